@@ -1,0 +1,120 @@
+// Bundles the shell into dist/: dist/app is the application directory (package manifest, main
+// process, sandboxed preloads, self-contained pages, icon); dist/dev holds the Chromium host.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const appOut = join(out, 'app');
+const devOut = join(out, 'dev');
+
+function files(dir, test) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return files(path, test);
+    return test(entry.name) ? [path] : [];
+  });
+}
+
+// Loaded on first build, so that this file can run before the node modules are installed.
+let esbuild;
+
+const common = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
+
+async function bundleNode(entry, outfile, external = []) {
+  await esbuild.build({ ...common, entryPoints: [entry], outfile, platform: 'node', format: 'cjs', target: 'node20', external });
+}
+
+// Sandboxed preloads cannot require local files, so each is one file.
+async function bundlePreload(entry, outfile, platform) {
+  await esbuild.build({
+    ...common,
+    entryPoints: [entry],
+    outfile,
+    platform: platform === 'electron' ? 'node' : 'browser',
+    format: platform === 'electron' ? 'cjs' : 'iife',
+    target: 'chrome120',
+    external: platform === 'electron' ? ['electron'] : [],
+  });
+}
+
+async function inlineScript(path) {
+  const result = await esbuild.build({ ...common, entryPoints: [path], write: false, platform: 'browser', format: 'iife', target: 'chrome120', minify: true });
+  return result.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+}
+
+async function inlineStyle(path) {
+  const result = await esbuild.build({ ...common, entryPoints: [path], write: false, loader: { '.css': 'css' }, minify: true });
+  return result.outputFiles[0].text;
+}
+
+// A page is an HTML file whose script and style references are replaced by their bundled text.
+async function buildPage(htmlPath) {
+  const dir = dirname(htmlPath);
+  let html = readFileSync(htmlPath, 'utf8');
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.ts)"[^>]*><\/script>/g)];
+  const styles = [...html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+\.css)"[^>]*>/g)];
+  for (const [tag, href] of styles) {
+    const css = await inlineStyle(join(dir, href));
+    html = html.replace(tag, () => `<style>${css}</style>`);
+  }
+  for (const [tag, src] of scripts) {
+    const js = await inlineScript(join(dir, src));
+    html = html.replace(tag, () => `<script>${js}</script>`);
+  }
+  const target = join(appOut, relative(join(root, 'app'), htmlPath));
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, html);
+}
+
+function writeManifest() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const manifest = {
+    name: pkg.name,
+    productName: pkg.productName,
+    version: pkg.version,
+    description: pkg.description,
+    main: 'main.js',
+    tessivar: pkg.tessivar ?? { serverUrl: '', repoPath: '' },
+  };
+  writeFileSync(join(appOut, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
+}
+
+export async function build() {
+  esbuild ??= await import('esbuild');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(appOut, 'build'), { recursive: true });
+  mkdirSync(devOut, { recursive: true });
+  const tasks = [];
+
+  tasks.push(bundleNode(join(root, 'app/platform/electron/main.ts'), join(appOut, 'main.js'), ['electron']));
+  for (const entry of files(join(root, 'app/platform/electron'), (n) => /^preload-.+\.ts$/.test(n))) {
+    const name = entry.match(/preload-(.+)\.ts$/)[1];
+    tasks.push(bundlePreload(entry, join(appOut, 'preload', `${name}.js`), 'electron'));
+  }
+  for (const page of [...files(join(root, 'app/setup'), (n) => n.endsWith('.html')), ...files(join(root, 'app/stage'), (n) => n.endsWith('.html'))]) {
+    tasks.push(buildPage(page));
+  }
+
+  const host = join(root, 'dev/chromium-host/index.ts');
+  if (existsSync(host)) tasks.push(bundleNode(host, join(devOut, 'chromium-host.js'), ['playwright-core', 'ws']));
+  for (const entry of files(join(root, 'dev/chromium-host'), (n) => /^preload-.+\.ts$/.test(n))) {
+    const name = entry.match(/preload-(.+)\.ts$/)[1];
+    tasks.push(bundlePreload(entry, join(devOut, 'preload', `${name}.js`), 'chromium'));
+  }
+
+  await Promise.all(tasks);
+  writeManifest();
+  const icon = join(root, 'app/build/icon.png');
+  if (existsSync(icon)) copyFileSync(icon, join(appOut, 'build', 'icon.png'));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { ensureModules } = await import('./bootstrap.mjs');
+  ensureModules();
+  const started = Date.now();
+  await build();
+  console.error(`build: dist/ in ${Date.now() - started} ms`);
+}
