@@ -98,6 +98,7 @@ export async function build() {
     tasks.push(buildPage(page));
   }
 
+  tasks.push(bundleNode(join(root, 'dev/instance/server.ts'), join(devOut, 'instance.js')));
   const host = join(root, 'dev/chromium-host/index.ts');
   if (existsSync(host)) tasks.push(bundleNode(host, join(devOut, 'chromium-host.js'), ['playwright-core', 'ws']));
   for (const entry of files(join(root, 'dev/chromium-host'), (n) => /^preload-.+\.ts$/.test(n))) {

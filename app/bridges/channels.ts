@@ -7,3 +7,9 @@ export const CHANNELS = {
   setupConnect: 'setup:connect',
   setupClose: 'setup:close',
 } as const;
+
+/** Events pushed by the main process to the web client's page. */
+export const EVENTS = {
+  openSettings: 'desktop:open-settings',
+  notificationOpen: 'desktop:notification-open',
+} as const;

@@ -1,0 +1,108 @@
+// The application menu: the platform's standard edit, view and window commands plus the
+// shell's four actions. Built as a plain template so its shape can be checked without a desktop.
+import type { MenuItem, MenuPort } from './platform/types';
+import type { Messages } from './messages';
+
+export interface MenuOptions {
+  messages: Messages;
+  checkForUpdates(): void;
+  openSettings(): void;
+  changeServer(): void;
+  toggleLiveStage(): void;
+}
+
+export interface MenuContext {
+  platform: string;
+  isPackaged: boolean;
+  appName: string;
+}
+
+const SEPARATOR: MenuItem = { type: 'separator' };
+
+function viewMenu(options: MenuOptions, context: MenuContext, mac: boolean): MenuItem {
+  // Developer items only when run from a development tree.
+  const developer: MenuItem[] = context.isPackaged ? [] : [{ role: 'forceReload' }, { role: 'toggleDevTools' }];
+  return {
+    label: options.messages.viewMenu,
+    submenu: [
+      {
+        label: options.messages.liveStage,
+        accelerator: mac ? 'Command+Shift+L' : 'Ctrl+Shift+L',
+        click: () => options.toggleLiveStage(),
+      },
+      { ...SEPARATOR },
+      { role: 'reload' },
+      ...developer,
+      { ...SEPARATOR },
+      { role: 'resetZoom' },
+      { role: 'zoomIn' },
+      { role: 'zoomOut' },
+      { ...SEPARATOR },
+      { role: 'togglefullscreen' },
+    ],
+  };
+}
+
+export function buildApplicationMenu(options: MenuOptions, context: MenuContext): MenuItem[] {
+  const { messages } = options;
+  if (context.platform === 'darwin') {
+    return [
+      {
+        label: context.appName,
+        submenu: [
+          { role: 'about' },
+          { label: messages.checkUpdates, click: () => options.checkForUpdates() },
+          { label: messages.settings, accelerator: 'Command+,', click: () => options.openSettings() },
+          { ...SEPARATOR },
+          { role: 'services' },
+          { ...SEPARATOR },
+          { role: 'hide' },
+          { role: 'hideOthers' },
+          { role: 'unhide' },
+          { ...SEPARATOR },
+          { role: 'quit' },
+        ],
+      },
+      {
+        // On macOS closing the window does not end the application; Quit lives above.
+        label: messages.fileMenu,
+        submenu: [
+          { label: messages.changeServer, click: () => options.changeServer() },
+          { ...SEPARATOR },
+          { role: 'close' },
+        ],
+      },
+      { role: 'editMenu' },
+      viewMenu(options, context, true),
+      { role: 'windowMenu' },
+    ];
+  }
+  return [
+    {
+      label: messages.fileMenu,
+      submenu: [
+        // The menu bar is hidden on these platforms; the accelerator still works.
+        { label: messages.settings, accelerator: 'Ctrl+,', click: () => options.openSettings() },
+        { ...SEPARATOR },
+        { label: messages.changeServer, click: () => options.changeServer() },
+        { ...SEPARATOR },
+        { role: 'quit' },
+      ],
+    },
+    { role: 'editMenu' },
+    viewMenu(options, context, false),
+    { role: 'windowMenu' },
+    {
+      label: messages.helpMenu,
+      submenu: [
+        { label: messages.checkUpdates, click: () => options.checkForUpdates() },
+        { label: messages.changeServer, click: () => options.changeServer() },
+      ],
+    },
+  ];
+}
+
+/** Replaces the application's menu. */
+export function installApplicationMenu(menu: MenuPort, options: MenuOptions, context: MenuContext): void {
+  menu.setApplicationMenu(buildApplicationMenu(options, context));
+}

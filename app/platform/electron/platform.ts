@@ -1,0 +1,282 @@
+// The port on Electron: a pass-through, so that the behaviour lives above the port where the fake
+// platform and the Chromium host exercise it.
+import {
+  app, dialog, ipcMain, Menu, nativeTheme, net, Notification, screen, session, shell,
+} from 'electron';
+import type {
+  IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions,
+  Session, WebContents,
+} from 'electron';
+import { log } from '../../lib/log';
+import type {
+  AppEvents, AppPort, ChildProcessGoneDetails, Display, IpcPort, MenuItem, NativeNotification,
+  NativeNotificationEvents, PageSender, PermissionRequest, Platform, QueryHandler, Rectangle,
+} from '../types';
+import { queryReply, type QueryReply } from './ipc-transport';
+import { defined, emit, type ListenerSets } from './listeners';
+import { browserWindowOf, createElectronWindow } from './window';
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): PageSender {
+  const frame = event.senderFrame;
+  return {
+    pageId: event.sender.id,
+    url: frame?.url ?? '',
+    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+  };
+}
+
+function createAppPort(): AppPort {
+  const listeners: ListenerSets<AppEvents> = {
+    'second-instance': new Set(),
+    activate: new Set(),
+    'window-all-closed': new Set(),
+    'before-quit': new Set(),
+    'child-process-gone': new Set(),
+  };
+  // Subscribed on first use: a listener on "window-all-closed" alone changes Electron's
+  // behaviour (it no longer quits by itself).
+  const installed = new Set<keyof AppEvents>();
+  const install = (event: keyof AppEvents): void => {
+    if (installed.has(event)) return;
+    installed.add(event);
+    switch (event) {
+      case 'second-instance':
+        app.on('second-instance', () => emit('second-instance', listeners['second-instance']));
+        break;
+      case 'activate':
+        app.on('activate', () => emit('activate', listeners.activate));
+        break;
+      case 'window-all-closed':
+        app.on('window-all-closed', () => emit('window-all-closed', listeners['window-all-closed']));
+        break;
+      case 'before-quit':
+        app.on('before-quit', () => emit('before-quit', listeners['before-quit']));
+        break;
+      case 'child-process-gone':
+        app.on('child-process-gone', (_event, details) => {
+          const gone: ChildProcessGoneDetails = defined({
+            type: details.type,
+            reason: details.reason,
+            exitCode: details.exitCode,
+            serviceName: details.serviceName,
+            name: details.name,
+          });
+          emit('child-process-gone', listeners['child-process-gone'], gone);
+        });
+        break;
+    }
+  };
+  return {
+    setName: (name) => app.setName(name),
+    // Electron has the application user model id on Windows only.
+    setAppUserModelId: (id) => {
+      if (process.platform === 'win32') app.setAppUserModelId(id);
+    },
+    getVersion: () => app.getVersion(),
+    getLocale: () => app.getLocale(),
+    getUserDataPath: () => app.getPath('userData'),
+    getAppPath: () => app.getAppPath(),
+    getResourcesPath: () => process.resourcesPath,
+    getExecPath: () => process.execPath,
+    isPackaged: () => app.isPackaged,
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    whenReady: () => app.whenReady(),
+    on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
+      listeners[event].add(listener);
+      install(event);
+    },
+    setAboutPanelOptions: (options) =>
+      app.setAboutPanelOptions({
+        applicationName: options.applicationName,
+        applicationVersion: options.applicationVersion,
+        version: options.version,
+      }),
+    quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
+  };
+}
+
+function createIpcPort(): IpcPort {
+  const queries = new Map<string, QueryHandler>();
+  return {
+    handle: (channel, handler) => {
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
+    },
+    on: (channel, listener) => {
+      ipcMain.on(channel, (event, ...args: unknown[]) => {
+        try {
+          listener(senderOf(event), ...args);
+        } catch (error) {
+          log(`message handler for ${channel} failed`, error);
+        }
+      });
+    },
+    handleQuery: (channel, handler) => {
+      const known = queries.has(channel);
+      queries.set(channel, handler);
+      if (known) return;
+      ipcMain.on(channel, (event) => {
+        const current = queries.get(channel);
+        const reply: QueryReply = current ? queryReply(() => current(senderOf(event))) : { ok: false, error: 'no handler' };
+        try {
+          event.returnValue = reply;
+        } catch {
+          // The answer could not be cloned to the page: it still gets a reply, never a hang.
+          event.returnValue = { ok: false, error: 'the answer cannot be sent' } satisfies QueryReply;
+        }
+      });
+    },
+  };
+}
+
+function menuItem(item: MenuItem): MenuItemConstructorOptions {
+  const click = item.click;
+  return defined<MenuItemConstructorOptions>({
+    label: item.label,
+    role: item.role,
+    type: item.type,
+    accelerator: item.accelerator,
+    click: click
+      ? () => {
+          try {
+            click();
+          } catch (error) {
+            log('menu item failed', error);
+          }
+        }
+      : undefined,
+    submenu: item.submenu?.map(menuItem),
+  });
+}
+
+function createNotification(options: { title: string; body: string }): NativeNotification {
+  const notification = new Notification({ title: options.title, body: options.body });
+  const listeners: ListenerSets<NativeNotificationEvents> = {
+    show: new Set(),
+    failed: new Set(),
+    click: new Set(),
+    close: new Set(),
+  };
+  notification.on('show', () => emit('notification show', listeners.show));
+  notification.on('failed', (_event, error) => emit('notification failed', listeners.failed, error));
+  notification.on('click', () => emit('notification click', listeners.click));
+  notification.on('close', () => emit('notification close', listeners.close));
+  return {
+    on<K extends keyof NativeNotificationEvents>(event: K, listener: NativeNotificationEvents[K]): void {
+      listeners[event].add(listener);
+    },
+    show: () => notification.show(),
+    close: () => notification.close(),
+  };
+}
+
+function rectangle(bounds: Rectangle): Rectangle {
+  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+}
+
+function pageIdOf(contents: WebContents | null): number | undefined {
+  return contents ? contents.id : undefined;
+}
+
+export function createElectronPlatform(): Platform {
+  // The permission handler goes on every session the shell's pages use: the default one and each
+  // partition a window names.
+  let decide: ((request: PermissionRequest) => boolean) | undefined;
+  const sessions = new Set<Session>();
+  const ask = (request: PermissionRequest): boolean => {
+    if (!decide) return false;
+    try {
+      return decide(request) === true;
+    } catch (error) {
+      log('permission handler failed', error);
+      return false;
+    }
+  };
+  const applyPermissions = (target: Session): void => {
+    target.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(ask({ pageId: pageIdOf(contents), permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame }));
+    });
+    target.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+      ask({
+        pageId: pageIdOf(contents),
+        permission,
+        requestingUrl: details.requestingUrl ?? requestingOrigin,
+        isMainFrame: details.isMainFrame,
+      }),
+    );
+  };
+  const useSession = (target: Session): void => {
+    if (sessions.has(target)) return;
+    sessions.add(target);
+    if (decide) applyPermissions(target);
+  };
+
+  return {
+    host: 'electron',
+    platform: process.platform,
+    arch: process.arch,
+    app: createAppPort(),
+    ipc: createIpcPort(),
+    createWindow: (options) => createElectronWindow(options, useSession),
+    dialog: {
+      showMessageBox: async (parent, options) => {
+        const electronOptions = defined<ElectronMessageBoxOptions>({
+          type: options.type,
+          title: options.title,
+          message: options.message,
+          detail: options.detail,
+          buttons: [...options.buttons],
+          defaultId: options.defaultId,
+          cancelId: options.cancelId,
+          noLink: options.noLink,
+        });
+        const owner = browserWindowOf(parent);
+        const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
+        return { response: result.response };
+      },
+    },
+    menu: {
+      setApplicationMenu: (template) =>
+        Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(template.map(menuItem))),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      create: createNotification,
+    },
+    theme: {
+      shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+      onUpdated: (listener) => {
+        const wrapped = (): void => emit('theme updated', new Set([listener]));
+        nativeTheme.on('updated', wrapped);
+        return () => {
+          nativeTheme.removeListener('updated', wrapped);
+        };
+      },
+    },
+    screen: {
+      getAllDisplays: (): Display[] =>
+        screen.getAllDisplays().map((display) => ({
+          id: display.id,
+          bounds: rectangle(display.bounds),
+          workArea: rectangle(display.workArea),
+          scaleFactor: display.scaleFactor,
+        })),
+    },
+    shell: {
+      openExternal: (url, options) =>
+        options?.activate === undefined ? shell.openExternal(url) : shell.openExternal(url, { activate: options.activate }),
+    },
+    net: {
+      fetch: (url, init) => net.fetch(url, init),
+    },
+    permissions: {
+      setHandler: (handler) => {
+        const first = decide === undefined;
+        decide = handler;
+        if (!first) return;
+        sessions.add(session.defaultSession);
+        for (const target of sessions) applyPermissions(target);
+      },
+    },
+  };
+}

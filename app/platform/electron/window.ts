@@ -1,0 +1,272 @@
+// Windows and their pages: BrowserWindow and webContents behind the port's ShellWindow and WebPage.
+import { join } from 'node:path';
+import { app, BrowserWindow } from 'electron';
+import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from 'electron';
+import type {
+  PageEvents, PreloadName, Rectangle, ShellWindow, TitleBarOverlay, WebPage, WindowEvents, WindowOptions,
+} from '../types';
+import { defined, emit, type ListenerSets } from './listeners';
+
+const PRELOADS: readonly PreloadName[] = ['main', 'setup', 'stage', 'shield'];
+
+const underlying = new WeakMap<ShellWindow, BrowserWindow>();
+
+/** The BrowserWindow behind a window of this adapter, if it is one and still open. */
+export function browserWindowOf(window: ShellWindow | null | undefined): BrowserWindow | undefined {
+  const win = window ? underlying.get(window) : undefined;
+  return win && !win.isDestroyed() ? win : undefined;
+}
+
+function preloadPath(name: PreloadName): string {
+  // The name becomes a path below the application directory; only the known ones do.
+  if (!PRELOADS.includes(name)) throw new Error(`unknown preload: ${String(name)}`);
+  return join(app.getAppPath(), 'preload', `${name}.js`);
+}
+
+function webPreferences(page: WindowOptions['page']): WebPreferences {
+  return defined<WebPreferences>({
+    // Not options: every page of the shell runs isolated, sandboxed and without Node.
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    preload: page.preload === undefined ? undefined : preloadPath(page.preload),
+    spellcheck: page.spellcheck,
+    partition: page.partition,
+  });
+}
+
+function constructorOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+  return defined<BrowserWindowConstructorOptions>({
+    width: options.width,
+    height: options.height,
+    x: options.x,
+    y: options.y,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    show: options.show,
+    title: options.title,
+    icon: options.icon,
+    backgroundColor: options.backgroundColor,
+    resizable: options.resizable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    fullscreenable: options.fullscreenable,
+    parent: browserWindowOf(options.parent),
+    modal: options.modal,
+    titleBarStyle: options.titleBarStyle,
+    trafficLightPosition: options.trafficLightPosition && { ...options.trafficLightPosition },
+    titleBarOverlay: options.titleBarOverlay && { ...options.titleBarOverlay },
+    autoHideMenuBar: options.autoHideMenuBar,
+    frame: options.frame,
+    transparent: options.transparent,
+    alwaysOnTop: options.alwaysOnTop,
+    focusable: options.focusable,
+    skipTaskbar: options.skipTaskbar,
+    hasShadow: options.hasShadow,
+    webPreferences: webPreferences(options.page),
+  });
+}
+
+function rectangle(bounds: Rectangle): Rectangle {
+  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+}
+
+class ElectronPage implements WebPage {
+  readonly id: number;
+  private readonly listeners: ListenerSets<PageEvents> = {
+    'will-navigate': new Set(),
+    'will-redirect': new Set(),
+    'did-navigate': new Set(),
+    'did-finish-load': new Set(),
+    'did-fail-load': new Set(),
+    'render-process-gone': new Set(),
+  };
+  private readonly openListeners = new Set<(url: string) => void>();
+
+  constructor(private readonly contents: WebContents) {
+    this.id = contents.id;
+    contents.on('will-navigate', (event) => {
+      emit('will-navigate', this.listeners['will-navigate'], {
+        url: event.url,
+        isMainFrame: event.isMainFrame,
+        preventDefault: () => event.preventDefault(),
+      });
+    });
+    contents.on('will-redirect', (event) => {
+      emit('will-redirect', this.listeners['will-redirect'], {
+        url: event.url,
+        isMainFrame: event.isMainFrame,
+        preventDefault: () => event.preventDefault(),
+      });
+    });
+    contents.on('did-navigate', (_event, url) => emit('did-navigate', this.listeners['did-navigate'], url));
+    contents.on('did-finish-load', () => emit('did-finish-load', this.listeners['did-finish-load']));
+    contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      emit('did-fail-load', this.listeners['did-fail-load'], { errorCode, errorDescription, validatedURL, isMainFrame });
+    });
+    contents.on('render-process-gone', (_event, details) => {
+      emit('render-process-gone', this.listeners['render-process-gone'], { reason: details.reason, exitCode: details.exitCode });
+    });
+    // Guest views are never allowed, whatever a page manages to put in its document.
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    // Every new window is refused; the listeners decide what the request becomes instead.
+    contents.setWindowOpenHandler(({ url }) => {
+      emit('window-open', this.openListeners, url);
+      return { action: 'deny' };
+    });
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.listeners[event].add(listener);
+  }
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  loadURL(url: string): Promise<void> {
+    return this.contents.loadURL(url);
+  }
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    return options?.query ? this.contents.loadFile(path, { query: { ...options.query } }) : this.contents.loadFile(path);
+  }
+  reload(): void {
+    this.contents.reload();
+  }
+  getURL(): string {
+    return this.contents.getURL();
+  }
+  isLoadingMainFrame(): boolean {
+    return this.contents.isLoadingMainFrame();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.contents.send(channel, ...args);
+  }
+  onWindowOpen(listener: (url: string) => void): void {
+    this.openListeners.add(listener);
+  }
+}
+
+class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  readonly page: WebPage;
+  readonly setTitleBarOverlay?: (overlay: TitleBarOverlay) => void;
+  private readonly listeners: ListenerSets<WindowEvents> = {
+    'ready-to-show': new Set(),
+    close: new Set(),
+    closed: new Set(),
+    focus: new Set(),
+    blur: new Set(),
+    show: new Set(),
+    hide: new Set(),
+    resize: new Set(),
+    move: new Set(),
+    maximize: new Set(),
+    unmaximize: new Set(),
+    minimize: new Set(),
+    restore: new Set(),
+  };
+
+  constructor(private readonly win: BrowserWindow, overlayEnabled: boolean) {
+    this.id = win.id;
+    this.page = new ElectronPage(win.webContents);
+    const fire = (event: keyof WindowEvents) => () => emit(`window ${event}`, this.listeners[event]);
+    win.on('ready-to-show', fire('ready-to-show'));
+    win.on('close', fire('close'));
+    win.on('closed', fire('closed'));
+    win.on('focus', fire('focus'));
+    win.on('blur', fire('blur'));
+    win.on('show', fire('show'));
+    win.on('hide', fire('hide'));
+    win.on('resize', fire('resize'));
+    win.on('move', fire('move'));
+    win.on('maximize', fire('maximize'));
+    win.on('unmaximize', fire('unmaximize'));
+    win.on('minimize', fire('minimize'));
+    win.on('restore', fire('restore'));
+    // Electron restyles the caption buttons only on Windows and Linux, and only for a window
+    // created with the overlay.
+    if (overlayEnabled && (process.platform === 'win32' || process.platform === 'linux')) {
+      this.setTitleBarOverlay = (overlay) => win.setTitleBarOverlay({ ...overlay });
+    }
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.listeners[event].add(listener);
+  }
+  off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.listeners[event].delete(listener);
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  show(): void {
+    this.win.show();
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  close(): void {
+    this.win.close();
+  }
+  destroy(): void {
+    this.win.destroy();
+  }
+  minimize(): void {
+    this.win.minimize();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  maximize(): void {
+    this.win.maximize();
+  }
+  unmaximize(): void {
+    this.win.unmaximize();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  isMaximized(): boolean {
+    return this.win.isMaximized();
+  }
+  isVisible(): boolean {
+    return this.win.isVisible();
+  }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
+  getBounds(): Rectangle {
+    return rectangle(this.win.getBounds());
+  }
+  getNormalBounds(): Rectangle {
+    return rectangle(this.win.getNormalBounds());
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.win.setBounds(defined({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }));
+  }
+  setBackgroundColor(color: string): void {
+    this.win.setBackgroundColor(color);
+  }
+  removeMenu(): void {
+    this.win.removeMenu();
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.win.setMenuBarVisibility(visible);
+  }
+}
+
+/** Opens a window; `onSession` learns the session of its page (for the permission handlers). */
+export function createElectronWindow(options: WindowOptions, onSession: (session: Session) => void): ShellWindow {
+  const win = new BrowserWindow(constructorOptions(options));
+  onSession(win.webContents.session);
+  const window = new ElectronWindow(win, options.titleBarOverlay !== undefined);
+  underlying.set(window, win);
+  return window;
+}

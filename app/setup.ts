@@ -1,0 +1,117 @@
+import { join } from 'node:path';
+import { CHANNELS } from './bridges/channels';
+import type { ProbeResult } from './instance';
+import { normalizeServerUrl } from './lib/url';
+import type { PageSender, Platform, ShellWindow } from './platform/types';
+import { applyWindowChrome, resolveTitleBarOverlay, setupWindowChromeOptions, windowBackgroundColor } from './window-chrome';
+
+export const SETUP_WINDOW_WIDTH = 480;
+export const SETUP_WINDOW_HEIGHT = 560;
+
+export interface SetupOpenOptions {
+  /** The remembered instance address, shown in the field. */
+  initial?: string;
+  /** The main window when the user changes instance; none at first launch. */
+  parent?: ShellWindow;
+  onConnected(url: string): void;
+  onClosed(): void;
+}
+
+export type ConnectResult = { ok: true } | { ok: false; error: 'invalid' | 'unreachable' | 'not_tessivar' };
+
+interface SetupSession {
+  window: ShellWindow;
+  onConnected(url: string): void;
+  onClosed(): void;
+  connected: boolean;
+}
+
+export interface SetupWindows {
+  openSetupWindow(options: SetupOpenOptions): ShellWindow;
+  currentWindow(): ShellWindow | undefined;
+}
+
+export function createSetupWindows(deps: { platform: Platform; probe(base: string): Promise<ProbeResult> }): SetupWindows {
+  const { platform, probe } = deps;
+  let session: SetupSession | undefined;
+  let registered = false;
+
+  const fromSessionPage = (sender: PageSender): boolean =>
+    session !== undefined && !session.window.isDestroyed() && sender.pageId === session.window.page.id;
+
+  async function connect(sender: PageSender, text: unknown): Promise<ConnectResult> {
+    if (!fromSessionPage(sender)) return { ok: false, error: 'invalid' };
+    const asked = session;
+    const base = normalizeServerUrl(text);
+    if (base === undefined) return { ok: false, error: 'invalid' };
+    const result = await probe(base);
+    if (result !== 'ok') return { ok: false, error: result };
+    // The window may have closed, or another one replaced it, while the probe ran.
+    if (!asked || session !== asked || asked.window.isDestroyed()) return { ok: false, error: 'unreachable' };
+    asked.connected = true;
+    // The opener's window must exist before this one is gone, or the app would quit in between.
+    asked.onConnected(base);
+    asked.window.close();
+    return { ok: true };
+  }
+
+  function register(): void {
+    if (registered) return;
+    registered = true;
+    platform.ipc.handle(CHANNELS.setupConnect, (sender, text) => connect(sender, text));
+    platform.ipc.handle(CHANNELS.setupClose, (sender) => {
+      if (fromSessionPage(sender)) session?.window.close();
+    });
+  }
+
+  function openSetupWindow(options: SetupOpenOptions): ShellWindow {
+    if (session && !session.window.isDestroyed()) {
+      session.window.show();
+      session.window.focus();
+      return session.window;
+    }
+    register();
+    const dark = platform.theme.shouldUseDarkColors();
+    const window = platform.createWindow({
+      width: SETUP_WINDOW_WIDTH,
+      height: SETUP_WINDOW_HEIGHT,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      show: false,
+      title: 'Tessivar',
+      ...setupWindowChromeOptions(platform.platform, dark),
+      ...(options.parent ? { parent: options.parent, modal: true } : {}),
+      page: { preload: 'setup', spellcheck: false },
+    });
+    window.removeMenu();
+    window.setMenuBarVisibility(false);
+    const current: SetupSession = { window, onConnected: options.onConnected, onClosed: options.onClosed, connected: false };
+    session = current;
+
+    const stopFollowingTheme = platform.theme.onUpdated(() => {
+      const nowDark = platform.theme.shouldUseDarkColors();
+      const overlay = resolveTitleBarOverlay(nowDark, 'canvas');
+      applyWindowChrome(window, { ...overlay, backgroundColor: windowBackgroundColor(nowDark) }, platform.platform);
+    });
+
+    const query: Record<string, string> = {};
+    if (options.initial) query.initial = options.initial;
+    window.page.loadFile(join(platform.app.getAppPath(), 'setup', 'index.html'), { query }).catch(() => undefined);
+    window.on('ready-to-show', () => {
+      if (!window.isDestroyed()) window.show();
+    });
+    window.on('closed', () => {
+      stopFollowingTheme();
+      if (session === current) session = undefined;
+      if (!current.connected) current.onClosed();
+    });
+    return window;
+  }
+
+  return {
+    openSetupWindow,
+    currentWindow: () => (session && !session.window.isDestroyed() ? session.window : undefined),
+  };
+}

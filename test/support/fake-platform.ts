@@ -1,0 +1,530 @@
+// An in-memory Platform for flow tests of the main process. It behaves like the desktop where
+// the shell can see it (windows, pages, loads, messages, dialogs) and lets a test act as the
+// user or as a page.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  AboutPanelOptions, AppEvents, AppPort, Display, InvokeHandler, LoadFailure, MenuItem, MessageBoxOptions,
+  MessageListener, NativeNotification, NativeNotificationEvents, PageEvents, PageSender, PermissionRequest,
+  Platform, QueryHandler, Rectangle, RenderProcessGoneDetails, ShellWindow, TitleBarOverlay, WebPage,
+  WindowEvents, WindowOptions,
+} from '../../app/platform/types';
+
+type Listener = (...args: never[]) => unknown;
+
+class Emitter<Events extends { [K in keyof Events]: Listener }> {
+  private readonly listeners = new Map<keyof Events, Set<Listener>>();
+  on<K extends keyof Events>(event: K, listener: Events[K]): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+  off<K extends keyof Events>(event: K, listener: Events[K]): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => unknown)(...args);
+  }
+  count(event: keyof Events): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+let nextId = 1;
+
+export class FakePage implements WebPage {
+  readonly id = nextId++;
+  readonly events = new Emitter<PageEvents>();
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly openRequests: string[] = [];
+  private url = '';
+  private loading = false;
+  private destroyed = false;
+  private pending: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private openListener: ((url: string) => void) | undefined;
+  reloads = 0;
+
+  constructor(private readonly owner: FakeWindow, private readonly platform: FakePlatform) {}
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  loadURL(url: string): Promise<void> {
+    return this.startLoad(url);
+  }
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const url = new URL(`file://${path}`);
+    for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+    return this.startLoad(url.href);
+  }
+  reload(): void {
+    this.reloads += 1;
+    void this.startLoad(this.url).catch(() => undefined);
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('page destroyed');
+    this.sent.push({ channel, args });
+  }
+  onWindowOpen(listener: (url: string) => void): void {
+    this.openListener = listener;
+  }
+
+  // ---- what the test does as the page or the network
+
+  private startLoad(url: string): Promise<void> {
+    this.pending?.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { code: 'ERR_ABORTED' }));
+    this.loads.push(url);
+    this.url = url;
+    this.loading = true;
+    const promise = new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+    });
+    if (this.platform.autoFinishLoads) queueMicrotask(() => this.finishLoad());
+    return promise;
+  }
+
+  /** The current load completes. */
+  finishLoad(): void {
+    if (!this.loading || this.destroyed) return;
+    this.loading = false;
+    this.events.emit('did-navigate', this.url);
+    this.owner.firstPaint();
+    this.events.emit('did-finish-load');
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.resolve();
+  }
+
+  /** The current load fails. */
+  failLoad(failure: Partial<LoadFailure> & { errorCode: number }): void {
+    const full: LoadFailure = { errorDescription: 'ERR_FAILED', validatedURL: this.url, isMainFrame: true, ...failure };
+    if (full.isMainFrame) this.loading = false;
+    this.events.emit('did-fail-load', full);
+    if (full.isMainFrame) {
+      const pending = this.pending;
+      this.pending = undefined;
+      pending?.reject(new Error(`${full.errorDescription} (${full.errorCode})`));
+    }
+  }
+
+  /** The page navigates on its own (a link); answers whether the navigation went ahead. */
+  navigate(url: string, options: { redirect?: boolean; isMainFrame?: boolean } = {}): boolean {
+    let prevented = false;
+    const event = { url, isMainFrame: options.isMainFrame ?? true, preventDefault: () => void (prevented = true) };
+    this.events.emit(options.redirect ? 'will-redirect' : 'will-navigate', event);
+    if (prevented) return false;
+    this.url = url;
+    this.events.emit('did-navigate', url);
+    this.events.emit('did-finish-load');
+    return true;
+  }
+
+  /** The page arrives somewhere without asking first (a server redirect of the shell's own load). */
+  arrive(url: string): void {
+    this.url = url;
+    this.events.emit('did-navigate', url);
+    this.events.emit('did-finish-load');
+  }
+
+  /** The page asks for a new window. */
+  requestWindow(url: string): void {
+    this.openRequests.push(url);
+    this.openListener?.(url);
+  }
+
+  crash(details: RenderProcessGoneDetails): void {
+    this.events.emit('render-process-gone', details);
+  }
+
+  sender(overrides: Partial<PageSender> = {}): PageSender {
+    return { pageId: this.id, url: this.url, isMainFrame: true, ...overrides };
+  }
+
+  /** Invokes a main-process handler as this page. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.platform.ipcInvoke(this.sender(), channel, ...args);
+  }
+
+  messages(channel: string): unknown[][] {
+    return this.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly id = nextId++;
+  readonly page: FakePage;
+  readonly events = new Emitter<WindowEvents>();
+  readonly calls: string[] = [];
+  backgroundColor: string | undefined;
+  overlay: TitleBarOverlay | undefined;
+  menuRemoved = false;
+  menuBarVisible = true;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private painted = false;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  setTitleBarOverlay?: (overlay: TitleBarOverlay) => void;
+
+  constructor(readonly options: WindowOptions, private readonly platform: FakePlatform) {
+    this.page = new FakePage(this, platform);
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+    this.normalBounds = { ...this.bounds };
+    this.backgroundColor = options.backgroundColor;
+    this.overlay = options.titleBarOverlay;
+    if (platform.platform !== 'darwin') {
+      this.setTitleBarOverlay = (overlay) => {
+        if (platform.overlayFails) throw new Error('cannot restyle');
+        this.overlay = overlay;
+      };
+    }
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.off(event, listener);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+  focus(): void {
+    this.calls.push('focus');
+    for (const other of this.platform.windows) if (other !== this) other.blurred();
+    this.focused = true;
+    this.events.emit('focus');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.calls.push('close');
+    this.events.emit('close');
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.events.emit('closed');
+    this.platform.windowClosed(this);
+  }
+  minimize(): void {
+    this.calls.push('minimize');
+    this.minimized = true;
+    this.focused = false;
+  }
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+  maximize(): void {
+    this.calls.push('maximize');
+    this.maximized = true;
+    this.bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+    this.events.emit('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.events.emit('unmaximize');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return { ...(this.maximized ? this.normalBounds : this.bounds) };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    this.events.emit('move');
+    this.events.emit('resize');
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  /** The user moves the window (as in a drag step). */
+  moveTo(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  firstPaint(): void {
+    if (this.painted) return;
+    this.painted = true;
+    this.events.emit('ready-to-show');
+  }
+  blurred(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit('blur');
+  }
+}
+
+export interface OpenedDialog {
+  parent: ShellWindow | null;
+  options: MessageBoxOptions;
+  answer(response: number): void;
+}
+
+export class FakeNotification implements NativeNotification {
+  readonly events = new Emitter<NativeNotificationEvents>();
+  shown = false;
+  closed = false;
+  constructor(readonly title: string, readonly body: string) {}
+  on<K extends keyof NativeNotificationEvents>(event: K, listener: NativeNotificationEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  show(): void {
+    this.shown = true;
+  }
+  close(): void {
+    this.closed = true;
+    this.events.emit('close');
+  }
+}
+
+export interface FakePlatformOptions {
+  platform?: string;
+  locale?: string;
+  userDataPath?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  version?: string;
+  packaged?: boolean;
+  lockHeld?: boolean;
+  dark?: boolean;
+  displays?: Display[];
+  fetch?: Platform['net']['fetch'];
+}
+
+export class FakePlatform implements Platform {
+  readonly host = 'fake' as const;
+  readonly platform: string;
+  readonly arch = 'x64';
+  readonly windows: FakeWindow[] = [];
+  readonly dialogs: OpenedDialog[] = [];
+  readonly externalOpens: string[] = [];
+  readonly notificationsMade: FakeNotification[] = [];
+  readonly appEvents = new Emitter<AppEvents>();
+  readonly log: string[] = [];
+  readonly handlers = new Map<string, InvokeHandler>();
+  readonly listeners = new Map<string, MessageListener[]>();
+  readonly queries = new Map<string, QueryHandler>();
+  autoFinishLoads = true;
+  overlayFails = false;
+  openExternalFails = false;
+  notificationsSupported = true;
+  menuTemplate: MenuItem[] | null | undefined;
+  aboutPanel: AboutPanelOptions | undefined;
+  permissionHandler: ((request: PermissionRequest) => boolean) | undefined;
+  quitCount = 0;
+  relaunched = false;
+  name = '';
+  appUserModelId = '';
+  dark: boolean;
+  displays: Display[];
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
+  private readonly themeListeners = new Set<() => void>();
+  private readonly userDataPath: string;
+  readonly app: AppPort;
+
+  constructor(private readonly options: FakePlatformOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.dark = options.dark ?? false;
+    this.displays = options.displays ?? [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    ];
+    this.userDataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), 'tessivar-fake-'));
+    const self = this;
+    this.app = {
+      setName: (name) => void (self.name = name),
+      setAppUserModelId: (id) => void (self.appUserModelId = id),
+      getVersion: () => options.version ?? '1.2.3',
+      getLocale: () => options.locale ?? 'en-US',
+      getUserDataPath: () => self.userDataPath,
+      getAppPath: () => options.appPath ?? join(self.userDataPath, 'app'),
+      getResourcesPath: () => options.resourcesPath ?? join(self.userDataPath, 'resources'),
+      getExecPath: () => '/opt/tessivar/tessivar',
+      isPackaged: () => options.packaged ?? false,
+      requestSingleInstanceLock: () => !options.lockHeld,
+      whenReady: () => self.ready,
+      on: (event, listener) => self.appEvents.on(event, listener),
+      setAboutPanelOptions: (panel) => void (self.aboutPanel = panel),
+      quit: () => {
+        self.quitCount += 1;
+        if (self.quitCount === 1) self.appEvents.emit('before-quit');
+      },
+      relaunch: () => void (self.relaunched = true),
+    };
+  }
+
+  /** The platform reports it is ready; resolves after the shell's boot has run. */
+  async becomeReady(): Promise<void> {
+    this.readyResolve();
+    await this.ready;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  get userData(): string {
+    return this.userDataPath;
+  }
+
+  readonly ipc = {
+    handle: (channel: string, handler: InvokeHandler) => {
+      if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+      this.handlers.set(channel, handler);
+    },
+    on: (channel: string, listener: MessageListener) => {
+      this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    },
+    handleQuery: (channel: string, handler: QueryHandler) => {
+      this.queries.set(channel, handler);
+    },
+  };
+
+  async ipcInvoke(sender: PageSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(sender, ...args);
+  }
+
+  ipcSend(sender: PageSender, channel: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
+  }
+
+  ipcQuery(sender: PageSender, channel: string): unknown {
+    const handler = this.queries.get(channel);
+    if (!handler) throw new Error(`No query handler for '${channel}'`);
+    return handler(sender);
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options, this);
+    this.windows.push(window);
+    return window;
+  }
+
+  windowClosed(window: FakeWindow): void {
+    if (this.openWindows().length === 0 && window) this.appEvents.emit('window-all-closed');
+  }
+
+  openWindows(): FakeWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  readonly dialog = {
+    showMessageBox: (parent: ShellWindow | null, options: MessageBoxOptions) =>
+      new Promise<{ response: number }>((resolve) => {
+        this.dialogs.push({ parent, options, answer: (response) => resolve({ response }) });
+      }),
+  };
+
+  readonly menu = {
+    setApplicationMenu: (template: MenuItem[] | null) => void (this.menuTemplate = template),
+  };
+
+  readonly notifications = {
+    isSupported: () => this.notificationsSupported,
+    create: (options: { title: string; body: string }) => {
+      const notification = new FakeNotification(options.title, options.body);
+      this.notificationsMade.push(notification);
+      return notification;
+    },
+  };
+
+  readonly theme = {
+    shouldUseDarkColors: () => this.dark,
+    onUpdated: (listener: () => void) => {
+      this.themeListeners.add(listener);
+      return () => void this.themeListeners.delete(listener);
+    },
+  };
+
+  setDark(dark: boolean): void {
+    this.dark = dark;
+    for (const listener of [...this.themeListeners]) listener();
+  }
+
+  themeListenerCount(): number {
+    return this.themeListeners.size;
+  }
+
+  readonly screen = { getAllDisplays: () => this.displays };
+
+  readonly shell = {
+    openExternal: async (url: string) => {
+      if (this.openExternalFails) throw new Error('no handler');
+      this.externalOpens.push(url);
+    },
+  };
+
+  readonly net = {
+    fetch: (url: string, init?: Parameters<Platform['net']['fetch']>[1]) => (this.options.fetch ?? fetch)(url, init),
+  };
+
+  readonly permissions = {
+    setHandler: (handler: (request: PermissionRequest) => boolean) => void (this.permissionHandler = handler),
+  };
+
+  /** A second launch of the application is attempted. */
+  secondLaunch(): void {
+    this.appEvents.emit('second-instance');
+  }
+
+  activate(): void {
+    this.appEvents.emit('activate');
+  }
+}
+
+/** Waits until the event loop has run the microtasks and immediates queued so far. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
