@@ -1,4 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_RELEASE_FEED,
@@ -123,21 +127,20 @@ describe('probeInstance request and timer', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each<[string, () => Promise<Response>]>([
-    ['a rejected fetch', () => Promise.reject(new TypeError('fetch failed'))],
-    ['a fetch that throws at once', () => { throw new Error('boom'); }],
-    ['a 201 with a proving body', async () => Response.json({ product: 'tessivar' }, { status: 201 })],
-    ['a 204 without a body', async () => new Response(null, { status: 204 })],
-    ['a 301 that was not followed', async () => new Response('{"product":"tessivar"}', { status: 301 })],
-    ['a 503 with a proving body', async () => Response.json({ product: 'tessivar' }, { status: 503 })],
-    ['a body that is not JSON', async () => new Response('{"product":"tessivar"')],
-    ['a body that fails while read', async () => new Response(new ReadableStream({ pull(c) { c.error(new Error('reset')); } }))],
-  ])('gives unreachable for %s and clears its timer', async (_name, answer) => {
+  it.each<{ name: string; answer: () => Promise<Response>; expected: string }>([
+    { name: 'a 201 with a proving body', answer: async () => Response.json({ product: 'tessivar' }, { status: 201 }), expected: 'ok' },
+    { name: 'a 200 with a JSON string body', answer: async () => Response.json('tessivar'), expected: 'not_tessivar' },
+    { name: 'a rejected fetch', answer: () => Promise.reject(new TypeError('fetch failed')), expected: 'unreachable' },
+    { name: 'a fetch that throws at once', answer: () => { throw new Error('boom'); }, expected: 'unreachable' },
+    { name: 'a 204 without a body', answer: async () => new Response(null, { status: 204 }), expected: 'unreachable' },
+    { name: 'a 301 that was not followed', answer: async () => new Response('{"product":"tessivar"}', { status: 301 }), expected: 'unreachable' },
+    { name: 'a 503 with a proving body', answer: async () => Response.json({ product: 'tessivar' }, { status: 503 }), expected: 'unreachable' },
+    { name: 'a body that is not JSON', answer: async () => new Response('{"product":"tessivar"'), expected: 'unreachable' },
+    { name: 'a body that fails while read', answer: async () => new Response(new ReadableStream({ pull(c) { c.error(new Error('reset')); } })), expected: 'unreachable' },
+  ])('gives $expected for $name and clears its timer', async ({ answer, expected }) => {
     vi.useFakeTimers();
     const { fetchFn } = recordingFetch(answer);
-    const result = await probeInstance('https://tessivar.example.com', { fetch: fetchFn });
-    expect(result === 'unreachable' || result === 'ok').toBe(true);
-    expect(result).toBe(_name.startsWith('a 201') ? 'ok' : 'unreachable');
+    await expect(probeInstance('https://tessivar.example.com', { fetch: fetchFn })).resolves.toBe(expected);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -180,13 +183,18 @@ describe('probeInstance request and timer', () => {
   });
 
   it('does not keep the process alive while it waits', () => {
-    // A child that starts a probe of a silent answer and otherwise has nothing to do must exit
-    // long before the time limit.
-    const script = `
-      const { probeInstance } = require(${JSON.stringify(require.resolve('../app/instance.ts'))});
-      probeInstance('https://tessivar.example.com', { fetch: () => new Promise(() => {}), timeoutMs: 600000 });
-    `;
-    expect(() => execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { timeout: 15_000 })).not.toThrow();
+    // A child that starts a probe that never gets an answer, and has nothing else to do, must
+    // exit long before the probe's time limit.
+    const dir = mkdtempSync(join(tmpdir(), 'probe-unref-'));
+    try {
+      const bundle = join(dir, 'instance.cjs');
+      buildSync({ entryPoints: [join(__dirname, '../app/instance.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
+      const script = `require(${JSON.stringify(bundle)}).probeInstance('https://tessivar.example.com', { fetch: () => new Promise(() => {}), timeoutMs: 600000 }).then((r) => console.log(r));`;
+      const out = execFileSync(process.execPath, ['-e', script], { timeout: 15_000 }).toString();
+      expect(out).toBe('');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -285,5 +293,124 @@ describe('buildMacInstallCommand', () => {
     // Ask a real shell how it splits the word: printf prints each argument on its own line.
     const out = execFileSync('sh', ['-c', `printf '%s\\0' ${shellWord(value)}`], { cwd: '/tmp' }).toString();
     expect(out).toBe(`${value}\0`);
+  });
+});
+
+describe('development instance', () => {
+  let instance: DevInstance;
+
+  beforeAll(async () => {
+    instance = await startDevInstance();
+  });
+  afterAll(async () => {
+    await instance.close();
+  });
+
+  const post = (path: string, body: string, type = 'application/json'): Promise<Response> =>
+    fetch(`${instance.url}${path}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+
+  it('listens on loopback and gives an address without a trailing "/"', () => {
+    expect(instance.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('refuses a host that is not loopback', async () => {
+    await expect(startDevInstance({ host: '0.0.0.0' })).rejects.toThrow(/loopback/);
+  });
+
+  it('switches modes through its control endpoint', async () => {
+    instance.setMode('ok');
+    const switched = await post('/__dev/mode', '{"mode":"html"}');
+    expect(switched.status).toBe(200);
+    await expect(switched.json()).resolves.toEqual({ mode: 'html' });
+    expect(instance.mode).toBe('html');
+    await expect(probeInstance(instance.url, { fetch })).resolves.toBe('unreachable');
+    const current = await fetch(`${instance.url}/__dev/mode`);
+    await expect(current.json()).resolves.toMatchObject({ mode: 'html' });
+  });
+
+  it.each([
+    ['an unknown mode', '{"mode":"sideways"}', 'application/json', 400],
+    ['a mode that is not a string', '{"mode":1}', 'application/json', 400],
+    ['a body that is not JSON', '{"mode":', 'application/json', 400],
+    ['a body that is not a record', '["ok"]', 'application/json', 400],
+    ['a form post', 'mode=ok', 'application/x-www-form-urlencoded', 415],
+    ['a body over the limit', JSON.stringify({ mode: 'ok', pad: 'x'.repeat(70_000) }), 'application/json', 413],
+  ])('refuses %s and keeps its mode', async (_name, body, type, status) => {
+    instance.setMode('not_found');
+    const response = await post('/__dev/mode', body, type);
+    expect(response.status).toBe(status);
+    expect(instance.mode).toBe('not_found');
+  });
+
+  it('refuses control requests named for another host', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number | undefined>((done, fail) => {
+      const req = request(`${instance.url}/__dev/mode`, { method: 'POST', headers: { Host: 'evil.example', 'Content-Type': 'application/json' } }, (res) => {
+        res.resume();
+        done(res.statusCode);
+      });
+      req.on('error', fail);
+      req.end('{"mode":"ok"}');
+    });
+    expect(status).toBe(403);
+  });
+
+  it('changes the desktop fields of the meta', async () => {
+    instance.setMode('ok');
+    const set = await post('/__dev/meta', '{"desktop_version":"2.0.0","desktop_download_url":null}');
+    expect(set.status).toBe(200);
+    await expect((await fetch(`${instance.url}/api/v1/meta`)).json()).resolves.toEqual({ product: 'tessivar', desktop_version: '2.0.0' });
+    expect((await post('/__dev/meta', '{"desktop_version":2}')).status).toBe(400);
+  });
+
+  it.each(['/', '/#/login', '/team/', '/topics/42?x=1'])('serves the web client page at %s', async (path) => {
+    instance.setMode('silent'); // the page does not depend on the meta's mode
+    const response = await fetch(`${instance.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await response.text();
+    expect(html).toContain('id="route"');
+    expect(html).toContain('tessivarDesktop');
+  });
+
+  it('answers other API paths with 404 JSON', async () => {
+    const response = await fetch(`${instance.url}/api/v2/unknown`);
+    expect(response.status).toBe(404);
+    await expect(response.json()).resolves.toEqual({ error: 'not_found' });
+  });
+
+  it('says which directory lacks the page when it is missing', async () => {
+    const bare = await startDevInstance({ webClientDir: join(tmpdir(), 'no-such-web-client') });
+    try {
+      const response = await fetch(`${bare.url}/`);
+      expect(response.status).toBe(500);
+      await expect(response.text()).resolves.toContain('no-such-web-client');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('closes while a silent request is still hanging', async () => {
+    const { Agent, request } = await import('node:http');
+    const silent = await startDevInstance({ mode: 'silent' });
+    // One kept-alive connection: the first request proves the server holds it, the second hangs.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string): Promise<string> =>
+      new Promise((done) => {
+        const req = request(`${silent.url}${path}`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => done(`answered ${res.statusCode}`));
+        });
+        req.on('error', () => done('ended'));
+        req.end();
+      });
+    try {
+      await expect(get('/__dev/mode')).resolves.toBe('answered 200');
+      const hanging = get('/api/v1/meta');
+      await silent.close();
+      await expect(hanging).resolves.toBe('ended');
+    } finally {
+      agent.destroy();
+    }
   });
 });

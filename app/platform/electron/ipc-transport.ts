@@ -29,7 +29,7 @@ export function queryReply(answer: () => unknown): QueryReply {
 function readQueryReply(channel: string, reply: unknown): unknown {
   if (typeof reply === 'object' && reply !== null) {
     const record = reply as Record<string, unknown>;
-    if (record.ok === true && 'value' in record) return record.value;
+    if (record.ok === true) return record.value;
     if (record.ok === false) {
       const reason = typeof record.error === 'string' && record.error !== '' ? record.error : 'query failed';
       throw new Error(`${channel}: ${reason}`);

@@ -179,8 +179,9 @@ function pageIdOf(contents: WebContents | null): number | undefined {
 }
 
 export function createElectronPlatform(): Platform {
-  // The permission handler goes on every session the shell's pages use: the default one and each
-  // partition a window names.
+  // The permission handlers go on every session the shell's pages use (the default one and each
+  // partition a window names) as soon as a page uses it; until the shell's handler is set, they
+  // refuse, rather than leave Electron's grant-everything default in place.
   let decide: ((request: PermissionRequest) => boolean) | undefined;
   const sessions = new Set<Session>();
   const ask = (request: PermissionRequest): boolean => {
@@ -208,7 +209,7 @@ export function createElectronPlatform(): Platform {
   const useSession = (target: Session): void => {
     if (sessions.has(target)) return;
     sessions.add(target);
-    if (decide) applyPermissions(target);
+    applyPermissions(target);
   };
 
   return {
@@ -246,7 +247,13 @@ export function createElectronPlatform(): Platform {
     theme: {
       shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
       onUpdated: (listener) => {
-        const wrapped = (): void => emit('theme updated', new Set([listener]));
+        const wrapped = (): void => {
+          try {
+            listener();
+          } catch (error) {
+            log('theme listener failed', error);
+          }
+        };
         nativeTheme.on('updated', wrapped);
         return () => {
           nativeTheme.removeListener('updated', wrapped);
@@ -271,11 +278,8 @@ export function createElectronPlatform(): Platform {
     },
     permissions: {
       setHandler: (handler) => {
-        const first = decide === undefined;
         decide = handler;
-        if (!first) return;
-        sessions.add(session.defaultSession);
-        for (const target of sessions) applyPermissions(target);
+        useSession(session.defaultSession);
       },
     },
   };
