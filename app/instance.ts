@@ -59,7 +59,7 @@ export async function probeInstance(base: string, options: ProbeOptions): Promis
   timer.unref?.();
   let response: Response | undefined;
   try {
-    response = await untilAborted(
+    const answer = await untilAborted(
       Promise.resolve().then(() =>
         options.fetch(serverMetaUrl(base), {
           method: 'GET',
@@ -69,8 +69,9 @@ export async function probeInstance(base: string, options: ProbeOptions): Promis
       ),
       controller.signal,
     );
-    if (response.status < 200 || response.status > 299) return 'unreachable';
-    const text = await untilAborted(response.text(), controller.signal);
+    response = answer;
+    if (answer.status < 200 || answer.status > 299) return 'unreachable';
+    const text = await untilAborted(answer.text(), controller.signal);
     return isTessivarMeta(JSON.parse(text)) ? 'ok' : 'not_tessivar';
   } catch {
     return 'unreachable';

@@ -2,9 +2,10 @@
 // Chromium host both call `startShell`, so there is one start-up sequence.
 import { join } from 'node:path';
 import { bakedServerUrl } from './baked';
-import { CHANNELS, EVENTS } from './bridges/channels';
+import { CHANNELS } from './bridges/channels';
+import { WEB_CLIENT_EVENTS } from './bridges/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
-import { createStateStore, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
+import { autoUpdateEnabled, createStateStore, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
 import { isAllowedMainNavigation, normalizeServerUrl } from './lib/url';
 import { log } from './lib/log';
 import { installApplicationMenu } from './menu';
@@ -14,6 +15,7 @@ import { createSetupWindows, type SetupWindows } from './setup';
 import { SystemNotifications, type NotificationInput, type VerificationResult } from './system-notifications';
 import { applyWindowChrome, mainWindowChromeOptions, parseWindowChromeUpdate } from './window-chrome';
 import { restoreBounds, trackWindowBounds } from './window-state';
+import { registerWebClientBridge } from './web-client-bridge';
 import { computeShellPaths, createTestNotification, type ShellPaths } from './wiring';
 
 export const APP_NAME = 'Tessivar';
@@ -241,7 +243,7 @@ export function startShell(options: StartShellOptions): Shell {
     page.on('did-finish-load', () => {
       if (!pendingSettingsRequest) return;
       pendingSettingsRequest = false;
-      sendToWindow(EVENTS.openSettings);
+      sendToWindow(WEB_CLIENT_EVENTS.openSettings);
     });
     page.on('render-process-gone', (details) => log('main renderer process gone', { reason: details.reason, exitCode: details.exitCode }));
     page.on('did-fail-load', (failure) => {
@@ -262,14 +264,14 @@ export function startShell(options: StartShellOptions): Shell {
     }
     bringForward(window);
     if (window.page.isLoadingMainFrame()) pendingSettingsRequest = true;
-    else sendToWindow(EVENTS.openSettings);
+    else sendToWindow(WEB_CLIENT_EVENTS.openSettings);
   }
 
   function activateNotification(input: NotificationInput): void {
     const window = liveMainWindow();
     if (!window) return;
     bringForward(window);
-    sendToWindow(EVENTS.notificationOpen, input);
+    sendToWindow(WEB_CLIENT_EVENTS.notificationOpen, input);
   }
 
   function openMainOrSetup(): void {
@@ -281,6 +283,14 @@ export function startShell(options: StartShellOptions): Shell {
   const isMainWindowPage = (sender: PageSender): boolean => {
     const window = liveMainWindow();
     return window !== undefined && sender.pageId === window.page.id;
+  };
+
+  // The web client's requests count only from the main frame of the main window's page while
+  // it shows the instance: a sign-in provider's page gets the same bridge but no access.
+  const isTrustedSender = (sender: PageSender): boolean => {
+    if (!isMainWindowPage(sender) || !sender.isMainFrame) return false;
+    const base = activeInstance ?? currentInstanceBase();
+    return base !== undefined && sameOrigin(sender.url, base);
   };
 
   // Permission requests are granted only to the instance's own origin in the main window.
@@ -305,7 +315,27 @@ export function startShell(options: StartShellOptions): Shell {
     });
 
     notifications = new SystemNotifications({ backend: platform.notifications, onActivate: activateNotification });
-    testNotification = createTestNotification({ notifications, messages, now: Date.now });
+    const sendTestNotification = createTestNotification({ notifications, messages, now: Date.now });
+    testNotification = sendTestNotification;
+    const notificationService = notifications;
+    registerWebClientBridge({
+      ipc: platform.ipc,
+      isTrustedSender,
+      testNotification: sendTestNotification,
+      getAutoUpdate: () => autoUpdateEnabled(store.loadState()),
+      saveAutoUpdate: (enabled) => store.saveState({ autoUpdate: enabled }),
+      setOnboardingCompleted: () => store.saveState({ permissionsOnboardingCompleted: true }),
+      openExternal,
+      pushPermissionStatus: (snapshot) => sendToWindow(WEB_CLIENT_EVENTS.permissionStatus, snapshot),
+      notifications: () => notificationService,
+      // Services of later stages plug in here; until then their operations answer as absent.
+      permissions: () => undefined,
+      updates: () => undefined,
+      localRuntime: () => undefined,
+      liveStage: () => undefined,
+      foreground: () => undefined,
+      virtualDesktop: () => undefined,
+    });
 
     paths = computeShellPaths({
       userDataDir: app.getUserDataPath(),

@@ -31,8 +31,7 @@ function pixel(x, y) {
   const shape = coverage(square);
   if (shape === 0) return [0, 0, 0, 0];
   // A faint rim, so the square holds its edge on dark task bars.
-  const rim = coverage(-square - 6) ;
-  let color = mix(EDGE, BACKGROUND, rim);
+  let color = mix(EDGE, BACKGROUND, coverage(square + 4));
   // The stage: a wide bar like a screen, and below it, apart, the stem of the "T".
   const bar = roundedBox(x, y, 112, 120, 400, 200, 36);
   const stem = roundedBox(x, y, 216, 232, 296, 396, 36);

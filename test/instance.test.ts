@@ -407,6 +407,7 @@ describe('development instance', () => {
     try {
       await expect(get('/__dev/mode')).resolves.toBe('answered 200');
       const hanging = get('/api/v1/meta');
+      while (silent.metaRequests === 0) await new Promise((r) => setImmediate(r));
       await silent.close();
       await expect(hanging).resolves.toBe('ended');
     } finally {

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHANNELS, EVENTS } from '../app/bridges/channels';
+import { CHANNELS } from '../app/bridges/channels';
+import { WEB_CLIENT_EVENTS } from '../app/bridges/web-client-api';
 import { startShell } from '../app/main';
 import { stateFilePath } from '../app/lib/store';
 import { FakePlatform, settle, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
@@ -240,13 +241,13 @@ describe('settings, notifications and second launches', () => {
     const settings = platform.menuTemplate!.flatMap((menu) => menu.submenu ?? []).find((item) => item.label === 'Settings…')!;
     settings.click!();
     settings.click!();
-    expect(main.page.messages(EVENTS.openSettings)).toHaveLength(0);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toHaveLength(0);
     main.page.finishLoad();
-    expect(main.page.messages(EVENTS.openSettings)).toHaveLength(1);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toHaveLength(1);
     main.page.navigate('https://team.example/#/other');
-    expect(main.page.messages(EVENTS.openSettings)).toHaveLength(1);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toHaveLength(1);
     settings.click!();
-    expect(main.page.messages(EVENTS.openSettings)).toHaveLength(2);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toHaveLength(2);
   });
 
   it('a settings request with no window and no address does nothing', async () => {
@@ -278,7 +279,7 @@ describe('settings, notifications and second launches', () => {
     shell.notifications()!.show({ id: 'n1', title: '  Done  ', body: 'Run finished', link: 'topics/7' });
     platform.notificationsMade[0]!.events.emit('click');
     expect(main.calls.slice(-2)).toEqual(['show', 'focus']);
-    expect(main.page.messages(EVENTS.notificationOpen)).toEqual([[{ id: 'n1', title: 'Done', body: 'Run finished', link: 'topics/7', workspaceId: '' }]]);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.notificationOpen)).toEqual([[{ id: 'n1', title: 'Done', body: 'Run finished', link: 'topics/7', workspaceId: '' }]]);
   });
 });
 

@@ -8,8 +8,3 @@ export const CHANNELS = {
   setupClose: 'setup:close',
 } as const;
 
-/** Events pushed by the main process to the web client's page. */
-export const EVENTS = {
-  openSettings: 'desktop:open-settings',
-  notificationOpen: 'desktop:notification-open',
-} as const;

@@ -1,6 +1,8 @@
 // The main window's bridge: the web client sees `tessivarDesktop` and nothing else of the shell.
 import { CHANNELS } from './channels';
+import { installDesktopChrome } from './desktop-chrome';
 import type { BridgeTransport, Expose } from './transport';
+import { API_GROUPS, EVENT_SUBSCRIPTIONS, WEB_CLIENT_EVENTS, apiChannel, type ApiGroup, type ApiOperation } from './web-client-api';
 
 export const WEB_CLIENT_BRIDGE_NAME = 'tessivarDesktop';
 
@@ -26,7 +28,78 @@ function readVersionPlatform(transport: BridgeTransport): { version: string; pla
   return { version: record.version, platform: typeof record.platform === 'string' ? record.platform : ownPlatform() };
 }
 
+type Handler = (payload: unknown) => void;
+
+function callSafely(handler: Handler, payload: unknown): void {
+  try {
+    handler(payload);
+  } catch (error) {
+    // One faulty handler must not keep the event from the others.
+    console.error(error);
+  }
+}
+
+function subscription(transport: BridgeTransport, channel: string) {
+  return (handler: unknown): (() => void) => {
+    if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+    // The page's handler gets the payload alone, never the messaging event.
+    const unsubscribe = transport.subscribe(channel, (payload) => callSafely(handler as Handler, payload));
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      unsubscribe();
+    };
+  };
+}
+
+/** A settings request that comes before any handler waits for the first one. */
+function settingsSubscription(transport: BridgeTransport) {
+  const handlers = new Set<{ handler: Handler }>();
+  let pending = false;
+  transport.subscribe(WEB_CLIENT_EVENTS.openSettings, () => {
+    if (handlers.size === 0) {
+      pending = true;
+      return;
+    }
+    for (const entry of [...handlers]) callSafely(entry.handler, undefined);
+  });
+  return (handler: unknown): (() => void) => {
+    if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+    const entry = { handler: () => (handler as () => void)() };
+    handlers.add(entry);
+    if (pending) {
+      pending = false;
+      queueMicrotask(() => callSafely(entry.handler, undefined));
+    }
+    return () => void handlers.delete(entry);
+  };
+}
+
+/** The object the web client sees: plain values and operations, frozen. */
+export function createDesktopObject(transport: BridgeTransport, version: string, platform: string): object {
+  const call = (operation: ApiOperation) => (...args: unknown[]) => transport.invoke(apiChannel(operation), ...args);
+  const groups: Record<string, Record<string, unknown>> = {};
+  for (const group of Object.keys(API_GROUPS) as ApiGroup[]) {
+    const members: Record<string, unknown> = {};
+    for (const name of API_GROUPS[group]) members[name] = call(`${group}.${name}` as ApiOperation);
+    groups[group] = members;
+  }
+  for (const [event, [group, member]] of Object.entries(EVENT_SUBSCRIPTIONS)) {
+    groups[group]![member] = subscription(transport, WEB_CLIENT_EVENTS[event as keyof typeof EVENT_SUBSCRIPTIONS]);
+  }
+  const checkForUpdates = call('checkForUpdates');
+  return Object.freeze({
+    version,
+    platform,
+    checkForUpdates: () => checkForUpdates().then(() => undefined),
+    onOpenSettings: settingsSubscription(transport),
+    ...Object.fromEntries(Object.entries(groups).map(([name, members]) => [name, Object.freeze(members)])),
+  });
+}
+
 export function installMainBridge(transport: BridgeTransport, expose: Expose): void {
   const { version, platform } = readVersionPlatform(transport);
-  expose(WEB_CLIENT_BRIDGE_NAME, Object.freeze({ version, platform }));
+  expose(WEB_CLIENT_BRIDGE_NAME, createDesktopObject(transport, version, platform));
+  installDesktopChrome({ platform, sendChromeUpdate: (update) => transport.send(CHANNELS.chromeUpdate, update) });
 }

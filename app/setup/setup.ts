@@ -173,7 +173,7 @@ function stripGeometry(platform: string, overlay: TitlebarOverlay | null): Strip
       height: Math.max(DRAG_MIN_HEIGHT, height),
     };
   }
-  return { left: 0, right: platform === 'win32' ? 0 : 0, height: DRAG_HEIGHT };
+  return { left: 0, right: platform === 'win32' ? WINDOWS_BUTTONS_WIDTH : 0, height: DRAG_HEIGHT };
 }
 
 function setUpDragStrip(platform: string): void {

@@ -50,6 +50,8 @@ export interface DevInstance {
   readonly url: string;
   readonly port: number;
   readonly mode: DevInstanceMode;
+  /** How many requests for the meta endpoint arrived so far (whatever the mode answered). */
+  readonly metaRequests: number;
   setMode(mode: DevInstanceMode): void;
   /** Replaces the desktop fields of the meta answer. */
   setMeta(meta: DevInstanceMeta): void;
@@ -174,6 +176,7 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
   let meta: DevInstanceMeta = { desktopVersion: options.desktopVersion, downloadUrl: options.downloadUrl };
   const webClientDir = options.webClientDir ?? resolveWebClientDir();
   const sockets = new Set<Socket>();
+  let metaRequests = 0;
 
   const instanceMeta = (): Record<string, unknown> => {
     const body: Record<string, unknown> = { product: 'tessivar' };
@@ -269,6 +272,7 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
     if (path === META_PATH || path === REDIRECTED_META_PATH) {
       if (!readOnly) return sendJson(res, 405, { error: 'method_not_allowed' }, { Allow: 'GET, HEAD' });
       if (path === REDIRECTED_META_PATH) return sendJson(res, 200, instanceMeta());
+      metaRequests += 1;
       return answerMeta(res);
     }
     if (path === '/api' || path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
@@ -306,6 +310,9 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
     port: address.port,
     get mode() {
       return mode;
+    },
+    get metaRequests() {
+      return metaRequests;
     },
     setMode(next: DevInstanceMode): void {
       if (!isDevInstanceMode(next)) throw new Error(`dev instance: unknown mode ${String(next)}`);

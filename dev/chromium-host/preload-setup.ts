@@ -1,0 +1,5 @@
+// The setup window's bridge on the Chromium host.
+import { installSetupBridge } from '../../app/bridges/setup';
+import { createHostTransport, expose } from './transport';
+
+installSetupBridge(createHostTransport(), expose);
