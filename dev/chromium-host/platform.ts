@@ -1,0 +1,727 @@
+// The Platform over playwright-core and a real Chromium, for `npm start` and end-to-end tests
+// on machines without the Electron binary. Every shell window is a browser window of its own;
+// pages talk to the main process through one binding exposed to the browser context.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type {
+  AboutPanelOptions, AppEvents, AppPort, Display, InvokeHandler, MenuItem, MessageBoxOptions, MessageListener,
+  NativeNotification, NativeNotificationEvents, PageSender, PermissionRequest, Platform, PreloadName, QueryHandler,
+  Rectangle, ShellWindow, WindowOptions,
+} from '../../app/platform/types';
+import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox } from './dialog';
+import { Emitter } from './emitter';
+import { acquireInstanceLock, lockHolder, releaseInstanceLock } from './lock';
+import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer, type QueryAnswer } from './protocol';
+import { HostWindow, redactedUrl, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
+
+export interface ChromiumHostOptions {
+  chromiumPath: string;
+  headless: boolean;
+  /** Chromium's user data directory; also holds the host's single-instance lock. */
+  profileDir: string;
+  /** The shell's per-user data directory, as app.getUserDataPath reports it. */
+  userDataPath: string;
+  appPath: string;
+  resourcesPath: string;
+  execPath: string;
+  version: string;
+  /** The UI locale; from LANG, else "en-US". */
+  locale?: string;
+  /** The system theme the host reports (and the pages see); light unless told. */
+  dark?: boolean;
+  /** Where the bundled bridge scripts are: "{name}.js" per preload name. */
+  preloadDir: string;
+  /** The operating system reported to the shell; this machine's unless told. */
+  platformName?: string;
+  /** Host log lines: windows opened and loaded, refused popups, notifications, links. */
+  onEvent?: (line: string) => void;
+  /** Called when a shell window has finished loading a page. */
+  onWindowLoaded?: (window: HostWindowInfo) => void;
+}
+
+export interface HostWindowInfo {
+  id: number;
+  pageId: number;
+  /** The browser's own id of the window (CDP Browser.getWindowForTarget). */
+  windowId: number | undefined;
+  title: string;
+  url: string;
+  visible: boolean;
+}
+
+export interface HostNotificationRecord {
+  title: string;
+  body: string;
+  shown: boolean;
+  closed: boolean;
+}
+
+export interface ChromiumHost {
+  readonly platform: Platform;
+  /** False when another running host held the profile: no browser was started, the lock is refused. */
+  readonly launched: boolean;
+  /** Settles once the host has shut down (quit, close, or the browser went away). */
+  readonly quitted: Promise<void>;
+  /** Closes every window and the browser, without the before-quit event. */
+  close(): Promise<void>;
+  windows(): HostWindowInfo[];
+  /** The Playwright page of a shell window, to act as the user in tests. */
+  page(windowId: number): Page | undefined;
+  /** The pages of the message boxes on screen. */
+  dialogPages(): Page[];
+  /** The last application menu template set. */
+  menu(): MenuItem[] | null;
+  notifications(): readonly HostNotificationRecord[];
+  /** Acts as the user clicking a notification that was shown; false when there is none. */
+  clickNotification(index: number): boolean;
+  /** The URLs given to shell.openExternal, never opened. */
+  externalUrls(): readonly string[];
+  /** Switches the reported system theme; the theme listeners are called. */
+  setDark(dark: boolean): void;
+  screenshot(windowId: number, path: string): Promise<boolean>;
+  screenshotAll(dir: string): Promise<string[]>;
+}
+
+const LOCK_FILE = 'tessivar-host.lock';
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const DEFAULT_SCREEN = { width: 1920, height: 1080 };
+
+/** "zh_CN.UTF-8" → "zh-CN"; "C", "POSIX" or nothing → "en-US". */
+export function defaultLocale(env: Record<string, string | undefined> = process.env): string {
+  const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').trim();
+  const tag = raw.split(/[.@]/)[0]!.replace(/_/g, '-');
+  return /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/.test(tag) ? tag : 'en-US';
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+type Claim = { resolve: (target: OpenedTarget) => void; reject: (error: Error) => void };
+
+class HostNotification implements NativeNotification {
+  private readonly events = new Emitter<NativeNotificationEvents>();
+  constructor(private readonly record: HostNotificationRecord, private readonly event: (line: string) => void) {}
+  on<K extends keyof NativeNotificationEvents>(event: K, listener: NativeNotificationEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  show(): void {
+    if (this.record.closed) return;
+    this.record.shown = true;
+    this.event(`notification shown: ${JSON.stringify(this.record.title)}`);
+    // Native notifications report 'show' after the call returns.
+    setImmediate(() => this.events.emit('show'));
+  }
+  close(): void {
+    if (this.record.closed) return;
+    this.record.closed = true;
+    this.events.emit('close');
+  }
+  click(): void {
+    this.events.emit('click');
+  }
+}
+
+class Host implements WindowHost {
+  readonly appEvents = new Emitter<AppEvents>();
+  private readonly windows: HostWindow[] = [];
+  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly listeners = new Map<string, MessageListener[]>();
+  private readonly queryHandlers = new Map<string, QueryHandler>();
+  private readonly claims = new Map<string, Claim>();
+  private readonly creating = new Set<Promise<void>>();
+  private readonly dialogs = new Map<Page, (index: number) => void>();
+  private readonly preloads = new Map<PreloadName, string | undefined>();
+  private readonly notificationRecords: { record: HostNotificationRecord; notification: HostNotification }[] = [];
+  private readonly opened: string[] = [];
+  private readonly themeListeners = new Set<() => void>();
+  private context: BrowserContext | undefined;
+  private browserSession: CDPSession | undefined;
+  private startupPages: Page[] = [];
+  private display: Display;
+  private focusedWindow: HostWindow | undefined;
+  private nextWindowId = 1;
+  private nextPageId = 1;
+  private appName = 'Electron';
+  private dark: boolean;
+  private menuTemplate: MenuItem[] | null = null;
+  private quitting = false;
+  private shutdownDone: Promise<void> | undefined;
+  private resolveQuitted!: () => void;
+  readonly quitted = new Promise<void>((resolve) => (this.resolveQuitted = resolve));
+  // Chromium driven from outside cannot put permission requests to the host: they get the
+  // browser's own answer (a headless browser denies prompts). The handler is kept all the same.
+  private permissionHandler: ((request: PermissionRequest) => boolean) | undefined;
+  private aboutPanel: AboutPanelOptions | undefined;
+  readonly lockPath: string;
+  private readonly releaseOnExit = (): void => releaseInstanceLock(this.lockPath);
+  launched = false;
+  readonly locale: string;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.lockPath = join(options.profileDir, LOCK_FILE);
+    this.locale = options.locale?.trim() || defaultLocale();
+    this.dark = options.dark === true;
+    const bounds = { x: 0, y: 0, ...DEFAULT_SCREEN };
+    this.display = { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+  }
+
+  event(line: string): void {
+    try {
+      this.options.onEvent?.(line);
+    } catch {
+      // A log sink that fails loses the line, nothing more.
+    }
+  }
+
+  async launch(): Promise<void> {
+    mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
+    if (!acquireInstanceLock(this.lockPath)) {
+      this.event(`the profile ${this.options.profileDir} is in use by process ${lockHolder(this.lockPath) ?? '?'}; Chromium is not started`);
+      return;
+    }
+    process.on('exit', this.releaseOnExit);
+    const root = process.getuid?.() === 0;
+    const args = [...FLAGS, `--lang=${this.locale}`];
+    if (root) args.push('--no-sandbox');
+    // A headless browser has no screen of its own: give it one the size of a common display.
+    if (this.options.headless) args.push(`--window-size=1280,800`, `--screen-info={${DEFAULT_SCREEN.width}x${DEFAULT_SCREEN.height}}`);
+    try {
+      this.context = await chromium.launchPersistentContext(this.options.profileDir, {
+        executablePath: this.options.chromiumPath,
+        headless: this.options.headless,
+        args,
+        chromiumSandbox: !root,
+        viewport: null,
+        locale: this.locale,
+        colorScheme: this.dark ? 'dark' : 'light',
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      const browser = this.context.browser();
+      if (!browser) throw new Error('the browser of the persistent context is not reachable');
+      const session = await browser.newBrowserCDPSession();
+      this.browserSession = session;
+      session.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+        const window = this.windowByTarget(targetId);
+        if (!window) return;
+        this.event(`window ${window.id}: renderer gone (${status}, ${errorCode})`);
+        window.page.rendererGone(status, errorCode);
+      });
+      session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        const window = this.windowByTarget(targetInfo.targetId);
+        if (window) window.documentTitle = targetInfo.title;
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      await this.context.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, message: unknown) => this.onMessage(source, message));
+      this.context.on('page', (page) => void this.adopt(page));
+      this.context.on('close', () => {
+        if (!this.quitting) this.event('Chromium has closed');
+        this.quit();
+      });
+      this.startupPages = this.context.pages();
+      await this.measureScreen();
+      this.launched = true;
+    } catch (error) {
+      await this.context?.close().catch(() => undefined);
+      this.context = undefined;
+      this.releaseLock();
+      throw error;
+    }
+  }
+
+  // The display is the screen the browser's first window sees.
+  private async measureScreen(): Promise<void> {
+    const page = this.startupPages[0];
+    if (!page) return;
+    const screen = await page
+      .evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return [s.width, s.height, s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight, window.devicePixelRatio];
+      })
+      .catch(() => undefined);
+    if (!screen || !screen.every((n) => Number.isFinite(n))) return;
+    const [width, height, availLeft, availTop, availWidth, availHeight, scale] = screen as number[];
+    if (!(width! > 0 && height! > 0)) return;
+    const bounds = { x: 0, y: 0, width: width!, height: height! };
+    const workArea = availWidth! > 0 && availHeight! > 0 ? { x: availLeft!, y: availTop!, width: availWidth!, height: availHeight! } : { ...bounds };
+    this.display = { id: 1, bounds, workArea, scaleFactor: scale! > 0 ? scale! : 1 };
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Windows
+
+  browser(): CDPSession {
+    if (!this.browserSession) throw new Error('Chromium is not running');
+    return this.browserSession;
+  }
+
+  workArea(): Rectangle {
+    return { ...this.display.workArea };
+  }
+
+  colorScheme(): 'light' | 'dark' {
+    return this.dark ? 'dark' : 'light';
+  }
+
+  async openTarget(request: TargetRequest): Promise<OpenedTarget> {
+    if (!this.context || !this.browserSession || this.quitting) throw new Error('Chromium is not running');
+    let claim: Claim | undefined;
+    const adopted = new Promise<OpenedTarget>((resolve, reject) => (claim = { resolve, reject }));
+    // Without newWindow a target is only a tab of an existing window.
+    const creating = this.browserSession
+      .send('Target.createTarget', { url: 'about:blank', newWindow: true, ...request })
+      .then(({ targetId }) => {
+        this.claims.set(targetId, claim!);
+      });
+    this.creating.add(creating);
+    try {
+      await creating;
+    } finally {
+      this.creating.delete(creating);
+    }
+    return adopted;
+  }
+
+  // Every page of the context is either one the host opened (claimed by its target id) or one
+  // it did not ask for: a popup of a shell page, refused at once, or a tab opened by hand.
+  private async adopt(page: Page): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    let session: CDPSession;
+    let targetId: string;
+    let openerId: string | undefined;
+    let url: string;
+    try {
+      session = await context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      ({ targetId, openerId, url } = targetInfo);
+    } catch {
+      return;
+    }
+    // The page can show up before Target.createTarget has answered with its id.
+    while (!this.claims.has(targetId) && this.creating.size > 0) await Promise.allSettled([...this.creating]);
+    const claim = this.claims.get(targetId);
+    if (claim) {
+      this.claims.delete(targetId);
+      claim.resolve({ page, session, targetId });
+      return;
+    }
+    const opener = openerId ? this.windowByTarget(openerId) : undefined;
+    const address = url || page.url();
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (opener) {
+      this.event(`window ${opener.id}: refused a new window for ${redactedUrl(address)}`);
+      opener.page.windowOpenRefused(address);
+    } else {
+      this.event(`closed a page the shell did not open (${redactedUrl(address)})`);
+    }
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this.context) throw new Error('Chromium is not running');
+    const window = new HostWindow(this.nextWindowId++, this.nextPageId++, this, options);
+    this.windows.push(window);
+    return window;
+  }
+
+  private windowByTarget(targetId: string): HostWindow | undefined {
+    return this.windows.find((window) => window.page.targetId() === targetId);
+  }
+
+  private windowByPage(page: Page): HostWindow | undefined {
+    return this.windows.find((window) => window.page.playwrightPage() === page);
+  }
+
+  focused(window: HostWindow): boolean {
+    return this.focusedWindow === window;
+  }
+
+  setFocused(window: HostWindow, focused: boolean): void {
+    if (focused) {
+      if (this.focusedWindow === window) return;
+      const previous = this.focusedWindow;
+      this.focusedWindow = window;
+      previous?.focusChanged(false);
+      window.focusChanged(true);
+    } else if (this.focusedWindow === window) {
+      this.focusedWindow = undefined;
+      window.focusChanged(false);
+    }
+  }
+
+  windowOpened(window: HostWindow): void {
+    this.event(`window ${window.id} opened: ${window.title || '(untitled)'}`);
+    // The blank page Chromium starts with goes once a shell window stands (a headed browser
+    // without windows may end itself).
+    const startup = this.startupPages;
+    this.startupPages = [];
+    for (const page of startup) void page.close().catch(() => undefined);
+  }
+
+  windowLoaded(window: HostWindow): void {
+    this.event(`window ${window.id} loaded ${redactedUrl(window.page.getURL())}`);
+    if (this.options.onWindowLoaded) {
+      const info = this.info(window);
+      try {
+        this.options.onWindowLoaded(info);
+      } catch {
+        // A watcher's failure is its own.
+      }
+    }
+  }
+
+  windowClosed(window: HostWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index < 0) return;
+    this.windows.splice(index, 1);
+    this.event(`window ${window.id} closed`);
+    if (this.windows.length > 0 || this.quitting) return;
+    // Without a listener Electron quits when the last window has closed; so does the host.
+    if (this.appEvents.count('window-all-closed') === 0) this.quit();
+    else this.appEvents.emit('window-all-closed');
+  }
+
+  info(window: HostWindow): HostWindowInfo {
+    return {
+      id: window.id,
+      pageId: window.page.id,
+      windowId: window.cdpWindowId(),
+      title: window.documentTitle || window.title,
+      url: window.page.getURL(),
+      visible: window.isVisible(),
+    };
+  }
+
+  windowInfos(): HostWindowInfo[] {
+    return this.windows.filter((window) => !window.isDestroyed()).map((window) => this.info(window));
+  }
+
+  pageOf(windowId: number): Page | undefined {
+    return this.windows.find((window) => window.id === windowId)?.page.playwrightPage();
+  }
+
+  dialogPages(): Page[] {
+    return [...this.dialogs.keys()];
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Page messages
+
+  preloadSource(name: PreloadName): string | undefined {
+    if (!this.preloads.has(name)) {
+      let source: string | undefined;
+      try {
+        source = readFileSync(join(this.options.preloadDir, `${name}.js`), 'utf8');
+      } catch {
+        this.event(`no bridge script "${name}.js" in ${this.options.preloadDir}; its pages run without a bridge`);
+      }
+      this.preloads.set(name, source);
+    }
+    return this.preloads.get(name);
+  }
+
+  // Bindings are asynchronous, so synchronous queries are answered ahead: each handler is
+  // asked, for this page, as its bridge script is installed, and the answers go in the script.
+  queryAnswers(sender: PageSender): BootData {
+    const queries: Record<string, QueryAnswer> = {};
+    for (const [channel, handler] of this.queryHandlers) {
+      try {
+        const value = handler(sender);
+        if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') {
+          queries[channel] = { error: `The query '${channel}' was not answered at once` };
+        } else {
+          queries[channel] = value === undefined ? {} : { value: JSON.parse(JSON.stringify(value)) as unknown };
+        }
+      } catch (error) {
+        queries[channel] = { error: messageOf(error) };
+      }
+    }
+    return { queries };
+  }
+
+  private async onMessage(source: { page: Page; frame: Frame }, raw: unknown): Promise<InvokeAnswer | undefined> {
+    const message = parseHostMessage(raw);
+    if (!message) return { ok: false, message: 'Unreadable message' };
+    if (message.k === 'dialog') {
+      this.dialogs.get(source.page)?.(message.index);
+      return undefined;
+    }
+    const window = this.windowByPage(source.page);
+    if (!window || window.isDestroyed()) return { ok: false, message: 'This page is not a window of the shell' };
+    const sender: PageSender = { pageId: window.page.id, url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
+    if (message.k === 'send') {
+      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(sender, ...message.args);
+        } catch (error) {
+          this.event(`a listener of '${message.channel}' failed: ${messageOf(error)}`);
+        }
+      }
+      return undefined;
+    }
+    const handler = this.handlers.get(message.channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${message.channel}'` };
+    try {
+      const value = await handler(sender, ...message.args);
+      // The page gets what structured cloning can carry, as over Electron's IPC.
+      structuredClone(value);
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  }
+
+  readonly ipc = {
+    handle: (channel: string, handler: InvokeHandler): void => {
+      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.handlers.set(channel, handler);
+    },
+    on: (channel: string, listener: MessageListener): void => {
+      const list = this.listeners.get(channel) ?? [];
+      list.push(listener);
+      this.listeners.set(channel, list);
+    },
+    handleQuery: (channel: string, handler: QueryHandler): void => {
+      if (this.queryHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.queryHandlers.set(channel, handler);
+    },
+  };
+
+  // ------------------------------------------------------------------------------------------
+  // Dialogs, menu, notifications, theme, shell
+
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const plan = planMessageBox(options ?? { message: '', buttons: [] }, this.appName, this.dark);
+    const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
+    const { width, height } = MESSAGE_BOX_SIZE;
+    let target: OpenedTarget;
+    try {
+      target = await this.openTarget({
+        left: Math.round(area.x + (area.width - width) / 2),
+        top: Math.round(area.y + Math.max(0, (area.height - height) / 3)),
+        width,
+        height,
+        windowState: 'normal',
+        focus: true,
+      });
+    } catch {
+      return { response: plan.cancelId };
+    }
+    const { page } = target;
+    const valid = (index: number): boolean => index === plan.cancelId || (index >= 0 && index < plan.buttons.length);
+    const response = await new Promise<number>((resolve) => {
+      this.dialogs.set(page, (index) => {
+        if (valid(index)) resolve(index);
+      });
+      page.once('close', () => resolve(plan.cancelId));
+      page.setContent(messageBoxHtml(plan)).catch(() => resolve(plan.cancelId));
+      this.event(`message box: ${JSON.stringify(plan.message)}`);
+    });
+    this.dialogs.delete(page);
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    return { response };
+  }
+
+  createNotification(options: { title: string; body: string }): NativeNotification {
+    const record: HostNotificationRecord = { title: String(options?.title ?? ''), body: String(options?.body ?? ''), shown: false, closed: false };
+    const notification = new HostNotification(record, (line) => this.event(line));
+    this.notificationRecords.push({ record, notification });
+    return notification;
+  }
+
+  notificationList(): readonly HostNotificationRecord[] {
+    return this.notificationRecords.map(({ record }) => record);
+  }
+
+  clickNotification(index: number): boolean {
+    const entry = this.notificationRecords[index];
+    if (!entry || !entry.record.shown || entry.record.closed) return false;
+    entry.notification.click();
+    return true;
+  }
+
+  setMenu(template: MenuItem[] | null): void {
+    this.menuTemplate = template;
+  }
+
+  menu(): MenuItem[] | null {
+    return this.menuTemplate;
+  }
+
+  setDark(dark: boolean): void {
+    if (this.dark === dark) return;
+    this.dark = dark;
+    for (const window of this.windows) window.page.colorSchemeChanged(this.colorScheme());
+    for (const page of this.dialogs.keys()) page.emulateMedia({ colorScheme: this.colorScheme() }).catch(() => undefined);
+    for (const listener of [...this.themeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.event(`a theme listener failed: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+
+  onThemeUpdated(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.themeListeners.add(entry);
+    return () => {
+      this.themeListeners.delete(entry);
+    };
+  }
+
+  displays(): Display[] {
+    const { bounds, workArea } = this.display;
+    return [{ ...this.display, bounds: { ...bounds }, workArea: { ...workArea } }];
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Recorded and logged, never opened: the host must not start programs of the desktop.
+    this.opened.push(String(url));
+    this.event(`open external: ${redactedUrl(String(url))}`);
+  }
+
+  externalUrls(): readonly string[] {
+    return [...this.opened];
+  }
+
+  setPermissionHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionHandler = handler;
+  }
+
+  setAppName(name: string): void {
+    this.appName = String(name);
+  }
+
+  setAboutPanel(options: AboutPanelOptions): void {
+    this.aboutPanel = options;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Screenshots, quitting
+
+  async screenshot(windowId: number, path: string): Promise<boolean> {
+    const page = this.pageOf(windowId);
+    if (!page) return false;
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+      await page.screenshot({ path });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async screenshotAll(dir: string): Promise<string[]> {
+    const saved: string[] = [];
+    for (const window of [...this.windows]) {
+      const path = join(dir, `window-${window.id}.png`);
+      if (await this.screenshot(window.id, path)) saved.push(path);
+    }
+    return saved;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.appEvents.emit('before-quit');
+    void this.shutdown();
+  }
+
+  shutdown(): Promise<void> {
+    this.quitting = true;
+    this.shutdownDone ??= (async () => {
+      for (const window of [...this.windows]) window.close();
+      for (const claim of this.claims.values()) claim.reject(new Error('Chromium has closed'));
+      this.claims.clear();
+      await this.context?.close().catch(() => undefined);
+      // Windows whose page never arrived are done as well.
+      for (const window of [...this.windows]) window.pageClosed();
+      this.releaseLock();
+      this.resolveQuitted();
+    })();
+    return this.shutdownDone;
+  }
+
+  private releaseLock(): void {
+    releaseInstanceLock(this.lockPath);
+    process.off('exit', this.releaseOnExit);
+  }
+}
+
+export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  const host = new Host(options);
+  await host.launch();
+  const running = host.launched;
+  // A host that found its profile in use never becomes ready; the shell sees the lock refused and quits.
+  const ready = running ? Promise.resolve() : new Promise<void>(() => undefined);
+
+  const app: AppPort = {
+    setName: (name) => host.setAppName(name),
+    setAppUserModelId: () => undefined,
+    getVersion: () => options.version,
+    getLocale: () => host.locale,
+    getUserDataPath: () => options.userDataPath,
+    getAppPath: () => options.appPath,
+    getResourcesPath: () => options.resourcesPath,
+    getExecPath: () => options.execPath,
+    isPackaged: () => false,
+    // Taken when the host started; a second start on the same profile does not launch at all.
+    requestSingleInstanceLock: () => running,
+    whenReady: () => ready,
+    on: (event, listener) => host.appEvents.on(event, listener),
+    setAboutPanelOptions: (about) => host.setAboutPanel(about),
+    quit: () => {
+      if (running) host.quit();
+      else void host.shutdown();
+    },
+    relaunch: () => host.event('relaunch asked for: the Chromium host does not relaunch itself'),
+  };
+
+  const platform: Platform = {
+    host: 'chromium',
+    platform: options.platformName ?? process.platform,
+    arch: process.arch,
+    app,
+    ipc: host.ipc,
+    createWindow: (windowOptions) => host.createWindow(windowOptions),
+    dialog: { showMessageBox: (parent, boxOptions) => host.showMessageBox(parent, boxOptions) },
+    menu: { setApplicationMenu: (template) => host.setMenu(template) },
+    notifications: { isSupported: () => true, create: (notification) => host.createNotification(notification) },
+    theme: { shouldUseDarkColors: () => host.shouldUseDarkColors(), onUpdated: (listener) => host.onThemeUpdated(listener) },
+    screen: { getAllDisplays: () => host.displays() },
+    shell: { openExternal: (url) => host.openExternal(url) },
+    net: { fetch: (url, init) => fetch(url, init) },
+    permissions: { setHandler: (handler) => host.setPermissionHandler(handler) },
+  };
+
+  return {
+    platform,
+    launched: running,
+    quitted: host.quitted,
+    close: () => host.shutdown(),
+    windows: () => host.windowInfos(),
+    page: (windowId) => host.pageOf(windowId),
+    dialogPages: () => host.dialogPages(),
+    menu: () => host.menu(),
+    notifications: () => host.notificationList(),
+    clickNotification: (index) => host.clickNotification(index),
+    externalUrls: () => host.externalUrls(),
+    setDark: (dark) => host.setDark(dark),
+    screenshot: (windowId, path) => host.screenshot(windowId, path),
+    screenshotAll: (dir) => host.screenshotAll(dir),
+  };
+}

@@ -1,0 +1,219 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_REFMAP_BYTES, MAX_REFMAP_CACHE_ENTRIES, readSnapshotRefmapMeta } from '../../app/stage-capture';
+
+let home: string;
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'refmap-'));
+});
+afterEach(() => {
+  rmSync(home, { recursive: true, force: true });
+});
+
+function snapshotDir(session: string, snapshot: string): string {
+  const dir = join(home, 'sessions', session, 'snapshots', snapshot);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+// Whole seconds survive a round trip through utimes exactly, so a rewrite can keep the old time.
+const STAMP = new Date('2024-01-02T03:04:05Z');
+
+function writeRefmap(session: string, snapshot: string, content: unknown): string {
+  const path = join(snapshotDir(session, snapshot), 'refmap.json');
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+  utimesSync(path, STAMP, STAMP);
+  return path;
+}
+
+function writeLatest(session: string, text: string): void {
+  mkdirSync(join(home, 'sessions', session), { recursive: true });
+  writeFileSync(join(home, 'sessions', session, 'latest_snapshot_id'), text);
+}
+
+/** Rewrites a refmap with other content of the same length and gives it back its old time. */
+function rewriteUnnoticed(path: string, content: string): void {
+  expect(Buffer.byteLength(content)).toBe(statSync(path).size);
+  writeFileSync(path, content);
+  utimesSync(path, STAMP, STAMP);
+}
+
+describe('refmap meta', () => {
+  const entry = (fields: Record<string, unknown>) => fields;
+  it.each([
+    [
+      'the first titled window entry, with its own pid',
+      { a: entry({ source_surface: 'window', source_app: 'Safari', pid: 10 }), b: entry({ source_app: 'Safari', source_window_title: 'Apple', pid: 11 }) },
+      { appName: 'Safari', windowTitle: 'Apple', pid: 11 },
+    ],
+    [
+      'whole-number keys first, ascending',
+      { b: entry({ source_app: 'Mail', source_window_title: 'Inbox' }), 2: entry({ source_app: 'Notes', source_window_title: 'N' }), 1: entry({ source_app: 'Finder', source_window_title: 'Home', pid: 3 }) },
+      { appName: 'Finder', windowTitle: 'Home', pid: 3 },
+    ],
+    [
+      'the earliest app and pid until a title promotes',
+      { 1: entry({ source_app: 'A', pid: 1 }), 2: entry({ source_app: 'B', pid: 2 }), 3: entry({ source_window_title: 'T' }) },
+      { appName: 'A', windowTitle: 'T', pid: 1 },
+    ],
+    [
+      'a later title never replacing the first',
+      { 1: entry({ source_app: 'A', source_window_title: 'First' }), 2: entry({ source_app: 'B', source_window_title: 'Second', pid: 5 }) },
+      { appName: 'A', windowTitle: 'First', pid: 5 },
+    ],
+    [
+      'only dock and menu bar entries: the first app and its pid',
+      { 1: entry({ source_surface: 'Dock', source_app: 'Finder', pid: 5 }), 2: entry({ source_surface: ' menubar ', source_app: 'Clock', pid: 6 }) },
+      { appName: 'Finder', pid: 5 },
+    ],
+    [
+      'a window app over the dock, without the dock pid',
+      { 1: entry({ source_surface: 'dock', source_app: 'Finder', pid: 5 }), 2: entry({ source_surface: 'window', source_app: 'Safari' }) },
+      { appName: 'Safari' },
+    ],
+    [
+      'the dock app with a window pid',
+      { 1: entry({ source_surface: 'menu-bar-extras', source_app: 'Wi-Fi', pid: 5 }), 2: entry({ pid: 9 }) },
+      { appName: 'Wi-Fi', pid: 9 },
+    ],
+    [
+      'blank texts and bad pids as absent',
+      { 1: entry({ source_app: '  ', source_window_title: ' ', pid: 0 }), 2: entry({ source_app: ' Notes ', pid: '7' }), 3: entry({ pid: 2.5 }) },
+      { appName: 'Notes' },
+    ],
+    ['entries that are no objects skipped', { 1: ['Safari'], 2: 'Safari', 3: entry({ source_app: 'Mail' }) }, { appName: 'Mail' }],
+    ['nothing useful', { 1: entry({ source_surface: 'dock' }), 2: entry({ role: 'button' }) }, undefined],
+  ])('%s', (_name, inner, expected) => {
+    writeRefmap('s1', 'snap-1', { inner });
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toEqual(expected);
+  });
+
+  it.each([
+    ['inner as a list', { inner: [{ source_app: 'Safari' }] }],
+    ['no inner', { refs: { 1: { source_app: 'Safari' } } }],
+    ['a top-level list', [{ inner: { 1: { source_app: 'Safari' } } }]],
+    ['not JSON', '{"inner": {"1": {"source_app": "Safari"}'],
+    ['an empty file', ''],
+  ])('gives none for %s', (_name, content) => {
+    writeRefmap('s1', 'snap-1', content);
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toBeUndefined();
+  });
+});
+
+describe('finding the refmap', () => {
+  const inner = (app: string) => ({ inner: { 1: { source_app: app } } });
+
+  it('reads the latest snapshot unless one is named', () => {
+    writeRefmap('s1', 'snap-1', inner('Safari'));
+    writeRefmap('s1', 'snap-2', inner('Mail'));
+    writeLatest('s1', '  snap-2\n');
+    expect(readSnapshotRefmapMeta(home, ' s1 ', undefined)).toEqual({ appName: 'Mail' });
+    expect(readSnapshotRefmapMeta(home, 's1', '  ')).toEqual({ appName: 'Mail' });
+    expect(readSnapshotRefmapMeta(home, 's1', ' snap-1 ')).toEqual({ appName: 'Safari' });
+  });
+
+  it.each([
+    ['no home', false, 's1', 'snap-1'],
+    ['no session', true, '', 'snap-1'],
+    ['a session with a slash', true, 's1/../s1', 'snap-1'],
+    ['a session of two dots', true, '..', 'snap-1'],
+    ['a snapshot of one dot', true, 's1', '.'],
+    ['a snapshot with a space inside', true, 's1', 'snap 1'],
+    ['a snapshot with a non-ASCII letter', true, 's1', 'snäp'],
+  ])('refuses %s', (_name, withHome, session, snapshot) => {
+    writeRefmap('s1', 'snap-1', inner('Safari'));
+    writeRefmap('s1', 'snap 1', inner('Safari'));
+    writeRefmap('s1', 'snäp', inner('Safari'));
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toEqual({ appName: 'Safari' });
+    expect(readSnapshotRefmapMeta(withHome ? home : '', session, snapshot)).toBeUndefined();
+  });
+
+  it('refuses ids from latest_snapshot_id that would leave the session, and missing files', () => {
+    writeFileSync(join(home, 'refmap.json'), JSON.stringify(inner('Escaped')));
+    mkdirSync(join(home, 'sessions', 'x', 'snapshots'), { recursive: true });
+    writeLatest('x', '..');
+    expect(readSnapshotRefmapMeta(home, 'x')).toBeUndefined();
+    writeLatest('x', '../../..');
+    expect(readSnapshotRefmapMeta(home, 'x')).toBeUndefined();
+    expect(readSnapshotRefmapMeta(home, 'no-such-session')).toBeUndefined();
+    expect(readSnapshotRefmapMeta(home, 'x', 'no-such-snapshot')).toBeUndefined();
+  });
+
+  it('reads a refmap of exactly 4 MiB and not one byte more', () => {
+    const json = JSON.stringify(inner('Safari'));
+    const path = writeRefmap('s1', 'big', json + ' '.repeat(MAX_REFMAP_BYTES - json.length));
+    expect(readSnapshotRefmapMeta(home, 's1', 'big')).toEqual({ appName: 'Safari' });
+    writeFileSync(path, json + ' '.repeat(MAX_REFMAP_BYTES + 1 - json.length));
+    expect(readSnapshotRefmapMeta(home, 's1', 'big')).toBeUndefined();
+  });
+
+  it('passes over a directory where a file belongs', () => {
+    mkdirSync(join(snapshotDir('s1', 'snap-1'), 'refmap.json'));
+    mkdirSync(join(home, 'sessions', 's1', 'latest_snapshot_id'));
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toBeUndefined();
+    expect(readSnapshotRefmapMeta(home, 's1')).toBeUndefined();
+  });
+
+  it.skipIf(process.platform === 'win32')('never waits on a FIFO where a file belongs', () => {
+    writeRefmap('s1', 'snap-1', inner('Safari'));
+    execFileSync('mkfifo', [join(home, 'sessions', 's1', 'latest_snapshot_id')]);
+    execFileSync('mkfifo', [join(snapshotDir('s1', 'fifo'), 'refmap.json')]);
+    expect(readSnapshotRefmapMeta(home, 's1')).toBeUndefined();
+    expect(readSnapshotRefmapMeta(home, 's1', 'fifo')).toBeUndefined();
+  });
+
+  it('ignores an oversized latest_snapshot_id', () => {
+    writeRefmap('s1', 'snap-1', inner('Safari'));
+    writeLatest('s1', `snap-1${' '.repeat(5000)}`);
+    expect(readSnapshotRefmapMeta(home, 's1')).toBeUndefined();
+  });
+});
+
+describe('the refmap cache', () => {
+  const refmap = (app: string) => JSON.stringify({ inner: { 1: { source_app: app } } });
+
+  it('answers from the cache while time and size stay, and reads again when either changes', () => {
+    const path = writeRefmap('s1', 'snap-1', refmap('Safari'));
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toEqual({ appName: 'Safari' });
+    rewriteUnnoticed(path, refmap('Chrome'));
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toEqual({ appName: 'Safari' });
+    writeFileSync(path, refmap('Firefox'));
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toEqual({ appName: 'Firefox' });
+    const time = new Date(Date.now() + 60_000);
+    writeFileSync(path, refmap('Vivaldi'));
+    utimesSync(path, time, time);
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toEqual({ appName: 'Vivaldi' });
+  });
+
+  it('caches a refmap that gave none', () => {
+    const path = writeRefmap('s1', 'snap-1', `{"inner": [${' '.repeat(40)}]}`);
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toBeUndefined();
+    rewriteUnnoticed(path, `{"inner": {"1": {"source_app": "X"}}}`.padEnd(statSync(path).size, ' '));
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toBeUndefined();
+  });
+
+  it('hands out copies, so a caller cannot change the cached meta', () => {
+    writeRefmap('s1', 'snap-1', refmap('Safari'));
+    const first = readSnapshotRefmapMeta(home, 's1', 'snap-1');
+    if (first) first.appName = 'Changed';
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toEqual({ appName: 'Safari' });
+  });
+
+  it('holds 16 entries and drops the earliest added, re-caching keeping its place', () => {
+    expect(MAX_REFMAP_CACHE_ENTRIES).toBe(16);
+    const paths = Array.from({ length: 17 }, (_, i) => writeRefmap('s1', `snap-${i}`, refmap(`App${String(i).padStart(2, '0')}`)));
+    for (let i = 0; i < 16; i += 1) readSnapshotRefmapMeta(home, 's1', `snap-${i}`);
+    // Re-read snap-0 after a visible change: it is cached again in its old place, the earliest.
+    writeRefmap('s1', 'snap-0', refmap('Newest'));
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-0')).toEqual({ appName: 'Newest' });
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-16')).toEqual({ appName: 'App16' });
+    // snap-0 was dropped for snap-16, so an unnoticed change is read; snap-1 is still cached.
+    rewriteUnnoticed(paths[0] ?? '', refmap('Latest'));
+    rewriteUnnoticed(paths[1] ?? '', refmap('Gone!'));
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-1')).toEqual({ appName: 'App01' });
+    expect(readSnapshotRefmapMeta(home, 's1', 'snap-0')).toEqual({ appName: 'Latest' });
+  });
+});
