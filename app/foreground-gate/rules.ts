@@ -1,6 +1,10 @@
 // Stateless rules of the foreground gate: limits, bounding and clamping of inputs, labels and
 // window comparisons.
+import { extractNumericWindowId, isGenericDesktop, normalizeLabel } from '../stage-capture/labels';
 import type { RequestFields, WindowTarget } from './types';
+
+// The label and window-handle rules are the ones the stage's window matching uses.
+export { extractNumericWindowId, isGenericDesktop, normalizeLabel };
 
 export const DEFAULT_APPROVAL_TIMEOUT_MS = 120_000;
 export const MIN_APPROVAL_TIMEOUT_MS = 5_000;
@@ -41,41 +45,6 @@ export function bounded(value: unknown, max: number): string | undefined {
 export function clampMs(value: unknown, fallback: number, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return fallback;
   return Math.round(Math.min(max, Math.max(min, value)));
-}
-
-export function normalizeLabel(value: string | undefined | null): string {
-  return (value ?? '').trim().toLowerCase();
-}
-
-/** An application name that names no particular application. */
-export function isGenericDesktop(appName: string | undefined | null): boolean {
-  const label = normalizeLabel(appName);
-  return label === '' || label === 'desktop';
-}
-
-/**
- * The operating system's window number behind an agent desktop id ("w-4521", "w-0x1A") or a
- * capture source id ("window:4521:0"), as a decimal text without leading zeros; none for zero or
- * any other form. The same rule the stage's window matching uses; kept here so the gate stands
- * on its own.
- */
-export function extractNumericWindowId(id: string | undefined | null): string | undefined {
-  if (typeof id !== 'string') return undefined;
-  const text = id.trim();
-  let digits: string | undefined;
-  let radix = 10;
-  let match = /^w-0x([0-9a-f]+)$/i.exec(text);
-  if (match) {
-    digits = match[1];
-    radix = 16;
-  } else if ((match = /^w-([0-9a-f]+)$/i.exec(text))) {
-    digits = /^\d+/.exec(match[1] ?? '')?.[0];
-  } else if ((match = /^window:(\d+):/i.exec(text))) {
-    digits = match[1];
-  }
-  if (!digits) return undefined;
-  const value = BigInt(radix === 16 ? `0x${digits}` : digits);
-  return value === 0n ? undefined : value.toString();
 }
 
 /** Whether two window ids name the same window: equal handles when both have one, else equal labels. */

@@ -65,7 +65,12 @@ export const runCommand: CommandRunner = (file, args, options) =>
     };
     const collect = (chunks: Buffer[], used: () => number, add: (n: number) => void) => (chunk: Buffer) => {
       const room = options.maxOutputBytes - used();
-      if (room <= 0) return;
+      if (room <= 0) {
+        // Output beyond a cap that was filled exactly at a chunk boundary is still an overflow.
+        overflowed = true;
+        stop();
+        return;
+      }
       const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
       chunks.push(kept);
       add(kept.length);

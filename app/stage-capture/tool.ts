@@ -88,6 +88,15 @@ async function runTool(toolPath: string, args: string[], runOptions: RunOptions,
   }
 }
 
+/**
+ * A run that succeeded within its output cap. Output that reaches the cap counts as cut off even
+ * when the runner did not flag it (it misses an overflow that falls on a chunk boundary), so a
+ * truncated answer is never read as a whole one.
+ */
+function ranWithin(result: RunResult | undefined, maxOutputBytes: number): result is RunResult {
+  return result !== undefined && succeeded(result) && Buffer.byteLength(result.stdout) < maxOutputBytes;
+}
+
 /** "list-windows" without the presence check, for callers that made it already. */
 async function listWindows(toolPath: string, toolHome: string, appName: string | null | undefined, options: AgentDesktopCallOptions | undefined): Promise<DesktopWindow[]> {
   const args = ['list-windows'];
@@ -103,7 +112,7 @@ async function listWindows(toolPath: string, toolHome: string, appName: string |
     },
     options?.run,
   );
-  return result && succeeded(result) ? parseAgentDesktopWindows(result.stdout) : [];
+  return ranWithin(result, LIST_WINDOWS_MAX_OUTPUT_BYTES) ? parseAgentDesktopWindows(result.stdout) : [];
 }
 
 /** The tool's windows, of one application when an app name other than "Desktop" is given. */
@@ -250,7 +259,7 @@ export async function focusDesktopTargetWindow(
       },
       options?.run,
     );
-    if (!result || !succeeded(result)) return false;
+    if (!ranWithin(result, FOCUS_WINDOW_MAX_OUTPUT_BYTES)) return false;
     const output = result.stdout.trim();
     if (output === '') return true;
     try {

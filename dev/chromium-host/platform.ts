@@ -6,15 +6,19 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
-  AboutPanelOptions, AppEvents, AppPort, Display, InvokeHandler, MenuItem, MessageBoxOptions, MessageListener,
-  NativeNotification, NativeNotificationEvents, PageSender, PermissionRequest, Platform, PreloadName, QueryHandler,
-  Rectangle, ShellWindow, WindowOptions,
+  AboutPanelOptions, AppEvents, AppPort, Display, MenuItem, MessageBoxOptions, PageSender, PermissionRequest, Platform,
+  PreloadName, Rectangle, ShellWindow, WindowOptions,
 } from '../../app/platform/types';
+import { log } from '../../app/lib/log';
 import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox } from './dialog';
 import { Emitter } from './emitter';
 import { acquireInstanceLock, lockHolder, releaseInstanceLock } from './lock';
-import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer, type QueryAnswer } from './protocol';
-import { HostWindow, redactedUrl, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
+import { HostIpc } from './ipc';
+import { HostNotifications, type HostNotificationRecord } from './notifications';
+import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer } from './protocol';
+export type { HostNotificationRecord } from './notifications';
+import { redactedUrl } from './page';
+import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
 
 export interface ChromiumHostOptions {
   chromiumPath: string;
@@ -49,13 +53,6 @@ export interface HostWindowInfo {
   title: string;
   url: string;
   visible: boolean;
-}
-
-export interface HostNotificationRecord {
-  title: string;
-  body: string;
-  shown: boolean;
-  closed: boolean;
 }
 
 export interface ChromiumHost {
@@ -102,44 +99,31 @@ export function defaultLocale(env: Record<string, string | undefined> = process.
   return /^[a-zA-Z]{2,3}(-[a-zA-Z0-9]{2,8})*$/.test(tag) ? tag : 'en-US';
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+// Electron's default application name: the manifest's product name, else its name.
+function productName(appPath: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as Record<string, unknown>;
+    for (const key of ['productName', 'name']) {
+      const value = manifest[key];
+      if (typeof value === 'string' && value) return value;
+    }
+  } catch {
+    // No manifest: no name.
+  }
+  return '';
+}
 
 type Claim = { resolve: (target: OpenedTarget) => void; reject: (error: Error) => void };
-
-class HostNotification implements NativeNotification {
-  private readonly events = new Emitter<NativeNotificationEvents>();
-  constructor(private readonly record: HostNotificationRecord, private readonly event: (line: string) => void) {}
-  on<K extends keyof NativeNotificationEvents>(event: K, listener: NativeNotificationEvents[K]): void {
-    this.events.on(event, listener);
-  }
-  show(): void {
-    if (this.record.closed) return;
-    this.record.shown = true;
-    this.event(`notification shown: ${JSON.stringify(this.record.title)}`);
-    // Native notifications report 'show' after the call returns.
-    setImmediate(() => this.events.emit('show'));
-  }
-  close(): void {
-    if (this.record.closed) return;
-    this.record.closed = true;
-    this.events.emit('close');
-  }
-  click(): void {
-    this.events.emit('click');
-  }
-}
 
 class Host implements WindowHost {
   readonly appEvents = new Emitter<AppEvents>();
   private readonly windows: HostWindow[] = [];
-  private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new Map<string, MessageListener[]>();
-  private readonly queryHandlers = new Map<string, QueryHandler>();
+  readonly ipc = new HostIpc();
+  readonly notifications = new HostNotifications((line) => this.event(line));
   private readonly claims = new Map<string, Claim>();
   private readonly creating = new Set<Promise<void>>();
   private readonly dialogs = new Map<Page, (index: number) => void>();
   private readonly preloads = new Map<PreloadName, string | undefined>();
-  private readonly notificationRecords: { record: HostNotificationRecord; notification: HostNotification }[] = [];
   private readonly opened: string[] = [];
   private readonly themeListeners = new Set<() => void>();
   private context: BrowserContext | undefined;
@@ -149,7 +133,7 @@ class Host implements WindowHost {
   private focusedWindow: HostWindow | undefined;
   private nextWindowId = 1;
   private nextPageId = 1;
-  private appName = 'Electron';
+  private appName: string;
   private dark: boolean;
   private menuTemplate: MenuItem[] | null = null;
   private quitting = false;
@@ -169,6 +153,7 @@ class Host implements WindowHost {
     this.lockPath = join(options.profileDir, LOCK_FILE);
     this.locale = options.locale?.trim() || defaultLocale();
     this.dark = options.dark === true;
+    this.appName = productName(options.appPath);
     const bounds = { x: 0, y: 0, ...DEFAULT_SCREEN };
     this.display = { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
   }
@@ -429,23 +414,8 @@ class Host implements WindowHost {
     return this.preloads.get(name);
   }
 
-  // Bindings are asynchronous, so synchronous queries are answered ahead: each handler is
-  // asked, for this page, as its bridge script is installed, and the answers go in the script.
   queryAnswers(sender: PageSender): BootData {
-    const queries: Record<string, QueryAnswer> = {};
-    for (const [channel, handler] of this.queryHandlers) {
-      try {
-        const value = handler(sender);
-        if (value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function') {
-          queries[channel] = { error: `The query '${channel}' was not answered at once` };
-        } else {
-          queries[channel] = value === undefined ? {} : { value: JSON.parse(JSON.stringify(value)) as unknown };
-        }
-      } catch (error) {
-        queries[channel] = { error: messageOf(error) };
-      }
-    }
-    return { queries };
+    return this.ipc.answers(sender);
   }
 
   private async onMessage(source: { page: Page; frame: Frame }, raw: unknown): Promise<InvokeAnswer | undefined> {
@@ -457,44 +427,9 @@ class Host implements WindowHost {
     }
     const window = this.windowByPage(source.page);
     if (!window || window.isDestroyed()) return { ok: false, message: 'This page is not a window of the shell' };
-    const sender: PageSender = { pageId: window.page.id, url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
-    if (message.k === 'send') {
-      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(sender, ...message.args);
-        } catch (error) {
-          this.event(`a listener of '${message.channel}' failed: ${messageOf(error)}`);
-        }
-      }
-      return undefined;
-    }
-    const handler = this.handlers.get(message.channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${message.channel}'` };
-    try {
-      const value = await handler(sender, ...message.args);
-      // The page gets what structured cloning can carry, as over Electron's IPC.
-      structuredClone(value);
-      return { ok: true, value };
-    } catch (error) {
-      return { ok: false, message: messageOf(error) };
-    }
+    const { frame, page } = source;
+    return this.ipc.dispatch({ pageId: window.page.id, url: frame.url(), isMainFrame: frame === page.mainFrame() }, message);
   }
-
-  readonly ipc = {
-    handle: (channel: string, handler: InvokeHandler): void => {
-      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      this.handlers.set(channel, handler);
-    },
-    on: (channel: string, listener: MessageListener): void => {
-      const list = this.listeners.get(channel) ?? [];
-      list.push(listener);
-      this.listeners.set(channel, list);
-    },
-    handleQuery: (channel: string, handler: QueryHandler): void => {
-      if (this.queryHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      this.queryHandlers.set(channel, handler);
-    },
-  };
 
   // ------------------------------------------------------------------------------------------
   // Dialogs, menu, notifications, theme, shell
@@ -531,24 +466,6 @@ class Host implements WindowHost {
     return { response };
   }
 
-  createNotification(options: { title: string; body: string }): NativeNotification {
-    const record: HostNotificationRecord = { title: String(options?.title ?? ''), body: String(options?.body ?? ''), shown: false, closed: false };
-    const notification = new HostNotification(record, (line) => this.event(line));
-    this.notificationRecords.push({ record, notification });
-    return notification;
-  }
-
-  notificationList(): readonly HostNotificationRecord[] {
-    return this.notificationRecords.map(({ record }) => record);
-  }
-
-  clickNotification(index: number): boolean {
-    const entry = this.notificationRecords[index];
-    if (!entry || !entry.record.shown || entry.record.closed) return false;
-    entry.notification.click();
-    return true;
-  }
-
   setMenu(template: MenuItem[] | null): void {
     this.menuTemplate = template;
   }
@@ -566,7 +483,7 @@ class Host implements WindowHost {
       try {
         listener();
       } catch (error) {
-        this.event(`a theme listener failed: ${messageOf(error)}`);
+        log('chromium host: a theme listener failed', error);
       }
     }
   }
@@ -700,7 +617,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     createWindow: (windowOptions) => host.createWindow(windowOptions),
     dialog: { showMessageBox: (parent, boxOptions) => host.showMessageBox(parent, boxOptions) },
     menu: { setApplicationMenu: (template) => host.setMenu(template) },
-    notifications: { isSupported: () => true, create: (notification) => host.createNotification(notification) },
+    notifications: host.notifications,
     theme: { shouldUseDarkColors: () => host.shouldUseDarkColors(), onUpdated: (listener) => host.onThemeUpdated(listener) },
     screen: { getAllDisplays: () => host.displays() },
     shell: { openExternal: (url) => host.openExternal(url) },
@@ -717,8 +634,8 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     page: (windowId) => host.pageOf(windowId),
     dialogPages: () => host.dialogPages(),
     menu: () => host.menu(),
-    notifications: () => host.notificationList(),
-    clickNotification: (index) => host.clickNotification(index),
+    notifications: () => host.notifications.records(),
+    clickNotification: (index) => host.notifications.click(index),
     externalUrls: () => host.externalUrls(),
     setDark: (dark) => host.setDark(dark),
     screenshot: (windowId, path) => host.screenshot(windowId, path),

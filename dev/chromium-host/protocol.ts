@@ -30,7 +30,8 @@ export interface BootData {
  * never runs in subframes), with the query answers in scope of the bundled preload.
  */
 export function bridgeInitScript(preload: string, boot: BootData): string {
-  return `(function () {\nif (window.top !== window) return;\nvar ${BOOT_NAME} = ${JSON.stringify(boot)};\n${preload}\n})();\n`;
+  // The bundle gets a function of its own, so its "use strict" stays a directive.
+  return `(function () {\nif (window.top !== window) return;\nvar ${BOOT_NAME} = ${JSON.stringify(boot)};\n(function () {\n${preload}\n})();\n})();\n`;
 }
 
 /** Reads a page message; undefined when it is not one. */

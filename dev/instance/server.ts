@@ -1,6 +1,7 @@
 // A development instance: the meta endpoint (which can be told to answer "not an instance", an
 // error status, HTML, or nothing) and the reference web client page. Node built-ins only, so the
 // start script can bundle or import it as it is.
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -167,6 +168,54 @@ function asObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
+// One-time connect tokens, so that the runtime daemon stand-in can enroll for real: the
+// reference web client issues a token for a workspace, the daemon's enrollment redeems it once.
+export const CONNECT_TOKENS_PATH = '/api/v1/dev/connect-tokens';
+export const CONNECT_TOKEN_REDEEM_PATH = '/api/v1/dev/connect-tokens/redeem';
+const CONNECT_TOKEN_TTL_MS = 10 * 60 * 1000;
+
+interface IssuedConnectToken {
+  workspaceId: string;
+  userId: string;
+  expiresAt: number;
+  used: boolean;
+}
+
+function createConnectTokens(): { answer(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> } {
+  const tokens = new Map<string, IssuedConnectToken>();
+  const text = (value: unknown, limit: number): string => (typeof value === 'string' ? value.trim().slice(0, limit + 1) : '');
+  return {
+    async answer(req, res, path) {
+      if (!isLoopbackAddress(req.socket.remoteAddress) || !hasLoopbackHostHeader(req)) return sendJson(res, 403, { error: 'forbidden' });
+      if (req.method !== 'POST') return sendJson(res, 405, { error: 'method_not_allowed' }, { Allow: 'POST' });
+      if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) return sendJson(res, 415, { error: 'json_required' });
+      const body = await readJsonBody(req);
+      if (!body.ok) return sendJson(res, body.status, { error: body.error });
+      const record = asObject(body.value) ?? {};
+      const now = Date.now();
+      for (const [token, issued] of tokens) if (issued.expiresAt <= now) tokens.delete(token);
+
+      if (path === CONNECT_TOKENS_PATH) {
+        const workspaceId = text(record.workspace_id, 64);
+        const userId = text(record.user_id, 64);
+        if (!workspaceId || workspaceId.length > 64 || userId.length > 64) return sendJson(res, 400, { error: 'invalid_workspace' });
+        const token = `tct_${randomBytes(24).toString('hex')}`;
+        tokens.set(token, { workspaceId, userId, expiresAt: now + CONNECT_TOKEN_TTL_MS, used: false });
+        return sendJson(res, 201, { token, workspace_id: workspaceId, expires_at: new Date(now + CONNECT_TOKEN_TTL_MS).toISOString() });
+      }
+
+      const token = typeof record.token === 'string' ? record.token : '';
+      const issued = tokens.get(token);
+      if (!issued) return sendJson(res, 401, { error: 'invalid_token' });
+      if (issued.used) return sendJson(res, 401, { error: 'token_used' });
+      issued.used = true;
+      const deviceId = text(record.device_id, 128);
+      const machineId = `m-${(deviceId ? createHash('sha256').update(`${deviceId}\0${issued.workspaceId}`).digest('hex') : randomBytes(16).toString('hex')).slice(0, 12)}`;
+      return sendJson(res, 200, { workspace_id: issued.workspaceId, machine_id: machineId, user_id: issued.userId || undefined });
+    },
+  };
+}
+
 /** Starts a development instance on loopback. */
 export async function startDevInstance(options: DevInstanceOptions = {}): Promise<DevInstance> {
   const host = options.host ?? '127.0.0.1';
@@ -175,6 +224,7 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
   if (!isDevInstanceMode(mode)) throw new Error(`dev instance: unknown mode ${String(mode)}`);
   let meta: DevInstanceMeta = { desktopVersion: options.desktopVersion, downloadUrl: options.downloadUrl };
   const webClientDir = options.webClientDir ?? resolveWebClientDir();
+  const connectTokens = createConnectTokens();
   const sockets = new Set<Socket>();
   let metaRequests = 0;
 
@@ -275,6 +325,7 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
       metaRequests += 1;
       return answerMeta(res);
     }
+    if (path === CONNECT_TOKENS_PATH || path === CONNECT_TOKEN_REDEEM_PATH) return connectTokens.answer(req, res, path);
     if (path === '/api' || path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
     if (!readOnly) return sendJson(res, 405, { error: 'method_not_allowed' }, { Allow: 'GET, HEAD' });
     return answerPage(res);

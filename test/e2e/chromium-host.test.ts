@@ -37,6 +37,19 @@ expose('harness', {
 });
 `;
 
+interface TestGlobals {
+  harness: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    send(channel: string, ...args: unknown[]): void;
+    query(channel: string): unknown;
+    subscribe(channel: string): void;
+    unsubscribe(channel: string): void;
+    pushes(): { channel: string; args: unknown[] }[];
+    bindingReachable(): string;
+  };
+  tessivarSetup: { version: string; platform: string };
+}
+
 const PAGE = (title: string): string => `<!doctype html><title>${title}</title>
 <a id="other" href="/other">other</a> <a id="allowed" href="/allowed">allowed</a> <a id="redirect" href="/redirect">redirect</a>
 <a id="blank" href="/blank-target" target="_blank" rel="noopener">blank</a>`;
@@ -156,18 +169,18 @@ describe('Chromium host: windows, pages and messages', () => {
 
   const opened: ShellWindow[] = [];
   const open = (options: Partial<WindowOptions> = {}): ShellWindow => {
-    const window = host.platform.createWindow({ width: 800, height: 600, title: 'Test', page: {}, ...options });
-    opened.push(window);
-    return window;
+    const win = host.platform.createWindow({ width: 800, height: 600, title: 'Test', page: {}, ...options });
+    opened.push(win);
+    return win;
   };
 
   afterEach(() => {
-    for (const window of opened.splice(0)) window.close();
+    for (const win of opened.splice(0)) win.close();
   });
 
-  const pageOf = (window: ShellWindow): Page => {
-    const page = host.page(window.id);
-    if (!page) throw new Error(`window ${window.id} has no page`);
+  const pageOf = (win: ShellWindow): Page => {
+    const page = host.page(win.id);
+    if (!page) throw new Error(`window ${win.id} has no page`);
     return page;
   };
 
@@ -197,139 +210,145 @@ describe('Chromium host: windows, pages and messages', () => {
   });
 
   it('reports ready-to-show and did-finish-load of the first load, and window focus as the shell moves it', async () => {
-    const window = open({ show: false });
+    const win = open({ show: false });
     const seen: string[] = [];
-    window.on('ready-to-show', () => seen.push('ready-to-show'));
-    window.on('show', () => seen.push('show'));
-    window.on('focus', () => seen.push('focus'));
-    window.page.on('did-finish-load', () => seen.push('did-finish-load'));
-    expect(window.isVisible()).toBe(false);
-    await window.page.loadURL(`${base}/shown`);
+    win.on('ready-to-show', () => seen.push('ready-to-show'));
+    win.on('show', () => seen.push('show'));
+    win.on('focus', () => seen.push('focus'));
+    win.page.on('did-finish-load', () => seen.push('did-finish-load'));
+    expect(win.isVisible()).toBe(false);
+    await win.page.loadURL(`${base}/shown`);
     expect(seen).toContain('ready-to-show');
     expect(seen).toContain('did-finish-load');
-    expect(window.page.getURL()).toBe(`${base}/shown`);
-    window.show();
-    expect(window.isVisible()).toBe(true);
-    expect(window.isFocused()).toBe(true);
+    expect(win.page.getURL()).toBe(`${base}/shown`);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
     expect(seen.slice(-2)).toEqual(['show', 'focus']);
   });
 
   it('carries invoke and send from a page with the sending page and frame, and refuses what it cannot answer', async () => {
-    const window = open({ page: { preload: 'main' } });
-    await window.page.loadURL(`${base}/bridge`);
-    const page = pageOf(window);
-    const expected = { pageId: window.page.id, url: `${base}/bridge`, isMainFrame: true };
+    const win = open({ page: { preload: 'main' } });
+    await win.page.loadURL(`${base}/bridge`);
+    const page = pageOf(win);
+    const expected = { pageId: win.page.id, url: `${base}/bridge`, isMainFrame: true };
 
-    expect(await page.evaluate(() => (window as any).harness.invoke('t:echo', 1, { a: [2, 'three'] }))).toEqual({
+    expect(await page.evaluate(() => (window as unknown as TestGlobals).harness.invoke('t:echo', 1, { a: [2, 'three'] }))).toEqual({
       sender: expected,
       args: [1, { a: [2, 'three'] }],
     });
     const failure = (channel: string): Promise<string> =>
-      page.evaluate((c) => (window as any).harness.invoke(c).then(() => 'resolved', (error: Error) => error.message), channel);
+      page.evaluate((c) => (window as unknown as TestGlobals).harness.invoke(c).then(() => 'resolved', (error: Error) => error.message), channel);
     expect(await failure('t:fail')).toBe('refused here');
     expect(await failure('t:none')).toBe("No handler registered for 't:none'");
     // The page's own scripts cannot reach the host's binding; only the bridge can.
-    expect(await page.evaluate(() => (window as any).harness.bindingReachable())).toBe('undefined');
+    expect(await page.evaluate(() => (window as unknown as TestGlobals).harness.bindingReachable())).toBe('undefined');
 
-    await page.evaluate(() => (window as any).harness.send('t:note', 'hello', { n: 1 }));
+    await page.evaluate(() => (window as unknown as TestGlobals).harness.send('t:note', 'hello', { n: 1 }));
     await expect.poll(() => notes.find((note) => note.args[0] === 'hello')).toEqual({ sender: expected, args: ['hello', { n: 1 }] });
 
-    await window.page.loadURL(`${base}/frame-host`);
+    await win.page.loadURL(`${base}/frame-host`);
     await expect.poll(() => notes.find((note) => note.args[0] === 'from a frame')?.sender).toEqual({
-      pageId: window.page.id,
+      pageId: win.page.id,
       url: `${base}/frame`,
       isMainFrame: false,
     });
   });
 
   it('embeds the answers of the synchronous queries for the page that loads', async () => {
-    const window = open({ page: { preload: 'main' } });
-    await window.page.loadURL(`${base}/queries`);
-    const query = (channel: string): Promise<unknown> => pageOf(window).evaluate((c) => (window as any).harness.query(c), channel);
-    expect(await query('t:answer')).toEqual({ value: { pageId: window.page.id, url: `${base}/queries` } });
+    const win = open({ page: { preload: 'main' } });
+    await win.page.loadURL(`${base}/queries`);
+    const query = (channel: string): Promise<unknown> => pageOf(win).evaluate((c) => (window as unknown as TestGlobals).harness.query(c), channel);
+    expect(await query('t:answer')).toEqual({ value: { pageId: win.page.id, url: `${base}/queries` } });
     expect(await query('t:broken')).toEqual({ error: 'no answer today' });
     expect(await query('t:missing')).toEqual({ error: "No answer for the query 't:missing'" });
   });
 
   it('runs the built setup bridge, reading version and platform from the embedded query', async () => {
-    const window = open({ page: { preload: 'setup' } });
-    await window.page.loadURL(`${base}/setup`);
-    const page = pageOf(window);
-    expect(await page.evaluate(() => [(window as any).tessivarSetup.version, (window as any).tessivarSetup.platform])).toEqual(['9.9.9', 'linux']);
+    const win = open({ page: { preload: 'setup' } });
+    await win.page.loadURL(`${base}/setup`);
+    const page = pageOf(win);
+    expect(await page.evaluate(() => [(window as unknown as TestGlobals).tessivarSetup.version, (window as unknown as TestGlobals).tessivarSetup.platform])).toEqual(['9.9.9', 'linux']);
     // The exposed object can be neither replaced nor changed by the page.
     expect(
       await page.evaluate(() => {
-        const before = (window as any).tessivarSetup;
+        const globals = window as unknown as TestGlobals;
+        const before = globals.tessivarSetup;
+        // Strict-mode code throws, other code is ignored; either way nothing changes.
         try {
-          (window as any).tessivarSetup = {};
+          globals.tessivarSetup = { version: 'replaced', platform: 'replaced' };
+        } catch {
+          // Refused.
+        }
+        try {
           before.version = 'changed';
         } catch {
-          // Strict-mode pages throw; others are ignored. Either way nothing changes.
+          // Refused.
         }
-        return [(window as any).tessivarSetup === before, before.version];
+        return [(window as unknown as TestGlobals).tessivarSetup === before, before.version];
       }),
     ).toEqual([true, '9.9.9']);
   });
 
   it('pushes messages to the page subscribers of a channel until they unsubscribe', async () => {
-    const window = open({ page: { preload: 'main' } });
-    await window.page.loadURL(`${base}/push`);
-    const page = pageOf(window);
+    const win = open({ page: { preload: 'main' } });
+    await win.page.loadURL(`${base}/push`);
+    const page = pageOf(win);
     await page.evaluate(() => {
-      (window as any).harness.subscribe('t:push');
-      (window as any).harness.subscribe('t:later');
+      (window as unknown as TestGlobals).harness.subscribe('t:push');
+      (window as unknown as TestGlobals).harness.subscribe('t:later');
     });
-    window.page.send('t:push', 1, { b: [2] });
-    window.page.send('t:other', 'not subscribed');
-    await expect.poll(() => page.evaluate(() => (window as any).harness.pushes())).toEqual([{ channel: 't:push', args: [1, { b: [2] }] }]);
-    await page.evaluate(() => (window as any).harness.unsubscribe('t:push'));
-    window.page.send('t:push', 'after unsubscribe');
-    window.page.send('t:later', 'last');
+    win.page.send('t:push', 1, { b: [2] });
+    win.page.send('t:other', 'not subscribed');
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestGlobals).harness.pushes())).toEqual([{ channel: 't:push', args: [1, { b: [2] }] }]);
+    await page.evaluate(() => (window as unknown as TestGlobals).harness.unsubscribe('t:push'));
+    win.page.send('t:push', 'after unsubscribe');
+    win.page.send('t:later', 'last');
     // Pushes arrive in order, so once the last one is in, the one before it would be too.
-    await expect.poll(() => page.evaluate(() => (window as any).harness.pushes().length)).toBe(2);
-    expect((await page.evaluate(() => (window as any).harness.pushes()))[1]).toEqual({ channel: 't:later', args: ['last'] });
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestGlobals).harness.pushes().length)).toBe(2);
+    expect((await page.evaluate(() => (window as unknown as TestGlobals).harness.pushes()))[1]).toEqual({ channel: 't:later', args: ['last'] });
   });
 
   it("lets the shell cancel the page's own navigations and redirects, but never reports the shell's own loads", async () => {
-    const window = open();
+    const win = open();
     const willNavigate: string[] = [];
     const willRedirect: string[] = [];
     const didNavigate: string[] = [];
-    window.page.on('will-navigate', (event) => {
+    win.page.on('will-navigate', (event) => {
       willNavigate.push(event.url);
       if (event.url.endsWith('/other')) event.preventDefault();
     });
-    window.page.on('will-redirect', (event) => {
+    win.page.on('will-redirect', (event) => {
       willRedirect.push(event.url);
       event.preventDefault();
     });
-    window.page.on('did-navigate', (url) => didNavigate.push(url));
-    await window.page.loadURL(`${base}/start`);
-    const page = pageOf(window);
+    win.page.on('did-navigate', (url) => didNavigate.push(url));
+    await win.page.loadURL(`${base}/start`);
+    const page = pageOf(win);
     const settled = async (): Promise<void> => {
-      await expect.poll(() => window.page.isLoadingMainFrame()).toBe(false);
+      await expect.poll(() => win.page.isLoadingMainFrame()).toBe(false);
     };
 
     await page.click('#other');
     await expect.poll(() => willNavigate).toEqual([`${base}/other`]);
     await settled();
-    expect(window.page.getURL()).toBe(`${base}/start`);
+    expect(win.page.getURL()).toBe(`${base}/start`);
 
     await page.click('#redirect');
     await expect.poll(() => willRedirect).toEqual([`${base}/redirect-target`]);
     await settled();
-    expect(window.page.getURL()).toBe(`${base}/start`);
+    expect(win.page.getURL()).toBe(`${base}/start`);
 
     await page.evaluate(() => {
       location.hash = 'fragment';
     });
-    await expect.poll(() => window.page.getURL()).toBe(`${base}/start#fragment`);
+    await expect.poll(() => win.page.getURL()).toBe(`${base}/start#fragment`);
 
     await page.click('#allowed');
     await expect.poll(() => didNavigate).toEqual([`${base}/start`, `${base}/allowed`]);
     expect(willNavigate).toEqual([`${base}/other`, `${base}/redirect`, `${base}/allowed`]);
 
-    window.page.reload();
+    win.page.reload();
     await expect.poll(() => didNavigate.length).toBe(3);
     expect(willNavigate).toHaveLength(3);
   });
@@ -340,38 +359,38 @@ describe('Chromium host: windows, pages and messages', () => {
     ['a reset connection', () => resetUrl, -101, 'ERR_CONNECTION_RESET'],
     ['a missing file', () => `file://${join(tmpdir(), 'tessivar-no-such-file.html')}`, -6, 'ERR_FILE_NOT_FOUND'],
   ])('reports a failed load of %s once, with Chromium\u2019s code', async (_name, url, errorCode, errorDescription) => {
-    const window = open();
+    const win = open();
     const failures: LoadFailure[] = [];
-    window.page.on('did-fail-load', (failure) => failures.push(failure));
+    win.page.on('did-fail-load', (failure) => failures.push(failure));
     const target = url();
-    await expect(window.page.loadURL(target)).rejects.toThrow(`${errorDescription} (${errorCode})`);
+    await expect(win.page.loadURL(target)).rejects.toThrow(`${errorDescription} (${errorCode})`);
     expect(failures).toEqual([{ errorCode, errorDescription, validatedURL: target, isMainFrame: true }]);
-    expect(window.page.getURL()).toBe(target);
-    expect(window.page.isLoadingMainFrame()).toBe(false);
+    expect(win.page.getURL()).toBe(target);
+    expect(win.page.isLoadingMainFrame()).toBe(false);
   });
 
   it('refuses every new window a page asks for and reports its address', async () => {
-    const window = open();
+    const win = open();
     const asked: string[] = [];
-    window.page.onWindowOpen((url) => asked.push(url));
-    await window.page.loadURL(`${base}/opener`);
-    const page = pageOf(window);
+    win.page.onWindowOpen((url) => asked.push(url));
+    await win.page.loadURL(`${base}/opener`);
+    const page = pageOf(win);
     await page.evaluate(() => {
       window.open('/popup-target');
     });
     await page.click('#blank');
     await expect.poll(() => [...asked].sort()).toEqual([`${base}/blank-target`, `${base}/popup-target`]);
     await expect.poll(() => page.context().pages().map((p) => p.url()).filter((u) => u.includes('-target'))).toEqual([]);
-    expect(host.windows().map((info) => info.id)).toEqual([window.id]);
+    expect(host.windows().map((info) => info.id)).toEqual([win.id]);
   });
 
   it('closes a window closed by hand like one the shell closes: close, then closed', async () => {
     const byShell = open();
     const byHand = open();
     const events: string[] = [];
-    for (const [name, window] of [['shell', byShell], ['hand', byHand]] as const) {
-      window.on('close', () => events.push(`${name} close`));
-      window.on('closed', () => events.push(`${name} closed`));
+    for (const [name, each] of [['shell', byShell], ['hand', byHand]] as const) {
+      each.on('close', () => events.push(`${name} close`));
+      each.on('closed', () => events.push(`${name} closed`));
     }
     await Promise.all([byShell.page.loadURL(`${base}/a`), byHand.page.loadURL(`${base}/b`)]);
     byShell.close();
@@ -484,12 +503,12 @@ describe('Chromium host: single-instance lock and lifecycle', () => {
     const events: string[] = [];
     app.on('window-all-closed', () => events.push('window-all-closed'));
     app.on('before-quit', () => events.push('before-quit'));
-    const window = host.platform.createWindow({ width: 640, height: 480, title: 'Tessivar', page: {} });
-    window.on('closed', () => events.push('closed'));
-    await window.page.loadURL(`${base}/life`);
-    expect(lines).toContain(`window ${window.id} opened: Tessivar`);
-    expect(lines).toContain(`window ${window.id} loaded ${base}/life`);
-    await host.page(window.id)!.close();
+    const win = host.platform.createWindow({ width: 640, height: 480, title: 'Tessivar', page: {} });
+    win.on('closed', () => events.push('closed'));
+    await win.page.loadURL(`${base}/life`);
+    expect(lines).toContain(`window ${win.id} opened: Tessivar`);
+    expect(lines).toContain(`window ${win.id} loaded ${base}/life`);
+    await host.page(win.id)!.close();
     await expect.poll(() => events).toEqual(['closed', 'window-all-closed']);
 
     app.quit();

@@ -32,6 +32,12 @@ describe('runCommand', () => {
     expect(succeeded(result)).toBe(false);
   });
 
+  it('counts output past a cap filled exactly at a chunk boundary as an overflow', async () => {
+    const result = await runCommand(node, ['-e', 'process.stdout.write(" ".repeat(300 * 1024))'], { timeoutMs: 10_000, maxOutputBytes: 256 * 1024 });
+    expect(result.stdout.length).toBe(256 * 1024);
+    expect(result.overflowed).toBe(true);
+  });
+
   it('never rejects for a program that does not exist', async () => {
     const result = await runCommand('/nonexistent/tool', [], { timeoutMs: 1000, maxOutputBytes: 10 });
     expect(result.startError).toMatch(/ENOENT/);

@@ -7,6 +7,7 @@ import {
   FOCUS_WINDOW_TIMEOUT_MS,
   LIST_WINDOWS_MAX_OUTPUT_BYTES,
   LIST_WINDOWS_TIMEOUT_MS,
+  agentDesktopEnv,
   captureFocusedDesktopWindow,
   focusDesktopTargetWindow,
   listAgentDesktopWindows,
@@ -54,6 +55,18 @@ function expectToolEnvironment(env: Record<string, string>, home: string, sessio
   expect(env.TESSIVAR_PROBE_MARKER).toBe('kept');
 }
 
+describe("the tool's environment", () => {
+  const base = { PATH: '/bin', Agent_Desktop_Session: 'mixed', AGENT_DESKTOP_SESSION: 'upper', agent_desktop_home: '/old', UNSET: undefined };
+  it.each([
+    ['on Linux, names as written', 'linux', false, { PATH: '/bin', Agent_Desktop_Session: 'mixed', agent_desktop_home: '/old', AGENT_DESKTOP_HOME: '/home/tool' }],
+    ['on Linux, inside a session', 'linux', true, { PATH: '/bin', Agent_Desktop_Session: 'mixed', AGENT_DESKTOP_SESSION: 'upper', agent_desktop_home: '/old', AGENT_DESKTOP_HOME: '/home/tool' }],
+    ['on Windows, names in any case', 'win32', false, { PATH: '/bin', AGENT_DESKTOP_HOME: '/home/tool' }],
+    ['on Windows, inside a session', 'win32', true, { PATH: '/bin', Agent_Desktop_Session: 'mixed', AGENT_DESKTOP_SESSION: 'upper', AGENT_DESKTOP_HOME: '/home/tool' }],
+  ])('%s', (_name, platform, keepSession, expected) => {
+    expect(agentDesktopEnv(base, '/home/tool', { keepSession }, platform)).toEqual(expected);
+  });
+});
+
 describe('listing windows', () => {
   it('runs "list-windows" with the tool home, outside the agent session, within its limits', async () => {
     const fixture = tool(answer({ ok: true, data: listed }));
@@ -88,13 +101,16 @@ describe('listing windows', () => {
     ['a failing exit with a good answer', `process.stdout.write(${JSON.stringify(good)}); process.exitCode = 3;`, { code: 3 }],
     ['death by a signal', `process.stdout.write(${JSON.stringify(good)}); process.kill(process.pid, 'SIGKILL');`, { signal: 'SIGKILL' }],
     ['a hang past the time limit', 'setInterval(() => {}, 1000);', { timedOut: true }],
-    ['an answer over 2 MiB', `process.stdout.write(JSON.stringify({ ok: true, data: ${JSON.stringify(listed)}, pad: 'x'.repeat(2 * 1024 * 1024) }));`, { overflowed: true }],
+    // Cut at the cap: exactly 2 MiB of it arrive, and the rest is never taken for the whole.
+    ['an answer over 2 MiB', `process.stdout.write(JSON.stringify({ ok: true, data: ${JSON.stringify(listed)}, pad: 'x'.repeat(2 * 1024 * 1024) }));`, { stdout: expect.stringMatching(/^\{"ok":true.*x$/) }],
+    ['a flood of output', 'const s = "x".repeat(65536); setInterval(() => process.stdout.write(s), 1);', { stdout: expect.stringMatching(/^x+$/) }],
   ])('gives no windows for %s', async (_name, script, outcome) => {
     const fixture = tool(script);
     const { run, runs } = recordingRunner();
     expect(await listAgentDesktopWindows(fixture.path, fixture.home, 'Safari', { env: shellEnv, run, timeoutMs: 1000 })).toEqual([]);
     expect(fixture.calls()).toHaveLength(1);
     expect(runs[0]?.result).toMatchObject(outcome);
+    expect(Buffer.byteLength(runs[0]?.result.stdout ?? '')).toBeLessThanOrEqual(LIST_WINDOWS_MAX_OUTPUT_BYTES);
   });
 
   it.each([
@@ -269,7 +285,9 @@ describe('focusing a window', () => {
     ['an object after a log line', 'console.log("raising"); process.stdout.write("{}");', {}, false],
     ['a failing exit without output', 'process.exitCode = 2;', { code: 2 }, false],
     ['a hang past the time limit', 'setInterval(() => {}, 1000);', { timedOut: true }, false],
-    ['output over 256 KiB', 'process.stdout.write(" ".repeat(300 * 1024));', { overflowed: true }, false],
+    // Blank as far as the cap reaches, but cut off: not a blank answer.
+    ['blank output over 256 KiB', 'process.stdout.write(" ".repeat(300 * 1024));', { stdout: ' '.repeat(256 * 1024) }, false],
+    ['an object padded past 256 KiB', 'process.stdout.write(JSON.stringify({ ok: true }) + " ".repeat(300 * 1024));', {}, false],
   ])('counts %s as focused: %j', async (_name, script, outcome, focused) => {
     const fixture = tool(script);
     const { run, runs } = recordingRunner();

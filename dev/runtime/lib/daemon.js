@@ -138,6 +138,19 @@ async function cmdRun(args) {
   const logTo = logFile(config, dataDir);
   const log = (line) => s.appendLog(logTo, `run[${process.pid}]: ${line}`);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Handlers first: a signal that arrives before them would end the process by default.
+  const ignoreTerm = process.env.TESSIVAR_STANDIN_IGNORE_SIGTERM === '1';
+  const onSignal = (signal) => {
+    if (signal === 'SIGTERM' && ignoreTerm) {
+      log('ignoring SIGTERM');
+      return;
+    }
+    log(`stopping on ${signal}`);
+    process.stdout.write('daemon: stopped\n');
+    process.exit(0);
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
 
   const refuse = process.env.TESSIVAR_STANDIN_REFUSE;
   if (refuse) {
@@ -209,18 +222,6 @@ async function cmdRun(args) {
     }, revokeAfter * 1000);
   }
 
-  const ignoreTerm = process.env.TESSIVAR_STANDIN_IGNORE_SIGTERM === '1';
-  const onSignal = (signal) => {
-    if (signal === 'SIGTERM' && ignoreTerm) {
-      log('ignoring SIGTERM');
-      return;
-    }
-    log(`stopping on ${signal}`);
-    process.stdout.write('daemon: stopped\n');
-    process.exit(0);
-  };
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
   return new Promise(() => undefined);
 }
 
@@ -296,13 +297,21 @@ function cmdService(sub, args) {
 
 // ---- entry -----------------------------------------------------------------------------------
 
-function commandName(args) {
-  const [first, second] = args;
-  if (first === 'service' || first === 'vdesktop') {
-    if (first === 'service') return `service-${second || ''}`;
-    const sub = args.slice(1).find((arg, i, rest) => !arg.startsWith('--') && !(i > 0 && rest[i - 1].startsWith('--') && ['--config', '--data-dir', '--json'].includes(rest[i - 1])));
-    return `vdesktop-${sub || ''}`;
+const VALUE_OPTIONS = new Set(['--config', '--data-dir', '--json', '--scope', '--server', '--workspace']);
+
+/** The first word after "daemon" that is neither an option nor an option's value. */
+function firstWord(args) {
+  for (let i = 0; i < args.length; i += 1) {
+    if (VALUE_OPTIONS.has(args[i])) i += 1;
+    else if (!args[i].startsWith('--')) return args[i];
   }
+  return '';
+}
+
+/** The command's name for the switches: "enroll", "service-uninstall", "vdesktop-start", ... */
+function commandName(args) {
+  const [first] = args;
+  if (first === 'service' || first === 'vdesktop') return `${first}-${firstWord(args.slice(1))}`;
   return first || '';
 }
 

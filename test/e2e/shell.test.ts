@@ -1,0 +1,139 @@
+// The real start-up on the Chromium host against the development instance.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startShell, type Shell } from '../../app/main';
+import { createChromiumPlatform, type ChromiumHost } from '../../dev/chromium-host/platform';
+import { startDevInstance, type DevInstance } from '../../dev/instance/server';
+import { chromiumPath } from '../support/chromium';
+
+const root = resolve(__dirname, '..', '..');
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(() => {
+  if (!existsSync(join(root, 'dist', 'dev', 'preload', 'main.js')) || !existsSync(join(root, 'dist', 'app', 'setup', 'index.html'))) {
+    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  }
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function launch(env: Record<string, string | undefined>): Promise<{ host: ChromiumHost; shell: Shell }> {
+  const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
+  const host = await createChromiumPlatform({
+    chromiumPath: chromiumPath(),
+    headless: true,
+    profileDir: join(profile, 'chromium'),
+    userDataPath: join(profile, 'user-data'),
+    appPath: join(root, 'dist', 'app'),
+    resourcesPath: join(root, 'dev'),
+    execPath: process.execPath,
+    version: '0.1.0',
+    locale: 'en-US',
+    preloadDir: join(root, 'dist', 'dev', 'preload'),
+  });
+  cleanups.push(async () => {
+    await host.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+  const shell = startShell({ platform: host.platform, env, probeTimeoutMs: 3000 });
+  await shell.booted;
+  return { host, shell };
+}
+
+async function instance(): Promise<DevInstance> {
+  const dev = await startDevInstance();
+  cleanups.push(() => dev.close());
+  return dev;
+}
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The browser page of a shell window, once the host has opened it. */
+function pageOf(host: ChromiumHost, window: { id: number }): Promise<Page> {
+  return until(() => host.page(window.id), `the page of window ${window.id}`);
+}
+
+describe('the shell on the Chromium host', () => {
+  it('opens the main window on the sign-in route of the instance given by the environment', async () => {
+    const dev = await instance();
+    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: `${dev.url}/` });
+    const page = await pageOf(host, await until(() => shell.mainWindow(), 'the main window'));
+    await page.waitForFunction(() => document.querySelector('#route')?.textContent?.includes('#/login'));
+    expect(page.url()).toBe(`${dev.url}/#/login`);
+    expect(await page.evaluate(() => (window as unknown as { tessivarDesktop: { version: string } }).tessivarDesktop.version)).toBe('0.1.0');
+  });
+
+  it('asks for an address at first launch and opens the instance once it answers as Tessivar', async () => {
+    const dev = await instance();
+    const { host, shell } = await launch({});
+    const setup = await pageOf(host, await until(() => shell.setupWindow(), 'the setup window'));
+    await setup.waitForSelector('#address');
+    expect(await setup.textContent('#title')).toBe('Connect Instance');
+
+    dev.setMode('other_product');
+    await setup.fill('#address', dev.url.replace('http://', '').toUpperCase() + '/');
+    await setup.press('#address', 'Enter');
+    await setup.waitForFunction(() => document.querySelector('#error')?.textContent === 'This address is not a Tessivar instance');
+    expect(shell.mainWindow()).toBeUndefined();
+
+    dev.setMode('ok');
+    await setup.click('#submit');
+    const main = await pageOf(host, await until(() => shell.mainWindow(), 'the main window'));
+    await main.waitForFunction(() => document.querySelector('#route')?.textContent?.includes('#/login'));
+    expect(main.url()).toBe(`${dev.url}/#/login`);
+    expect(shell.state.loadState().serverUrl).toBe(dev.url);
+    await until(() => shell.setupWindow() === undefined, 'the setup window to close');
+  });
+
+  it('shows the load-failure dialog once when the instance goes down', async () => {
+    const dev = await instance();
+    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url });
+    const main = await until(() => shell.mainWindow(), 'the main window');
+    await (await pageOf(host, main)).waitForSelector('#route');
+    await dev.close();
+    main.page.reload();
+    await until(() => host.dialogPages().length === 1, 'the load-failure dialog');
+    main.page.reload();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(host.dialogPages()).toHaveLength(1);
+    const dialog = host.dialogPages()[0] as Page;
+    const text = await dialog.textContent('body');
+    expect(text).toContain('Check the network connection and instance address, then try again.');
+    expect(text).toContain('ERR_CONNECTION_REFUSED (-102)');
+    expect(await dialog.title()).toBe('Cannot open the instance');
+  });
+
+  it('lets the web client verify a test notification and receive one settings request per menu click', async () => {
+    const dev = await instance();
+    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url });
+    const page = await pageOf(host, await until(() => shell.mainWindow(), 'the main window'));
+    await page.waitForSelector('#route');
+    const result = await page.evaluate(() => (window as unknown as { tessivarDesktop: { notifications: { test(): Promise<unknown> } } }).tessivarDesktop.notifications.test());
+    expect(result).toEqual({ ok: true });
+
+    await page.evaluate(() => {
+      const w = window as unknown as { settingsSeen: number; tessivarDesktop: { onOpenSettings(h: () => void): () => void } };
+      w.settingsSeen = 0;
+      w.tessivarDesktop.onOpenSettings(() => (w.settingsSeen += 1));
+    });
+    const settings = (host.menu() ?? []).flatMap((menu) => menu.submenu ?? []).find((item) => item.label === 'Settings…');
+    settings?.click?.();
+    await page.waitForFunction(() => (window as unknown as { settingsSeen: number }).settingsSeen >= 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as unknown as { settingsSeen: number }).settingsSeen)).toBe(1);
+  });
+});

@@ -1,0 +1,79 @@
+// A gate on a scripted desktop: what the user is focused on, what each focus call answers, and
+// every state the gate publishes.
+import { expect } from 'vitest';
+import { ForegroundGate } from '../../app/foreground-gate';
+import type { AcquireResult, ForegroundGateOptions, ForegroundState, WindowTarget } from '../../app/foreground-gate';
+
+export interface ScriptedDesktop {
+  /** What a capture of the focused window returns. */
+  focused: WindowTarget | undefined;
+  /** Answer of a focus call; a function may hold the call open. */
+  focusAnswer: boolean | ((target: WindowTarget) => Promise<boolean>);
+  focusCalls: WindowTarget[];
+  captureCalls: number;
+}
+
+export const TERMINAL: WindowTarget = { appName: 'Terminal', windowId: 'w-9', windowTitle: 'zsh' };
+
+export function makeGate(options: Partial<ForegroundGateOptions> = {}) {
+  const desktop: ScriptedDesktop = { focused: TERMINAL, focusAnswer: true, focusCalls: [], captureCalls: 0 };
+  const states: (ForegroundState | null)[] = [];
+  const gate = new ForegroundGate({
+    initialRequireApproval: true,
+    captureFocusedWindow: async () => {
+      desktop.captureCalls += 1;
+      return desktop.focused;
+    },
+    focusWindow: async (target) => {
+      desktop.focusCalls.push(target);
+      return typeof desktop.focusAnswer === 'function' ? desktop.focusAnswer(target) : desktop.focusAnswer;
+    },
+    onStateChange: (state) => states.push(state),
+    now: () => Date.now(),
+    ...options,
+  });
+  return { gate, desktop, states, last: () => states.at(-1) };
+}
+
+/** Lets every chained promise of the gate run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+}
+
+/** An acquire whose outcome can be looked at before and after it settles. */
+export function track(promise: Promise<AcquireResult>) {
+  const tracked: { result: AcquireResult | undefined; promise: Promise<AcquireResult> } = { result: undefined, promise };
+  void promise.then((result) => {
+    tracked.result = result;
+  });
+  return tracked;
+}
+
+export function pendingState(gate: ForegroundGate) {
+  const state = gate.stageState();
+  expect(state?.kind).toBe('pending');
+  return state as Extract<ForegroundState, { kind: 'pending' }>;
+}
+
+export function activeState(gate: ForegroundGate) {
+  const state = gate.stageState();
+  expect(state?.kind).toBe('active');
+  return state as Extract<ForegroundState, { kind: 'active' }>;
+}
+
+/** Focus calls held open until released one by one, in order. */
+export function heldFocus(desktop: ScriptedDesktop) {
+  const waiting: ((answer: boolean) => void)[] = [];
+  desktop.focusAnswer = () => new Promise<boolean>((resolve) => waiting.push(resolve));
+  return {
+    get count() {
+      return waiting.length;
+    },
+    async answer(value = true) {
+      const next = waiting.shift();
+      expect(next, 'a focus call is waiting').toBeDefined();
+      next?.(value);
+      await flush();
+    },
+  };
+}

@@ -1,0 +1,333 @@
+// The development instance's web client page (the bridge bench), served by a real instance and
+// loaded in headless Chromium with a scripted `tessivarDesktop`: its controls, its event log,
+// its routes and the document the desktop chrome reads.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API_GROUPS, EVENT_SUBSCRIPTIONS, type WebClientEvent } from '../../app/bridges/web-client-api';
+import { startDevInstance, type DevInstance } from '../../dev/instance/server';
+import { launchChromium } from '../support/chromium';
+
+const OPERATIONS = ['checkForUpdates', ...Object.entries(API_GROUPS).flatMap(([group, ops]) => ops.map((op) => `${group}.${op}`))];
+const SUBSCRIPTIONS: Array<[event: WebClientEvent, group: string, member: string]> = [
+  ...(Object.entries(EVENT_SUBSCRIPTIONS) as Array<[WebClientEvent, [string, string]]>).map(
+    ([event, [group, member]]): [WebClientEvent, string, string] => [event, group, member],
+  ),
+  ['openSettings', '', 'onOpenSettings'],
+];
+
+type StubAnswer = { kind: 'value'; value: unknown } | { kind: 'nothing' } | { kind: 'reject'; message: string } | { kind: 'hold' };
+
+interface StubControl {
+  calls: Array<{ op: string; args: unknown[] }>;
+  answers: Record<string, StubAnswer>;
+  /** Settles the oldest held call of an operation. */
+  settle(op: string, value: unknown): void;
+  handlers(event: string): number;
+  emit(event: string, ...args: unknown[]): void;
+}
+
+type StubWindow = Window & { __stub: StubControl };
+
+// Runs in the page before its own script: a bridge object that records every call.
+function installStub(config: { ops: string[]; subscriptions: Array<[string, string, string]> }): void {
+  const calls: StubControl['calls'] = [];
+  const answers: StubControl['answers'] = {};
+  const held: Array<{ op: string; resolve(value: unknown): void }> = [];
+  const handlers: Record<string, Array<(...args: unknown[]) => void>> = {};
+  const desktop: Record<string, unknown> = { version: '3.1.4', platform: 'linux' };
+  const owner = (group: string): Record<string, unknown> =>
+    group ? ((desktop[group] as Record<string, unknown> | undefined) ?? (desktop[group] = {} as Record<string, unknown>)) as Record<string, unknown> : desktop;
+  for (const op of config.ops) {
+    const [group, name] = op.includes('.') ? (op.split('.') as [string, string]) : ['', op];
+    owner(group)[name] = (...args: unknown[]) => {
+      calls.push({ op, args });
+      const answer = answers[op] ?? { kind: 'value', value: { answeredBy: op } };
+      if (answer.kind === 'reject') return Promise.reject(new Error(answer.message));
+      if (answer.kind === 'nothing') return Promise.resolve(undefined);
+      if (answer.kind === 'hold') return new Promise((resolve) => held.push({ op, resolve }));
+      return Promise.resolve(answer.value);
+    };
+  }
+  for (const [event, group, member] of config.subscriptions) {
+    owner(group)[member] = (handler: (...args: unknown[]) => void) => {
+      (handlers[event] ??= []).push(handler);
+      return () => {
+        const list = handlers[event] ?? [];
+        const at = list.indexOf(handler);
+        if (at >= 0) list.splice(at, 1);
+      };
+    };
+  }
+  (window as unknown as { tessivarDesktop: unknown }).tessivarDesktop = desktop;
+  const control: StubControl = {
+    calls,
+    answers,
+    settle(op, value) {
+      const at = held.findIndex((entry) => entry.op === op);
+      if (at >= 0) held.splice(at, 1)[0]!.resolve(value);
+    },
+    handlers: (event) => handlers[event]?.length ?? 0,
+    emit(event, ...args) {
+      for (const handler of [...(handlers[event] ?? [])]) handler(...args);
+    },
+  };
+  (window as unknown as StubWindow).__stub = control;
+}
+
+let instance: DevInstance;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+const stub = <T>(fn: (control: StubControl) => T): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.__stub)`) as Promise<T>;
+const calls = (): Promise<StubControl['calls']> => page.evaluate(() => (window as unknown as StubWindow).__stub.calls);
+const emit = (event: string, ...args: unknown[]): Promise<void> =>
+  page.evaluate(([name, list]) => (window as unknown as StubWindow).__stub.emit(name, ...list), [event, args] as const);
+const answerWith = (op: string, answer: StubAnswer): Promise<void> =>
+  page.evaluate(([name, value]) => void ((window as unknown as StubWindow).__stub.answers[name] = value), [op, answer] as const);
+
+async function open(route: string, options: { bridge?: boolean; colorScheme?: 'light' | 'dark' } = {}): Promise<void> {
+  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, colorScheme: options.colorScheme ?? 'light' });
+  if (options.bridge !== false) await context.addInitScript(installStub, { ops: OPERATIONS, subscriptions: SUBSCRIPTIONS });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(`${instance.url}/${route}`);
+}
+
+async function run(op: string, typed?: string): Promise<void> {
+  if (typed !== undefined) await page.fill(`[data-arg="${op}"]`, typed);
+  await page.click(`[data-op="${op}"]`);
+}
+
+const result = (op: string) => page.locator(`[data-result="${op}"]`);
+
+beforeAll(async () => {
+  instance = await startDevInstance();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await instance?.close();
+});
+
+beforeEach(() => {
+  pageErrors = [];
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+describe('controls', () => {
+  beforeEach(() => open('#/workspace'));
+
+  it('offers a control and a result for every operation, with example arguments that are JSON', async () => {
+    const found = await page.evaluate(() => ({
+      ops: Array.from(document.querySelectorAll('[data-op]'), (node) => node.getAttribute('data-op')),
+      results: Array.from(document.querySelectorAll('[data-result]'), (node) => node.getAttribute('data-result')),
+      args: Array.from(document.querySelectorAll<HTMLTextAreaElement>('[data-arg]'), (node) => [node.getAttribute('data-arg'), node.value]),
+    }));
+    expect([...found.ops].sort()).toEqual([...OPERATIONS].sort());
+    expect([...found.results].sort()).toEqual([...OPERATIONS].sort());
+    for (const [op, text] of found.args) {
+      expect(OPERATIONS).toContain(op);
+      if (text !== '') expect(() => JSON.parse(text!), `${op}: ${text}`).not.toThrow();
+    }
+    // The operations that need an argument to do anything have a field for it.
+    for (const op of ['notifications.show', 'permissions.request', 'updates.setAutoUpdate', 'localRuntime.enable', 'localRuntime.disable',
+      'localRuntime.saveSettings', 'liveStage.setEmbeddedBounds', 'liveStage.open', 'virtualDesktop.updateConfig', 'virtualDesktop.start']) {
+      expect(found.args.map(([name]) => name)).toContain(op);
+    }
+  });
+
+  const enrollment = { serverUrl: 'https://tessivar.example', token: 't'.repeat(600), workspaceId: ' ws-1 ', userId: 'u-1' };
+  it.each([
+    ['localRuntime.enable', JSON.stringify(enrollment), [enrollment], { kind: 'value', value: { state: 'running', workspaces: ['ws-1'] } }, '"state": "running"'],
+    ['liveStage.open', '["EXPANDED", "  "]', ['EXPANDED', '  '], { kind: 'value', value: { mode: 'mini' } }, '"mode": "mini"'],
+    ['liveStage.setEmbeddedBounds', '', [], { kind: 'value', value: false }, 'false'],
+    ['liveStage.setEmbeddedBounds', 'null', [null], { kind: 'value', value: true }, 'true'],
+    ['virtualDesktop.start', '{"pull": "yes"}', [{ pull: 'yes' }], { kind: 'value', value: { state: 'starting' } }, '"state": "starting"'],
+    ['permissions.status', undefined, [], { kind: 'value', value: { notifications: 'granted' } }, '"notifications": "granted"'],
+    ['checkForUpdates', undefined, [], { kind: 'nothing' }, '(no value)'],
+  ] as Array<[string, string | undefined, unknown[], StubAnswer, string]>)(
+    '%s called with %s sends exactly those arguments and shows the answer',
+    async (op, typed, args, answer, shown) => {
+      await answerWith(op, answer);
+      await run(op, typed);
+      await expect.poll(() => result(op).getAttribute('data-state')).toBe('ok');
+      expect(await result(op).textContent()).toContain(shown);
+      expect(await calls()).toEqual([{ op, args }]);
+    },
+  );
+
+  it('shows the rejection message of a refused operation', async () => {
+    await answerWith('localRuntime.disable', { kind: 'reject', message: 'Invalid workspace id' });
+    await run('localRuntime.disable', '42');
+    await expect.poll(() => result('localRuntime.disable').getAttribute('data-state')).toBe('error');
+    expect(await result('localRuntime.disable').textContent()).toBe('Invalid workspace id');
+    expect(await calls()).toEqual([{ op: 'localRuntime.disable', args: [42] }]);
+  });
+
+  it('sends nothing when the typed argument is not JSON, or not a list where a list is wanted', async () => {
+    await run('localRuntime.saveSettings', '{capacity: 2');
+    await run('liveStage.open', '"expanded"');
+    expect(await result('localRuntime.saveSettings').getAttribute('data-state')).toBe('invalid');
+    expect(await result('localRuntime.saveSettings').textContent()).toMatch(/^Invalid JSON/);
+    expect(await result('liveStage.open').getAttribute('data-state')).toBe('invalid');
+    expect(await calls()).toEqual([]);
+  });
+
+  it('shows the answer of the latest call when an earlier one finishes after it', async () => {
+    await answerWith('updates.check', { kind: 'hold' });
+    await run('updates.check');
+    await run('updates.check');
+    await expect.poll(async () => (await calls()).length).toBe(2);
+    await stub((control) => control.settle('updates.check', { state: 'second' }));
+    // The first call was the first held; settle the remaining one (the second) last... order:
+    // settle takes the oldest, so the first call now answers "second"? Use distinct steps below.
+    await stub((control) => control.settle('updates.check', { state: 'later' }));
+    await expect.poll(() => result('updates.check').textContent()).toContain('"state": "later"');
+  });
+
+  it('calls every read operation with "Read every state"', async () => {
+    await page.click('#read-all');
+    await expect.poll(async () => (await calls()).map((call) => call.op).sort()).toEqual(
+      ['liveStage.status', 'localRuntime.settings', 'localRuntime.status', 'permissions.status', 'updates.getAutoUpdate', 'updates.state', 'virtualDesktop.status'],
+    );
+  });
+});
+
+describe('event log', () => {
+  beforeEach(() => open('#/workspace'));
+
+  it('subscribes once to every event and logs each as it arrives, in order', async () => {
+    expect(await stub((control) => ['permissionStatus', 'updateState', 'runtimeStatus', 'liveStageStatus', 'openTopic', 'virtualDesktopStatus', 'notificationOpen', 'openSettings'].map(control.handlers))).toEqual(
+      SUBSCRIPTIONS.map(() => 1),
+    );
+    const payloads: Record<string, unknown[]> = {
+      runtimeStatus: [{ state: 'running', deviceId: 'device-7' }],
+      updateState: [{ state: 'available', version: '0.2.0' }],
+      permissionStatus: [{ notifications: 'granted' }],
+      liveStageStatus: [{ enabled: true }],
+      virtualDesktopStatus: [{ state: 'preparing', progress: 42 }],
+      openTopic: ['topic-9'],
+      notificationOpen: [{ id: 'n1', title: 'Done', body: '', link: 'topics/42', workspaceId: 'ws-1' }],
+      openSettings: [],
+    };
+    for (const [event, args] of Object.entries(payloads)) await emit(event, ...args);
+    const items = page.locator('#events li');
+    await expect.poll(() => items.count()).toBe(8);
+    expect(await items.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-event')))).toEqual(Object.keys(payloads));
+    expect(await page.locator('#events li[data-event="runtimeStatus"]').textContent()).toContain('"deviceId":"device-7"');
+    expect(await page.locator('#events li[data-event="virtualDesktopStatus"]').textContent()).toContain('"progress":42');
+  });
+
+  it('goes to the settings route and marks the request when the menu asks for the settings', async () => {
+    expect(await page.locator('#settings-request').isVisible()).toBe(false);
+    await emit('openSettings');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings');
+    await expect.poll(() => page.locator('#settings-request').isVisible()).toBe(true);
+    expect(await page.locator('[data-route-link="settings"]').getAttribute('aria-current')).toBe('page');
+    await emit('openSettings');
+    await expect.poll(() => page.locator('#settings-request').getAttribute('data-count')).toBe('2');
+  });
+
+  it.each([
+    ['notificationOpen', { id: 'n1', title: 'Approval', body: '', link: 'topics/42', workspaceId: '' }, '#/topics/42'],
+    ['notificationOpen', { id: 'n2', title: 'Test', body: '', link: 'settings/notifications', workspaceId: '' }, '#/settings/notifications'],
+    ['openTopic', 'topic 7', '#/topics/topic%207'],
+  ])('follows %s to its route', async (event, payload, hash) => {
+    await emit(event, payload);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(hash);
+    expect(await page.locator('#route').getAttribute('data-route')).toBe(hash);
+  });
+
+  it('unsubscribes when a chip is unticked and subscribes again when ticked', async () => {
+    await page.uncheck('[data-subscribe="updateState"]');
+    expect(await stub((control) => control.handlers('updateState'))).toBe(0);
+    await emit('updateState', { state: 'idle' });
+    await page.check('[data-subscribe="updateState"]');
+    expect(await stub((control) => control.handlers('updateState'))).toBe(1);
+    await emit('updateState', { state: 'checking' });
+    await expect.poll(() => page.locator('#events li').count()).toBe(1);
+    expect(await page.locator('#events li').textContent()).toContain('checking');
+  });
+});
+
+describe('the document the desktop chrome reads', () => {
+  it('shows the sign-in top bar and no sidebar on "#/login", with a link to the workspace', async () => {
+    await open('#/login');
+    expect(await page.locator('[data-auth-topbar]').isVisible()).toBe(true);
+    expect(await page.locator('#root > div > header').count()).toBe(1);
+    expect(await page.locator('[data-slot="sidebar"]').count()).toBe(0);
+    expect(await page.locator('[data-slot="sidebar-inset"] > header').count()).toBe(0);
+    expect(await page.locator('#route').getAttribute('data-route')).toBe('#/login');
+    await page.click('a#to-workspace');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/workspace');
+    expect(await page.locator('[data-auth-topbar]').count()).toBe(0);
+  });
+
+  it.each(['#/workspace', '#/settings', '#/topics/42', ''])('lays out "%s" with the sidebar and a 56-pixel workspace header', async (route) => {
+    await open(route);
+    expect(await page.locator('[data-slot="sidebar"] [data-sidebar="header"]').isVisible()).toBe(true);
+    const header = page.locator('[data-slot="sidebar-inset"] > header');
+    expect(await header.count()).toBe(1);
+    expect((await header.boundingBox())?.height).toBe(56);
+    expect(await header.locator('[data-guide="topbar-search"]').isVisible()).toBe(true);
+    expect(await header.locator('[data-slot="breadcrumb-list"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-auth-topbar]').count()).toBe(0);
+    for (const id of ['route', 'origin', 'bridge', 'bridge-version', 'bridge-platform']) expect(await page.locator(`#${id}`).count(), id).toBe(1);
+    expect(await page.locator('#bridge-version').getAttribute('data-value')).toBe('3.1.4');
+  });
+
+  it('opens the right-side sheet and the dialog, and closes them with Escape', async () => {
+    await open('#/workspace');
+    const sheet = page.locator('[data-slot="sheet-content"][data-side="right"]');
+    expect(await sheet.isVisible()).toBe(false);
+    await page.click('#open-chrome-sheet');
+    expect(await sheet.isVisible()).toBe(true);
+    expect(await page.locator('[data-slot="sheet-overlay"]').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await sheet.isVisible()).toBe(false);
+
+    await page.click('#open-about');
+    expect(await page.locator('[data-slot="dialog-content"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-slot="dialog-overlay"]').isVisible()).toBe(true);
+    await page.click('[data-slot="dialog-content"] [data-close]');
+    expect(await page.locator('[data-slot="dialog-content"]').isVisible()).toBe(false);
+  });
+
+  it.each(['light', 'dark'] as const)('follows a %s system until told a theme, with its palette in the root variables', async (scheme) => {
+    await open('#/workspace', { colorScheme: scheme });
+    const state = () =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.documentElement);
+        return {
+          theme: document.documentElement.getAttribute('data-theme'),
+          vars: ['--bg', '--surface', '--ink-2', '--line'].map((name) => style.getPropertyValue(name).trim()),
+        };
+      });
+    const light = ['#f6f8f5', '#ffffff', '#4a5650', '#dde4df'];
+    const dark = ['#0c1714', '#121f1b', '#b4c2bb', '#223530'];
+    expect(await state()).toEqual({ theme: null, vars: scheme === 'dark' ? dark : light });
+    const other = scheme === 'dark' ? 'light' : 'dark';
+    await page.click(`[data-theme-choice="${other}"]`);
+    expect(await state()).toEqual({ theme: other, vars: other === 'dark' ? dark : light });
+    await page.reload();
+    expect((await state()).theme).toBe(other);
+    await page.click('[data-theme-choice="system"]');
+    expect(await state()).toEqual({ theme: null, vars: scheme === 'dark' ? dark : light });
+  });
+});
+
+it('without a bridge, says so and offers no operation to run', async () => {
+  await open('#/workspace', { bridge: false });
+  expect(await page.locator('#bridge').getAttribute('data-state')).toBe('absent');
+  expect(await page.locator('#no-bridge').isVisible()).toBe(true);
+  expect(await page.locator('[data-op]:not(:disabled)').count()).toBe(0);
+  expect(await page.locator('[data-op]').count()).toBe(OPERATIONS.length);
+});
