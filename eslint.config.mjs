@@ -10,7 +10,9 @@ export default tseslint.config(
       globals: {
         console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly',
         setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        URL: 'readonly', fetch: 'readonly', AbortController: 'readonly', Buffer: 'readonly',
+        URL: 'readonly', fetch: 'readonly', AbortController: 'readonly', AbortSignal: 'readonly', Buffer: 'readonly',
+        TextEncoder: 'readonly', TextDecoder: 'readonly', queueMicrotask: 'readonly', navigator: 'readonly',
+        Response: 'readonly', performance: 'readonly', structuredClone: 'readonly', setImmediate: 'readonly',
       },
     },
     rules: {
@@ -26,7 +28,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['scripts/**/*.mjs', 'dev/**/*.mjs', 'dev/runtime/**'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    // The stand-ins are plain Node scripts, run as they are.
+    files: ['dev/runtime/**/*.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { setImmediate: 'readonly', clearImmediate: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'no-redeclare': 'off' },
   },
 );

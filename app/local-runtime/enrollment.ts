@@ -95,20 +95,20 @@ export class RegistrationsWatch {
 
   start(): void {
     if (this.watcher || !this.io.exists(this.dir)) return;
-    let watcher: DirWatch | undefined;
+    const handle: { watch?: DirWatch } = {};
     const close = (): void => {
       this.clearTimer();
       try {
-        watcher?.close();
+        handle.watch?.close();
       } catch {
         // already closed
       }
-      if (this.watcher === watcher) this.watcher = undefined;
+      if (this.watcher === handle.watch) this.watcher = undefined;
     };
-    watcher = this.io.watchDir(
+    handle.watch = this.io.watchDir(
       this.dir,
       (fileName) => {
-        if (this.watcher !== watcher) return;
+        if (this.watcher !== handle.watch) return;
         if (fileName !== undefined && fileName !== REGISTRATIONS_FILE_NAME) return;
         this.clearTimer();
         this.timer = setTimeout(() => {
@@ -117,9 +117,10 @@ export class RegistrationsWatch {
         }, REGISTRATIONS_QUIET_MS);
         this.timer.unref?.();
       },
+      // An error closes the watch for good; the status can still be asked for.
       close,
     );
-    this.watcher = watcher;
+    this.watcher = handle.watch;
   }
 
   stop(): void {

@@ -8,8 +8,9 @@
 //                [--hold SECONDS] [--reason TEXT] [--window-id ID] [--ttl-ms N] [--timeout-ms N]
 //
 // Reads TESSIVAR_FOREGROUND_URL and TESSIVAR_FOREGROUND_TOKEN (the daemon passes them to its
-// runs). The agent desktop tool is AGENT_DESKTOP_BIN, else bin/agent-desktop beside this file,
-// and is only called when present. One line per step on standard output. Exit codes: 0 released,
+// runs). The agent desktop tool is AGENT_DESKTOP_BIN when set, else bin/agent-desktop beside
+// this file, and is only called when present; it inherits AGENT_DESKTOP_SESSION, so its commands
+// land in the traced session. One line per step on standard output. Exit codes: 0 released,
 // 2 usage or no bridge, 3 not granted, 4 revoked (the user took the foreground back), 5 lease
 // lost, 6 bridge unreachable.
 const fs = require('fs');
@@ -82,17 +83,14 @@ function sleep(ms) {
 }
 
 function findTool() {
-  const candidates = [process.env.AGENT_DESKTOP_BIN, path.join(__dirname, 'bin', 'agent-desktop')];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not there: try the next one
-    }
+  // A tool named in the environment is the only one tried.
+  const candidate = process.env.AGENT_DESKTOP_BIN || path.join(__dirname, 'bin', 'agent-desktop');
+  try {
+    fs.accessSync(candidate, fs.constants.X_OK);
+    return candidate;
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 /** Runs one tool command with the run's own environment, so it lands in the traced session. */

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 'use strict';
+/* global require, __dirname */
 // Plays a short agent run for the live stage, the way the outside programs leave it on disk:
 // a stage run record (topic, agent, sessions), the agent desktop tool's trace lines, saved
 // snapshots with their refmaps, and optionally an agent-browser session of the run. Over a few

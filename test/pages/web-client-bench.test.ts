@@ -20,8 +20,8 @@ type StubAnswer = { kind: 'value'; value: unknown } | { kind: 'nothing' } | { ki
 interface StubControl {
   calls: Array<{ op: string; args: unknown[] }>;
   answers: Record<string, StubAnswer>;
-  /** Settles the oldest held call of an operation. */
-  settle(op: string, value: unknown): void;
+  /** Settles a held call of an operation: the oldest still held (0), the next (1), ... */
+  settle(op: string, value: unknown, index: number): void;
   handlers(event: string): number;
   emit(event: string, ...args: unknown[]): void;
 }
@@ -62,9 +62,11 @@ function installStub(config: { ops: string[]; subscriptions: Array<[string, stri
   const control: StubControl = {
     calls,
     answers,
-    settle(op, value) {
-      const at = held.findIndex((entry) => entry.op === op);
-      if (at >= 0) held.splice(at, 1)[0]!.resolve(value);
+    settle(op, value, index) {
+      const entry = held.filter((call) => call.op === op)[index];
+      if (!entry) return;
+      held.splice(held.indexOf(entry), 1);
+      entry.resolve(value);
     },
     handlers: (event) => handlers[event]?.length ?? 0,
     emit(event, ...args) {
@@ -80,13 +82,18 @@ let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
-const stub = <T>(fn: (control: StubControl) => T): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(window.__stub)`) as Promise<T>;
+const handlers = (event: string): Promise<number> => page.evaluate((name) => (window as unknown as StubWindow).__stub.handlers(name), event);
 const calls = (): Promise<StubControl['calls']> => page.evaluate(() => (window as unknown as StubWindow).__stub.calls);
 const emit = (event: string, ...args: unknown[]): Promise<void> =>
   page.evaluate(([name, list]) => (window as unknown as StubWindow).__stub.emit(name, ...list), [event, args] as const);
 const answerWith = (op: string, answer: StubAnswer): Promise<void> =>
   page.evaluate(([name, value]) => void ((window as unknown as StubWindow).__stub.answers[name] = value), [op, answer] as const);
+// Settles a held call, then lets the page handle what follows from it.
+const settle = (op: string, value: unknown, index: number): Promise<void> =>
+  page.evaluate(async ([name, answer, at]) => {
+    (window as unknown as StubWindow).__stub.settle(name, answer, at);
+    await new Promise((done) => setTimeout(done, 0));
+  }, [op, value, index] as const);
 
 async function open(route: string, options: { bridge?: boolean; colorScheme?: 'light' | 'dark' } = {}): Promise<void> {
   context = await browser.newContext({ viewport: { width: 1400, height: 900 }, colorScheme: options.colorScheme ?? 'light' });
@@ -146,16 +153,16 @@ describe('controls', () => {
 
   const enrollment = { serverUrl: 'https://tessivar.example', token: 't'.repeat(600), workspaceId: ' ws-1 ', userId: 'u-1' };
   it.each([
-    ['localRuntime.enable', JSON.stringify(enrollment), [enrollment], { kind: 'value', value: { state: 'running', workspaces: ['ws-1'] } }, '"state": "running"'],
-    ['liveStage.open', '["EXPANDED", "  "]', ['EXPANDED', '  '], { kind: 'value', value: { mode: 'mini' } }, '"mode": "mini"'],
-    ['liveStage.setEmbeddedBounds', '', [], { kind: 'value', value: false }, 'false'],
-    ['liveStage.setEmbeddedBounds', 'null', [null], { kind: 'value', value: true }, 'true'],
-    ['virtualDesktop.start', '{"pull": "yes"}', [{ pull: 'yes' }], { kind: 'value', value: { state: 'starting' } }, '"state": "starting"'],
-    ['permissions.status', undefined, [], { kind: 'value', value: { notifications: 'granted' } }, '"notifications": "granted"'],
-    ['checkForUpdates', undefined, [], { kind: 'nothing' }, '(no value)'],
-  ] as Array<[string, string | undefined, unknown[], StubAnswer, string]>)(
-    '%s called with %s sends exactly those arguments and shows the answer',
-    async (op, typed, args, answer, shown) => {
+    ['localRuntime.enable', 'an enrollment record', JSON.stringify(enrollment), [enrollment], { kind: 'value', value: { state: 'running', workspaces: ['ws-1'] } }, '"state": "running"'],
+    ['liveStage.open', 'a list of two', '["EXPANDED", "  "]', ['EXPANDED', '  '], { kind: 'value', value: { mode: 'mini' } }, '"mode": "mini"'],
+    ['liveStage.setEmbeddedBounds', 'an empty field', '', [], { kind: 'value', value: false }, 'false'],
+    ['liveStage.setEmbeddedBounds', 'null', 'null', [null], { kind: 'value', value: true }, 'true'],
+    ['virtualDesktop.start', 'pull as a string', '{"pull": "yes"}', [{ pull: 'yes' }], { kind: 'value', value: { state: 'starting' } }, '"state": "starting"'],
+    ['permissions.status', 'no field', undefined, [], { kind: 'value', value: { notifications: 'granted' } }, '"notifications": "granted"'],
+    ['checkForUpdates', 'no field', undefined, [], { kind: 'nothing' }, '(no value)'],
+  ] as Array<[string, string, string | undefined, unknown[], StubAnswer, string]>)(
+    '%s with %s sends exactly the typed arguments and shows the answer',
+    async (op, _label, typed, args, answer, shown) => {
       await answerWith(op, answer);
       await run(op, typed);
       await expect.poll(() => result(op).getAttribute('data-state')).toBe('ok');
@@ -186,11 +193,10 @@ describe('controls', () => {
     await run('updates.check');
     await run('updates.check');
     await expect.poll(async () => (await calls()).length).toBe(2);
-    await stub((control) => control.settle('updates.check', { state: 'second' }));
-    // The first call was the first held; settle the remaining one (the second) last... order:
-    // settle takes the oldest, so the first call now answers "second"? Use distinct steps below.
-    await stub((control) => control.settle('updates.check', { state: 'later' }));
-    await expect.poll(() => result('updates.check').textContent()).toContain('"state": "later"');
+    await settle('updates.check', { state: 'from the second call' }, 1);
+    expect(await result('updates.check').textContent()).toContain('from the second call');
+    await settle('updates.check', { state: 'from the first call' }, 0);
+    expect(await result('updates.check').textContent()).toContain('from the second call');
   });
 
   it('calls every read operation with "Read every state"', async () => {
@@ -205,9 +211,7 @@ describe('event log', () => {
   beforeEach(() => open('#/workspace'));
 
   it('subscribes once to every event and logs each as it arrives, in order', async () => {
-    expect(await stub((control) => ['permissionStatus', 'updateState', 'runtimeStatus', 'liveStageStatus', 'openTopic', 'virtualDesktopStatus', 'notificationOpen', 'openSettings'].map(control.handlers))).toEqual(
-      SUBSCRIPTIONS.map(() => 1),
-    );
+    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(1);
     const payloads: Record<string, unknown[]> = {
       runtimeStatus: [{ state: 'running', deviceId: 'device-7' }],
       updateState: [{ state: 'available', version: '0.2.0' }],
@@ -248,10 +252,10 @@ describe('event log', () => {
 
   it('unsubscribes when a chip is unticked and subscribes again when ticked', async () => {
     await page.uncheck('[data-subscribe="updateState"]');
-    expect(await stub((control) => control.handlers('updateState'))).toBe(0);
+    expect(await handlers('updateState')).toBe(0);
     await emit('updateState', { state: 'idle' });
     await page.check('[data-subscribe="updateState"]');
-    expect(await stub((control) => control.handlers('updateState'))).toBe(1);
+    expect(await handlers('updateState')).toBe(1);
     await emit('updateState', { state: 'checking' });
     await expect.poll(() => page.locator('#events li').count()).toBe(1);
     expect(await page.locator('#events li').textContent()).toContain('checking');
@@ -271,7 +275,7 @@ describe('the document the desktop chrome reads', () => {
     expect(await page.locator('[data-auth-topbar]').count()).toBe(0);
   });
 
-  it.each(['#/workspace', '#/settings', '#/topics/42', ''])('lays out "%s" with the sidebar and a 56-pixel workspace header', async (route) => {
+  it.each(['#/workspace', '#/settings', '#/topics/42', ''])('lays out the route "%s" with the sidebar and a 56-pixel workspace header', async (route) => {
     await open(route);
     expect(await page.locator('[data-slot="sidebar"] [data-sidebar="header"]').isVisible()).toBe(true);
     const header = page.locator('[data-slot="sidebar-inset"] > header');

@@ -12,7 +12,7 @@ describe('stage run records', () => {
   it('ignores files without topic and agent ids, and files that are not JSON objects', () => {
     world.stageRun('empty.json', { topic_id: '  ', agent_id: 7, topic_title: 'T', active: true });
     world.stageRun('list.json', [{ topic_id: 't' }] as unknown as object);
-    world.stageRun('broken.json', '{"topic_id":');
+    world.write(`${world.stageRuns}/broken.json`, '{"topic_id":');
     world.stageRun('other.txt', { topic_id: 't' });
     world.stageRun('agent-only.json', { agent_id: ' a-1 ' }, T0);
     expect(readStageRunRecords(world.stageRuns)).toEqual([{ agentId: 'a-1', active: false, updatedAt: T0 }]);

@@ -383,26 +383,25 @@ export class FakePlatform implements Platform {
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
     ];
     this.userDataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), 'tessivar-fake-'));
-    const self = this;
     this.app = {
-      setName: (name) => void (self.name = name),
-      setAppUserModelId: (id) => void (self.appUserModelId = id),
+      setName: (name) => void (this.name = name),
+      setAppUserModelId: (id) => void (this.appUserModelId = id),
       getVersion: () => options.version ?? '1.2.3',
       getLocale: () => options.locale ?? 'en-US',
-      getUserDataPath: () => self.userDataPath,
-      getAppPath: () => options.appPath ?? join(self.userDataPath, 'app'),
-      getResourcesPath: () => options.resourcesPath ?? join(self.userDataPath, 'resources'),
+      getUserDataPath: () => this.userDataPath,
+      getAppPath: () => options.appPath ?? join(this.userDataPath, 'app'),
+      getResourcesPath: () => options.resourcesPath ?? join(this.userDataPath, 'resources'),
       getExecPath: () => '/opt/tessivar/tessivar',
       isPackaged: () => options.packaged ?? false,
       requestSingleInstanceLock: () => !options.lockHeld,
-      whenReady: () => self.ready,
-      on: (event, listener) => self.appEvents.on(event, listener),
-      setAboutPanelOptions: (panel) => void (self.aboutPanel = panel),
+      whenReady: () => this.ready,
+      on: (event, listener) => this.appEvents.on(event, listener),
+      setAboutPanelOptions: (panel) => void (this.aboutPanel = panel),
       quit: () => {
-        self.quitCount += 1;
-        if (self.quitCount === 1) self.appEvents.emit('before-quit');
+        this.quitCount += 1;
+        if (this.quitCount === 1) this.appEvents.emit('before-quit');
       },
-      relaunch: () => void (self.relaunched = true),
+      relaunch: () => void (this.relaunched = true),
     };
   }
 

@@ -1,4 +1,5 @@
 'use strict';
+/* global require, module */
 // The stand-in agent desktop tool ("agent-desktop"). It keeps, under AGENT_DESKTOP_HOME, traced
 // sessions (sessions/{id}/trace/*.jsonl, snapshots, latest_snapshot_id) and a small model of
 // desktop windows (standin-desktop.json) that list-windows shows and focus-window changes.

@@ -1,4 +1,5 @@
 'use strict';
+/* global require, module, AbortSignal */
 // The stand-in runtime daemon ("tessivar"): the commands the desktop shell runs, with the
 // state they leave in the data directory. See dev/runtime/README.md for the switches.
 const crypto = require('crypto');

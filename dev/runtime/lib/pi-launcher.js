@@ -1,4 +1,5 @@
 'use strict';
+/* global require, module, __dirname */
 // The Pi launcher: runs the Pi client script with the shell's script runtime, as the daemon's
 // tools expect. TESSIVAR_DESKTOP_NODE names the runtime and TESSIVAR_DESKTOP_PI_SCRIPT the
 // client; without them (run by hand) this Node and the client beside this directory are used.

@@ -1,4 +1,5 @@
 'use strict';
+/* global require, module */
 // A loopback screencast server as agent-browser sessions and the virtual desktop offer it: JPEG
 // frames as JSON text messages over a WebSocket, paced by the client's acknowledgements when it
 // asks for "pacing=ack", plus "url" announcements; the client sends "ack", "config" and input.
@@ -168,7 +169,7 @@ function startScreencastServer(options = {}) {
     const blocksHigh = Math.max(1, Math.round((device.height * scale) / 8));
     frameNumber += 1;
     const picture = options.draw ? options.draw({ frame: frameNumber, blocksWide, blocksHigh }) : undefined;
-    const colourAt = picture && typeof picture.colourAt === 'function' ? picture.colourAt : defaultPicture(frameNumber, blocksWide, blocksHigh);
+    const colourAt = picture && typeof picture.colourAt === 'function' ? picture.colourAt : defaultPicture(frameNumber, blocksWide);
     return encodeBlockJpeg(blocksWide, blocksHigh, colourAt);
   }
 
@@ -279,7 +280,7 @@ function startScreencastServer(options = {}) {
 }
 
 /** A slowly sweeping band over a dark background: shows that frames keep coming. */
-function defaultPicture(frame, blocksWide, blocksHigh) {
+function defaultPicture(frame, blocksWide) {
   const band = frame % blocksWide;
   return (bx, by) => {
     if (Math.abs(bx - band) <= 1) return [36, 209, 160];

@@ -1,4 +1,5 @@
 'use strict';
+/* global require, module */
 // Shared parts of the stand-in programs: the TESSIVAR_STANDIN_* switches, argument parsing,
 // atomic JSON files and the invocation record used by tests.
 const crypto = require('crypto');

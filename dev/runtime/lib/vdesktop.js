@@ -1,4 +1,5 @@
 'use strict';
+/* global require, module */
 // "tessivar daemon vdesktop": a pretend virtual desktop. It keeps its configuration in the
 // --config file (JSON, which is also YAML) and its state in {data-dir}/vdesktop/state.json.
 const fs = require('fs');

@@ -1,0 +1,274 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SHUTDOWN_MESSAGE } from '../../app/foreground-gate';
+import type { ForegroundGate } from '../../app/foreground-gate';
+import { makeGate } from './fixture';
+import { send, waitForState } from './http';
+
+const gates: ForegroundGate[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  for (const gate of gates.splice(0)) await gate.dispose();
+});
+
+async function bridge(options: Parameters<typeof makeGate>[0] = {}) {
+  const made = makeGate({ pendingPollMs: 0, ...options });
+  gates.push(made.gate);
+  const creds = await made.gate.start();
+  return { ...made, creds };
+}
+
+function connectError(host: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+  });
+}
+
+const ACQUIRE = '/v1/foreground/acquire';
+const CHECK = '/v1/foreground/check';
+const HEARTBEAT = '/v1/foreground/heartbeat';
+const RELEASE = '/v1/foreground/release';
+const STATUS = '/v1/foreground/status';
+
+describe('listening', () => {
+  it('listens on a free port of 127.0.0.1 only, with a fixed token per run', async () => {
+    const { gate, creds } = await bridge();
+    expect(creds.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(creds.token).toMatch(/^[0-9a-f]{64}$/);
+    const port = Number(new URL(creds.url).port);
+    expect(await connectError('127.0.0.1', port)).toBe('connected');
+    expect(await connectError('127.0.0.2', port)).toBe('ECONNREFUSED');
+    expect(await gate.start()).toEqual(creds);
+    expect(gate.credentials()).toEqual(creds);
+
+    await gate.dispose();
+    expect(gate.credentials()).toBeUndefined();
+    expect(await connectError('127.0.0.1', port)).toBe('ECONNREFUSED');
+    const again = await gate.start();
+    expect(again.token).toBe(creds.token);
+    expect((await send(again, { method: 'GET', path: STATUS })).status).toBe(200);
+  });
+});
+
+describe('authorisation', () => {
+  it.each<[string, (token: string) => string | null, number]>([
+    ['no header', () => null, 401],
+    ['a lower-case scheme word', (token) => `bearer ${token}`, 401],
+    ['another scheme', (token) => `Basic ${token}`, 401],
+    ['a wrong token of the same length', (token) => `Bearer ${'0'.repeat(token.length)}`, 401],
+    ['the token with one more character', (token) => `Bearer ${token}x`, 401],
+    ['the scheme word alone', () => 'Bearer', 401],
+    ['trailing spaces', (token) => `Bearer ${token}   `, 200],
+    ['two spaces after the scheme word', (token) => `Bearer  ${token}`, 200],
+  ])('%s answers %i', async (_name, auth, status) => {
+    const { creds } = await bridge();
+    const answer = await send(creds, { method: 'GET', path: STATUS, auth: auth(creds.token) });
+    expect(answer.status).toBe(status);
+    if (status === 401) expect(answer.json).toEqual({ ok: false, error: 'unauthorized' });
+  });
+
+  it('answers 401 before looking at the path, the method or the body', async () => {
+    const { creds, gate } = await bridge();
+    expect((await send(creds, { method: 'GET', path: '/nowhere', auth: null })).status).toBe(401);
+    expect((await send(creds, { path: ACQUIRE, body: { app: 'Notes' }, auth: 'Bearer nope' })).status).toBe(401);
+    expect(gate.stageState()).toBeNull();
+  });
+
+  it('compares the token in constant time, on equal lengths only', async () => {
+    const { creds } = await bridge();
+    const compare = vi.spyOn(crypto, 'timingSafeEqual');
+    expect((await send(creds, { method: 'GET', path: STATUS, auth: `Bearer ${'f'.repeat(64)}` })).status).toBe(401);
+    expect(compare).toHaveBeenCalledTimes(1);
+    const [given, expected] = compare.mock.calls[0] as [Buffer, Buffer];
+    expect([given.length, expected.length]).toEqual([64, 64]);
+    expect((await send(creds, { method: 'GET', path: STATUS, auth: 'Bearer short' })).status).toBe(401);
+    expect(compare).toHaveBeenCalledTimes(1);
+    expect((await send(creds, { method: 'GET', path: STATUS })).status).toBe(200);
+    expect(compare).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('routing and bodies', () => {
+  it.each<[string, string, string, number, string | undefined]>([
+    ['GET on acquire', 'GET', ACQUIRE, 405, 'method_not_allowed'],
+    ['PUT on check', 'PUT', CHECK, 405, 'method_not_allowed'],
+    ['DELETE on status', 'DELETE', STATUS, 405, 'method_not_allowed'],
+    ['GET on an unknown path', 'GET', '/v1/foreground/nope', 405, 'method_not_allowed'],
+    ['POST on status', 'POST', STATUS, 404, 'not_found'],
+    ['POST on an unknown path', 'POST', '/v1/foreground/nope', 404, 'not_found'],
+    ['POST on the root', 'POST', '/', 404, 'not_found'],
+    ['a status path with a query', 'GET', `${STATUS}?verbose=1`, 200, undefined],
+    ['a check path with a query', 'POST', `${CHECK}?x=1`, 200, undefined],
+  ])('%s answers %i', async (_name, method, path, status, error) => {
+    const { creds } = await bridge();
+    const answer = await send(creds, { method, path });
+    expect(answer.status).toBe(status);
+    if (error) expect(answer.json).toEqual({ ok: false, error });
+  });
+
+  it.each([['[]'], ['3'], ['null'], ['"text"'], ['{"unclosed": '], ['  '], ['\u00ff\u00fe']])('a body of %j answers 400', async (body) => {
+    const { creds } = await bridge();
+    const answer = await send(creds, { path: CHECK, body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ ok: false, error: 'invalid_json' });
+  });
+
+  it('answers with JSON, its byte length and no-store on every path', async () => {
+    const { creds } = await bridge();
+    for (const call of [{ method: 'GET', path: STATUS }, { path: CHECK, body: {} }, { path: '/x', auth: null }, { path: '/x' }]) {
+      const answer = await send(creds, call);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(answer.raw));
+    }
+  });
+
+  it('reports the approval setting and the state, null when idle', async () => {
+    const { creds, gate } = await bridge();
+    expect((await send(creds, { method: 'GET', path: STATUS })).json).toEqual({ ok: true, require_approval: true, state: null });
+    gate.setApprovalRequired(false);
+    expect((await send(creds, { method: 'GET', path: STATUS })).json).toEqual({ ok: true, require_approval: false, state: null });
+  });
+
+  it('tears the connection down for a body over 32 KiB, and takes one of exactly 32 KiB', async () => {
+    const { creds } = await bridge();
+    const exact = `{"command":"${'a'.repeat(32_768 - 14)}"}`;
+    expect(Buffer.byteLength(exact)).toBe(32_768);
+    expect((await send(creds, { path: CHECK, body: exact })).status).toBe(200);
+    const oversized = `{"command":"${'a'.repeat(33 * 1024)}"}`;
+    await expect(send(creds, { path: CHECK, body: oversized })).rejects.toThrow(/ECONNRESET|EPIPE|socket hang up/);
+    expect((await send(creds, { method: 'GET', path: STATUS })).status).toBe(200);
+  });
+
+  it('releases whatever lease is active for an empty release body', async () => {
+    const { creds, gate } = await bridge({ initialRequireApproval: false });
+    expect((await gate.acquire({ app: 'Notes', ownerId: 'run-a' })).ok).toBe(true);
+    const answer = await send(creds, { path: RELEASE });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ ok: true, status: 'released', restored: true, previous_app: 'Terminal' });
+  });
+});
+
+describe('acquire over the bridge', () => {
+  it('holds the answer until approval, then answers 200 with the lease; check, heartbeat and release follow', async () => {
+    const { creds, gate, states } = await bridge();
+    const answer = send(creds, { path: ACQUIRE, body: { app: 'Notes', owner_id: 'run-a', agent_name: 'Ada', topic_id: 't-1', window_id: 7 } });
+    const pending = await waitForState(states, (state) => state?.kind === 'pending');
+    expect(pending).toMatchObject({ appName: 'Notes', agentName: 'Ada', topicId: 't-1' });
+    expect(pending).not.toHaveProperty('windowId');
+    expect((await send(creds, { method: 'GET', path: STATUS })).json).toMatchObject({ state: { kind: 'pending', appName: 'Notes' } });
+    expect(gate.approve(pending?.kind === 'pending' ? pending.id : '')).toBe(true);
+
+    const granted = await answer;
+    expect(granted.status).toBe(200);
+    expect(granted.json).toMatchObject({ ok: true, status: 'approved', target_app: 'Notes', focused: true, previous_app: 'Terminal', lease_id: expect.stringMatching(/^fgl-/) });
+    const leaseId = granted.json.lease_id as string;
+
+    expect(await send(creds, { path: CHECK, body: { lease_id: leaseId } })).toMatchObject({ status: 200, json: { ok: true, active: true, lease_id: leaseId } });
+    expect(await send(creds, { path: HEARTBEAT, body: { owner_id: 'run-a', command: 'click' } })).toMatchObject({ status: 200, json: { active: true } });
+    expect(states.at(-1)).toMatchObject({ kind: 'active', command: 'click' });
+    expect(await send(creds, { path: RELEASE, body: { lease_id: leaseId } })).toMatchObject({ status: 200, json: { status: 'released', restored: true } });
+    expect(await send(creds, { path: CHECK, body: { lease_id: leaseId } })).toMatchObject({ status: 200, json: { ok: true, active: false, revoked: false } });
+    expect(await send(creds, { path: RELEASE, body: { lease_id: leaseId } })).toMatchObject({ status: 200, json: { status: 'not_found' } });
+  });
+
+  it('answers 403 to a denied acquire and to the checks of a reclaimed run', async () => {
+    const { creds, gate, states } = await bridge();
+    const denied = send(creds, { path: ACQUIRE, body: { app: 'Notes', owner_id: 'run-a' } });
+    await waitForState(states, (state) => state?.kind === 'pending');
+    gate.deny();
+    expect(await denied).toMatchObject({ status: 403, json: { ok: false, status: 'denied', code: 'FOREGROUND_DENIED' } });
+
+    gate.setApprovalRequired(false);
+    const granted = await send(creds, { path: ACQUIRE, body: { app: 'Notes', owner_id: 'run-a' } });
+    expect(granted.status).toBe(200);
+    expect(gate.reclaim()).toBe(true);
+    expect(await send(creds, { path: HEARTBEAT, body: { lease_id: granted.json.lease_id } })).toMatchObject({ status: 403, json: { ok: false, revoked: true } });
+    expect(await send(creds, { path: CHECK, body: { owner_id: 'run-a' } })).toMatchObject({ status: 403 });
+  });
+
+  it('answers 408 when the approval window elapses', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { creds, states } = await bridge();
+    const answer = send(creds, { path: ACQUIRE, body: { app: 'Notes', timeout_ms: 5_000 } });
+    await waitForState(states, (state) => state?.kind === 'pending');
+    vi.advanceTimersByTime(5_000);
+    expect(await answer).toMatchObject({ status: 408, json: { ok: false, status: 'timeout', code: 'FOREGROUND_TIMEOUT' } });
+  });
+
+  it('answers 499 to every waiting acquire on shutdown, and to a pending one its run released', async () => {
+    const { creds, gate, states } = await bridge();
+    const first = send(creds, { path: ACQUIRE, body: { app: 'Notes', owner_id: 'run-a' } });
+    await waitForState(states, (state) => state?.kind === 'pending' && state.appName === 'Notes');
+    const second = send(creds, { path: ACQUIRE, body: { app: 'Mail', owner_id: 'run-b' } });
+    await waitForState(states, (state) => state?.kind === 'pending' && state.queuedCount === 1);
+
+    expect(await send(creds, { path: RELEASE, body: { owner_id: 'run-a' } })).toMatchObject({ status: 200, json: { status: 'not_found' } });
+    expect(await first).toMatchObject({ status: 499, json: { status: 'cancelled', code: 'FOREGROUND_CANCELLED' } });
+    await waitForState(states, (state) => state?.kind === 'pending' && state.appName === 'Mail');
+
+    await gate.dispose();
+    expect(await second).toMatchObject({ status: 499, json: { status: 'cancelled', message: SHUTDOWN_MESSAGE } });
+  });
+
+  it('withdraws an acquire whose client hangs up, letting the next queued request in', async () => {
+    const { creds, gate, states } = await bridge();
+    let hangUp = (): void => undefined;
+    const first = send(creds, { path: ACQUIRE, body: { app: 'Notes' } }, (req) => {
+      hangUp = () => req.destroy();
+    });
+    first.catch(() => undefined);
+    await waitForState(states, (state) => state?.kind === 'pending' && state.appName === 'Notes');
+    const second = send(creds, { path: ACQUIRE, body: { app: 'Mail' } });
+    await waitForState(states, (state) => state?.kind === 'pending' && state.queuedCount === 1);
+
+    hangUp();
+    await expect(first).rejects.toThrow();
+    await waitForState(states, (state) => state?.kind === 'pending' && state.appName === 'Mail');
+    expect(gate.stageState()).toMatchObject({ kind: 'pending', appName: 'Mail', queuedCount: 0 });
+    expect(states.some((state) => state?.kind === 'notice')).toBe(false);
+    gate.approve();
+    expect((await second).status).toBe(200);
+  });
+
+  it('ignores a timeout_ms sent as text, and reads only JSON texts and numbers', async () => {
+    const { creds, states } = await bridge();
+    void send(creds, { path: ACQUIRE, body: { app: ['Notes'], timeout_ms: '5000', ttl_ms: '1', reason: '  ', agent_name: 42 } }).catch(() => undefined);
+    const pending = await waitForState(states, (state) => state?.kind === 'pending');
+    expect(pending).toEqual({
+      kind: 'pending', id: expect.any(String), appName: 'Desktop', requestedAt: expect.any(Number),
+      expiresAt: (pending?.kind === 'pending' ? pending.requestedAt : 0) + 120_000, queuedCount: 0,
+    });
+  });
+
+  it('extends the lease on check and heartbeat unless heartbeat is JSON false', async () => {
+    let clock = 1_700_000_000_000;
+    const { creds } = await bridge({ initialRequireApproval: false, now: () => clock });
+    const granted = await send(creds, { path: ACQUIRE, body: { app: 'Notes', ttl_ms: 30_000 } });
+    const leaseId = granted.json.lease_id;
+    expect(granted.json.expires_at).toBe(clock + 30_000);
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      [HEARTBEAT, { heartbeat: 'false' }, true],
+      [HEARTBEAT, { heartbeat: 0 }, true],
+      [HEARTBEAT, { heartbeat: null }, true],
+      [CHECK, {}, true],
+      [HEARTBEAT, { heartbeat: false }, false],
+      [CHECK, { heartbeat: false }, false],
+    ];
+    let expiry = clock + 30_000;
+    for (const [path, extra, extends_] of cases) {
+      clock += 1_000;
+      const answer = await send(creds, { path, body: { lease_id: leaseId, ...extra } });
+      if (extends_) expiry = clock + 30_000;
+      expect([path, extra, answer.json.expires_at]).toEqual([path, extra, expiry]);
+    }
+  });
+});
+
