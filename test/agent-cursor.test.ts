@@ -46,6 +46,8 @@ describe('startAgentCursorSession', () => {
     const started = await session;
     expect(started?.id).toMatch(/^ads-/);
     expect(statSync(home).mode & 0o777).toBe(0o700);
+    // Let the background gc finish first: it would remove the session once it has ended.
+    await settled();
     started?.setOverlayEnabled(true, { size: 2 });
     started?.setOverlayEnabled(false);
     started?.close();

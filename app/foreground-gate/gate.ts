@@ -304,7 +304,7 @@ export class ForegroundGate {
     if (pending) this.settle(pending, shutdown);
     for (const request of this.queue.splice(0)) this.settle(request, shutdown);
     const activations = [...this.activating.values()];
-    for (const { request } of activations) this.settle(request, shutdown);
+
     await this.leases.shutdown();
     await Promise.allSettled(activations.map((activation) => activation.done));
     await this.bridge.close();

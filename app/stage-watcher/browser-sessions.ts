@@ -33,19 +33,18 @@ export function formatBrowserTitle(url: string | undefined, sessionName: string)
   return stripped === '' ? sessionName : stripped;
 }
 
-function readPort(path: string): number | undefined {
-  const text = readSmallText(path, MAX_SMALL_FILE_BYTES);
-  if (text === undefined) return undefined;
-  const port = parseDecimal(text.trim());
-  return port !== undefined && port >= 1 && port <= 65535 ? port : undefined;
+function readPort(path: string): { port: number; mtimeMs: number } | undefined {
+  const file = readSmallFile(path, MAX_SMALL_FILE_BYTES);
+  if (!file) return undefined;
+  const port = parseDecimal(file.data.toString('utf8').trim());
+  return port !== undefined && port >= 1 && port <= 65535 ? { port, mtimeMs: mtimeOf(file.stats) } : undefined;
 }
 
 /** One session from its files, or undefined when it has no valid port or its process is gone. */
 export function readBrowserSession(dir: string, sessionName: string, records: readonly StageRunRecord[], isPidAlive: PidProbe): BrowserStageSession | undefined {
   const base = join(dir, sessionName);
-  const streamPath = `${base}.stream`;
-  const streamPort = readPort(streamPath);
-  if (streamPort === undefined) return undefined;
+  const stream = readPort(`${base}.stream`);
+  if (stream === undefined) return undefined;
 
   let pid: number | undefined;
   const pidText = readSmallText(`${base}.pid`, MAX_SMALL_FILE_BYTES);
@@ -57,16 +56,15 @@ export function readBrowserSession(dir: string, sessionName: string, records: re
     }
   }
 
-  let updatedAt = mtimeOf(statOf(streamPath));
+  let updatedAt = stream.mtimeMs;
   let url: string | undefined;
   const targetPath = `${base}.target`;
-  const targetStats = statOf(targetPath);
-  if (targetStats) {
-    updatedAt = Math.max(updatedAt, mtimeOf(targetStats));
-    const target = readSmallFile(targetPath, MAX_TARGET_FILE_BYTES);
-    const value = target ? parseJsonObject(target.data.toString('utf8')) : undefined;
-    if (typeof value?.url === 'string' && value.url.trim() !== '') url = value.url.trim();
-  }
+  const target = readSmallFile(targetPath, MAX_TARGET_FILE_BYTES);
+  // A target that cannot be read still counts by its time.
+  const targetStats = target?.stats ?? statOf(targetPath);
+  if (targetStats) updatedAt = Math.max(updatedAt, mtimeOf(targetStats));
+  const value = target ? parseJsonObject(target.data.toString('utf8')) : undefined;
+  if (typeof value?.url === 'string' && value.url.trim() !== '') url = value.url.trim();
 
   const engine = readSmallText(`${base}.engine`, MAX_SMALL_FILE_BYTES)?.trim();
 
@@ -79,7 +77,7 @@ export function readBrowserSession(dir: string, sessionName: string, records: re
     active: true,
     sessionName,
     url: url ?? 'about:blank',
-    streamPort,
+    streamPort: stream.port,
   };
   if (engine) session.engine = engine;
   if (pid !== undefined) session.pid = pid;

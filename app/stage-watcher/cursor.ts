@@ -25,10 +25,25 @@ function clamp(value: number): number {
   return Math.min(0.95, Math.max(0.05, value));
 }
 
+/** Length in characters (code points), not UTF-16 units. */
+function codePointLength(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
+    length += 1;
+  }
+  return length;
+}
+
 /** The event's hash point; the same timestamp and command always give the same point. */
 export function hashedCursorPoint(ts: number, command: string): { x: number; y: number } {
   // ToInt32 (`| 0`) is the timestamp's integer part modulo 2^32, read as two's complement.
-  const mixed = (Math.trunc(ts) | 0) ^ [...command].length;
+  const mixed = (Math.trunc(ts) | 0) ^ codePointLength(command);
   const h = Math.abs(Math.imul(mixed, 2654435761 | 0)) >>> 0;
   // Whole thousandths first, so the result is the nearest double to the intended decimal.
   return { x: (220 + (h % 560)) / 1000, y: (240 + ((h >>> 10) % 520)) / 1000 };

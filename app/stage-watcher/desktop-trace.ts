@@ -83,7 +83,7 @@ function orderedAction(action: RecentAction): RecentAction {
 
 function pushAction(actions: RecentAction[], action: RecentAction): void {
   actions.push(action);
-  if (actions.length > MAX_RECENT_ACTIONS) actions.splice(0, actions.length - MAX_RECENT_ACTIONS);
+  while (actions.length > MAX_RECENT_ACTIONS) actions.shift();
 }
 
 export class DesktopTrace {

@@ -80,8 +80,10 @@ export function readSmallFile(path: string, maxBytes: number): { data: Buffer; s
   if (!file) return undefined;
   try {
     if (file.stats.size > maxBytes) return undefined;
-    // One byte more than allowed shows a file that grew since it was examined.
-    const data = readAt(file.fd, 0, maxBytes + 1);
+    // One byte more than examined shows a file that grew meanwhile; it is read on to the limit.
+    const want = Math.min(maxBytes, file.stats.size) + 1;
+    let data = readAt(file.fd, 0, want);
+    if (data.length === want && want <= maxBytes) data = readAt(file.fd, 0, maxBytes + 1);
     return data.length > maxBytes ? undefined : { data, stats: file.stats };
   } catch {
     return undefined;

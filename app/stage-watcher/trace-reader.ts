@@ -19,6 +19,13 @@ function exceedsBytes(line: string, limit: number): boolean {
   return Buffer.byteLength(line, 'utf8') > limit;
 }
 
+/** Only whitespace; lines of JSON objects start with "{", so the common case is one look. */
+function isBlank(line: string): boolean {
+  const first = line.charCodeAt(0);
+  if (first > 32) return false;
+  return line.trim() === '';
+}
+
 export class TraceReader {
   private readonly offsets = new Map<string, number>();
   /**
@@ -111,7 +118,7 @@ export class TraceReader {
       let line = text.slice(start, end);
       start = end + 1;
       if (line.endsWith('\r')) line = line.slice(0, -1);
-      if (line.trim() === '' || exceedsBytes(line, this.maxLineBytes)) continue;
+      if (isBlank(line) || exceedsBytes(line, this.maxLineBytes)) continue;
       onLine(line);
     }
   }

@@ -1,6 +1,5 @@
 #!/usr/bin/env node
 'use strict';
-/* global require */
 // Stand-in for one agent-browser session: serves its screencast on a loopback WebSocket and
 // publishes itself in the namespace's run directory ("{name}.stream", ".pid", ".target",
 // ".engine"), removing those files when it ends.

@@ -1,6 +1,5 @@
 #!/usr/bin/env node
 'use strict';
-/* global require, __dirname */
 // Plays a short agent run for the live stage, the way the outside programs leave it on disk:
 // a stage run record (topic, agent, sessions), the agent desktop tool's trace lines, saved
 // snapshots with their refmaps, and optionally an agent-browser session of the run. Over a few
@@ -100,7 +99,7 @@ class Trace {
 }
 
 function startBrowser(options, name) {
-  const args = [path.join(__dirname, 'agent-browser-session.js'), '--name', name, '--urls', 'https://www.example.com/,https://docs.example.org/pricing', '--navigate-ms', '2500'];
+  const args = [require.resolve('./agent-browser-session.js'), '--name', name, '--urls', 'https://www.example.com/,https://docs.example.org/pricing', '--navigate-ms', '2500'];
   if (options['browser-run-dir']) args.push('--run-dir', options['browser-run-dir']);
   if (options.namespace) args.push('--namespace', options.namespace);
   if (options.home) args.push('--home', options.home);

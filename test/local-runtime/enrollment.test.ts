@@ -36,7 +36,8 @@ describe('enrollment', () => {
     const second = await enroll(runtime, 'ws-b', 'user-2');
     expect(second).toMatchObject({ state: 'enrolled', workspaces: ['ws-a', 'ws-b'], owners: { 'ws-a': 'user-1', 'ws-b': 'user-2' } });
     expect(second).toMatchObject({ machineIds: { 'ws-a': expect.stringMatching(/^m-/), 'ws-b': expect.stringMatching(/^m-/) } });
-    expect(world.pushes.slice(0, 2)).toEqual([first, second]);
+    // Besides these, the watch pushes after each change of the registrations file.
+    expect(world.pushes).toEqual(expect.arrayContaining([first, second]));
     await until(() => workspacesOfRun(world.daemonLog()).length === 2, 'the replacement daemon');
     expect(workspacesOfRun(world.daemonLog())).toEqual(['ws-a', 'ws-a,ws-b']);
     expect(world.spawned[0]?.exited).toBe(true);

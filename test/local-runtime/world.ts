@@ -99,6 +99,7 @@ export class World {
       return [];
     }
     return names
+      .filter((name) => name.endsWith('.json') && !name.startsWith('.'))
       .map((name) => JSON.parse(readFileSync(join(this.recordDir, name), 'utf8')) as StandinRecord)
       .filter((record) => program === undefined || record.program === program);
   }

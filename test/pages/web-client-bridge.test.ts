@@ -226,9 +226,9 @@ describe('events', () => {
   it.each(EVENTS)('hands a %s handler the payload alone', async (event, subscription) => {
     await page.evaluate((path) => {
       const hooks = (window as unknown as TestWindow).__test;
-      hooks.member(path)(function (this: unknown) {
-        'use strict';
-        hooks.log.push({ self: this === undefined ? 'none' : 'something', args: Array.from(arguments) });
+      hooks.member(path)(function (this: unknown, ...args: unknown[]) {
+        // Called plainly, a handler sees no object of the bridge's as `this`.
+        hooks.log.push({ self: this === undefined || this === globalThis ? 'none' : 'something', args });
       });
     }, subscription);
     const payload = event === 'openTopic' ? 'topic-7' : { event, nested: { list: [1, 2] } };
@@ -273,8 +273,8 @@ describe('events', () => {
       hooks.member('localRuntime.onStatus')(() => {
         throw new Error('a faulty handler');
       });
-      hooks.member('localRuntime.onStatus')((status) => hooks.log.push(['runtime', (status as { n: number }).n]));
-      hooks.member('liveStage.onStatus')((status) => hooks.log.push(['stage', (status as { n: number }).n]));
+      hooks.member('localRuntime.onStatus')((status: unknown) => hooks.log.push(['runtime', (status as { n: number }).n]));
+      hooks.member('liveStage.onStatus')((status: unknown) => hooks.log.push(['stage', (status as { n: number }).n]));
     });
     const sent: Array<[string, number]> = [];
     const pushes: Array<Promise<void>> = [];
@@ -321,7 +321,7 @@ describe('events', () => {
     };
     await page.evaluate(async () => {
       const hooks = (window as unknown as TestWindow).__test;
-      hooks.member('permissions.onStatus')((payload) => hooks.log.push(['event', payload]));
+      hooks.member('permissions.onStatus')((payload: unknown) => hooks.log.push(['event', payload]));
       const result = await hooks.member('permissions.request')('notifications');
       hooks.log.push(['answer', result]);
     });

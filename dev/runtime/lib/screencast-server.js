@@ -1,5 +1,4 @@
 'use strict';
-/* global require, module */
 // A loopback screencast server as agent-browser sessions and the virtual desktop offer it: JPEG
 // frames as JSON text messages over a WebSocket, paced by the client's acknowledgements when it
 // asks for "pacing=ack", plus "url" announcements; the client sends "ack", "config" and input.

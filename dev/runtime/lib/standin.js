@@ -38,7 +38,10 @@ function recordInvocation(program, argv) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const name = `${Date.now()}-${process.pid}-${crypto.randomBytes(3).toString('hex')}-${program}.json`;
     const record = { program, argv, env: { ...process.env }, cwd: process.cwd(), pid: process.pid, ppid: process.ppid };
-    fs.writeFileSync(path.join(dir, name), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    // Renamed into place, so a reader never sees half a record.
+    const tmp = path.join(dir, `.${name}.tmp`);
+    fs.writeFileSync(tmp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    fs.renameSync(tmp, path.join(dir, name));
   } catch {
     // Recording is for tests only; never let it change the program's behaviour.
   }

@@ -80,7 +80,6 @@ async function stream(action, p, options) {
       writeState(p, current, {
         enabled: true,
         state: 'running',
-        pid: process.pid,
         last_activity_at: new Date().toISOString(),
         ...(Number.isInteger(port) && port > 0 ? { stream_port: port, stream_token: s.randomHex(16) } : {}),
       });
