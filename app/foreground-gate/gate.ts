@@ -74,15 +74,20 @@ export class ForegroundGate {
   private currentPending: GateRequest | undefined;
   private readonly queue: GateRequest[] = [];
   /** Requests taken off the queue (or never queued) whose lease is being set up. */
-  private readonly activating = new Map<string, { request: GateRequest; done: Promise<void> }>();
+  private readonly activating = new Map<string, GateRequest>();
   private notice: NoticeForegroundState | undefined;
   private noticeTimer: NodeJS.Timeout | undefined;
   private pollTimer: NodeJS.Timeout | undefined;
   private sampleInFlight = false;
   private promptHovered = false;
   private disposed = false;
-  /** While the desktop is being changed (a focus, a restore) the queue does not move. */
+  /**
+   * Work that changes the desktop (an activation's focus, a restore) runs one piece at a time,
+   * in order; while any is queued or running the queue does not move.
+   */
   private busyCount = 0;
+  private busyChain: Promise<unknown> = Promise.resolve();
+  private readonly busyWork = new Set<Promise<unknown>>();
   private pumpDeferred = false;
 
   constructor(private readonly options: ForegroundGateOptions) {
@@ -199,7 +204,7 @@ export class ForegroundGate {
       return true;
     }
     const activation = this.activating.get(id);
-    if (activation) return this.settle(activation.request, cancelled(CANCELLED_MESSAGE));
+    if (activation) return this.settle(activation, cancelled(CANCELLED_MESSAGE));
     return false;
   }
 
@@ -303,10 +308,10 @@ export class ForegroundGate {
     this.currentPending = undefined;
     if (pending) this.settle(pending, shutdown);
     for (const request of this.queue.splice(0)) this.settle(request, shutdown);
-    const activations = [...this.activating.values()];
-
+    for (const request of this.activating.values()) this.settle(request, shutdown);
     await this.leases.shutdown();
-    await Promise.allSettled(activations.map((activation) => activation.done));
+    // Desktop work under way sees the shutdown at its next step and gives the window back.
+    await Promise.all([...this.busyWork]);
     await this.bridge.close();
   }
 
@@ -395,9 +400,14 @@ export class ForegroundGate {
    * a wait gets no lease, and the user's window is given back if it had already been taken.
    */
   private activate(request: GateRequest, approved: boolean): Promise<void> {
-    const entry = { request, done: Promise.resolve() };
-    this.activating.set(request.id, entry);
-    entry.done = this.busy(async () => {
+    this.activating.set(request.id, request);
+    return this.busy(async () => {
+      if (request.settled) {
+        // Withdrawn while earlier desktop work ran.
+        this.emitState();
+        this.pumpQueue();
+        return;
+      }
       this.clearNotice();
       const ownLease = (): ForegroundLease | undefined => {
         const lease = this.leases.active;
@@ -426,23 +436,28 @@ export class ForegroundGate {
       if (approved) this.leases.liftOwner(request.ownerId);
       this.emitState();
       this.settle(request, approvedResult(lease, focused));
+    }).catch((error: unknown) => {
+      log('foreground activation failed', error);
+      this.settle(request, cancelled(CANCELLED_MESSAGE));
     }).finally(() => {
       this.activating.delete(request.id);
     });
-    return entry.done;
   }
 
-  private async busy<T>(work: () => Promise<T>): Promise<T> {
+  private busy<T>(work: () => Promise<T>): Promise<T> {
     this.busyCount += 1;
-    try {
-      return await work();
-    } finally {
+    const done = this.busyChain.then(work).finally(() => {
       this.busyCount -= 1;
       if (this.busyCount === 0 && this.pumpDeferred) {
         this.pumpDeferred = false;
         this.pumpQueue();
       }
-    }
+    });
+    const settled = done.then(() => undefined, () => undefined);
+    this.busyChain = settled;
+    this.busyWork.add(settled);
+    void settled.then(() => this.busyWork.delete(settled));
+    return done;
   }
 
   private cancelOwnerRequests(ownerId: string): void {
@@ -454,7 +469,7 @@ export class ForegroundGate {
     }
     const pending = this.currentPending;
     if (pending?.ownerId === ownerId) this.cancelPending(pending.id);
-    for (const { request } of this.activating.values()) {
+    for (const request of this.activating.values()) {
       if (request.ownerId === ownerId) this.settle(request, cancelled(CANCELLED_MESSAGE));
     }
   }

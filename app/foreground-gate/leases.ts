@@ -1,5 +1,6 @@
 // The one foreground lease a run may hold: its timer, heartbeats and checks, its release, the
 // user taking the foreground back, and the lists of runs that lost it that way.
+import { log } from '../lib/log';
 import { newLeaseId } from './ids';
 import {
   LIMITS, MAX_REVOKED_HISTORY, bounded, compact, isGenericDesktop, isSameWindow, normalizeLabel, sameWindowId,
@@ -202,10 +203,10 @@ export class LeaseKeeper {
     // The notice does not depend on the restore, so the shield and stage learn of Stop at once
     // instead of after a focus call that may take seconds.
     this.host.showNotice('reclaimed', lease, lease.previousWindow?.appName);
-    void this.host.busy(async () => {
+    this.host.busy(async () => {
       await restorePreviousWindow(lease.previousWindow, lease.target, this.host.focus);
       this.host.pumpQueue();
-    });
+    }).catch((error: unknown) => log('foreground reclaim failed', error));
     return true;
   }
 
@@ -219,11 +220,11 @@ export class LeaseKeeper {
 
   private expire(lease: ForegroundLease): void {
     this.drop(lease);
-    void this.host.busy(async () => {
+    this.host.busy(async () => {
       const restored = await restorePreviousWindow(lease.previousWindow, lease.target, this.host.focus);
       if (this.host.isDisposed()) return;
       this.host.showNotice('restored', lease, restored ? lease.previousWindow?.appName : undefined);
       this.host.pumpQueue();
-    });
+    }).catch((error: unknown) => log('foreground lease expiry failed', error));
   }
 }

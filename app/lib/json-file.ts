@@ -20,7 +20,7 @@ export function asRecord(value: unknown): Record<string, unknown> | undefined {
  * (directories made with 0700), then renamed over the target, so a crash mid-write never leaves
  * a half-written file. Returns false instead of throwing when any step fails.
  */
-export function writeJsonFileAtomic(path: string, value: unknown): boolean {
+export function writeJsonFileAtomic(path: string, value: unknown, options: { trailingNewline?: boolean } = {}): boolean {
   const tmp = `${path}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -28,7 +28,7 @@ export function writeJsonFileAtomic(path: string, value: unknown): boolean {
     try {
       // A stale temporary file keeps its old mode on open; make sure it is the owner's only.
       fchmodSync(fd, 0o600);
-      writeSync(fd, JSON.stringify(value, null, 2));
+      writeSync(fd, JSON.stringify(value, null, 2) + (options.trailingNewline ? '\n' : ''));
     } finally {
       closeSync(fd);
     }

@@ -99,7 +99,8 @@ export const defaultLocalRuntimeIo: LocalRuntimeIo = {
     }
   },
   readJson: readJsonFile,
-  writeJson: writeJsonFileAtomic,
+  // The daemon's files end with a line feed; the shell state file does not.
+  writeJson: (path, value) => writeJsonFileAtomic(path, value, { trailingNewline: true }),
   makeDir: (path) => {
     try {
       mkdirSync(path, { recursive: true, mode: 0o700 });

@@ -122,8 +122,11 @@ describe('the shell on the Chromium host', () => {
     const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url });
     const page = await pageOf(host, await until(() => shell.mainWindow(), 'the main window'));
     await page.waitForSelector('#route');
-    const result = await page.evaluate(() => (window as unknown as { tessivarDesktop: { notifications: { test(): Promise<unknown> } } }).tessivarDesktop.notifications.test());
-    expect(result).toEqual({ ok: true });
+    await page.click('#to-workspace');
+    await page.click('[data-op="notifications.test"]');
+    const result = page.locator('[data-result="notifications.test"]');
+    await result.and(page.locator('[data-state="ok"]')).waitFor();
+    expect(JSON.parse((await result.textContent()) ?? '')).toEqual({ ok: true });
 
     await page.evaluate(() => {
       const w = window as unknown as { settingsSeen: number; tessivarDesktop: { onOpenSettings(h: () => void): () => void } };

@@ -363,6 +363,7 @@ describe('cancellation', () => {
     expect(b.result).toBeUndefined();
 
     const released = gate.release({ ownerId: 'run-a' });
+    await flush();
     await focus.answer(true); // the user's Terminal comes back
     expect(await released).toMatchObject({ status: 'released', restored: true });
     await focus.answer(true); // then Mail is focused for run B

@@ -87,6 +87,7 @@ describe('runtime settings', () => {
     expect(saved).toEqual(world.runtime().settings());
     const text = readFileSync(world.path('daemon.json'), 'utf8');
     expect(text.startsWith('{\n  "note"')).toBe(true);
+    expect(text.endsWith('}\n')).toBe(true);
     expect(statSync(world.path('daemon.json')).mode & 0o777).toBe(0o600);
   });
 
