@@ -5,7 +5,7 @@ import { bakedServerUrl } from './baked';
 import { CHANNELS } from './bridges/channels';
 import { WEB_CLIENT_EVENTS } from './bridges/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
-import { autoUpdateEnabled, createStateStore, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
+import { autoUpdateEnabled, createStateStore, desktopCursorOverlayEnabled, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
 import { isAllowedMainNavigation, normalizeServerUrl } from './lib/url';
 import { log } from './lib/log';
 import { installApplicationMenu } from './menu';
@@ -16,7 +16,11 @@ import { SystemNotifications, type NotificationInput, type VerificationResult } 
 import { applyWindowChrome, mainWindowChromeOptions, parseWindowChromeUpdate } from './window-chrome';
 import { restoreBounds, trackWindowBounds } from './window-state';
 import { registerWebClientBridge } from './web-client-bridge';
-import { computeShellPaths, createTestNotification, type ShellPaths } from './wiring';
+import { computeShellPaths, createTestNotification, localRuntimeOps, stopServices, type ShellPaths, type ShellServices } from './wiring';
+import { LocalRuntime } from './local-runtime';
+import { StageWatcher } from './stage-watcher';
+import { probeAgentDesktopTargetMeta } from './stage-capture';
+import { startAgentCursorSession } from './agent-cursor';
 
 export const APP_NAME = 'Tessivar';
 export const APP_USER_MODEL_ID = 'com.tessivar.desktop';
@@ -48,6 +52,8 @@ export interface Shell {
   paths(): ShellPaths | undefined;
   /** The verified test notification (the web client's and the permissions service's). */
   testNotification(input?: unknown): Promise<VerificationResult>;
+  /** The services built so far (for hosts and tests). */
+  services(): Readonly<ShellServices>;
 }
 
 export function startShell(options: StartShellOptions): Shell {
@@ -68,6 +74,7 @@ export function startShell(options: StartShellOptions): Shell {
   let paths: ShellPaths | undefined;
   let quitting = false;
   let testNotification: ((input?: unknown) => Promise<VerificationResult>) | undefined;
+  const services: ShellServices = {};
 
   // Launch, before the platform is ready.
   app.setName(APP_NAME);
@@ -317,7 +324,40 @@ export function startShell(options: StartShellOptions): Shell {
     notifications = new SystemNotifications({ backend: platform.notifications, onActivate: activateNotification });
     const sendTestNotification = createTestNotification({ notifications, messages, now: Date.now });
     testNotification = sendTestNotification;
-    const notificationService = notifications;
+
+    const shellPaths = computeShellPaths({
+      userDataDir: app.getUserDataPath(),
+      resourcesDir: app.getResourcesPath(),
+      execPath: app.getExecPath(),
+      platform: platform.platform,
+    });
+    paths = shellPaths;
+
+    const runtime = new LocalRuntime({
+      resourcesPath: app.getResourcesPath(),
+      execPath: app.getExecPath(),
+      dataDir: app.getUserDataPath(),
+      version: app.getVersion(),
+      platform: platform.platform,
+      env,
+      desktopCursorOverlay: desktopCursorOverlayEnabled(store.loadState()),
+      agentCursor: () => startAgentCursorSession({ binary: shellPaths.agentDesktopBinary, home: shellPaths.agentDesktopHome, platform: platform.platform, env }),
+      onAgentDesktopSession: (sessionId) => services.watcher?.setAgentDesktopSessionId(sessionId),
+      onStatus: (status) => sendToWindow(WEB_CLIENT_EVENTS.runtimeStatus, status),
+    });
+    services.runtime = runtime;
+
+    const watcher = new StageWatcher({
+      browserNamespace: runtime.agentBrowserNamespace(),
+      agentDesktopHome: shellPaths.agentDesktopHome,
+      agentDesktopSessionId: runtime.agentDesktopSessionId(),
+      virtualDesktopStatePath: join(shellPaths.runtimeDataDir, 'vdesktop', 'state.json'),
+      stageRunsDir: shellPaths.stageRunsDir,
+      resolveDesktopMeta: (sessionId, hint) => probeAgentDesktopTargetMeta(shellPaths.agentDesktopBinary, shellPaths.agentDesktopHome, sessionId, hint, { env }),
+    });
+    services.watcher = watcher;
+    watcher.start();
+
     registerWebClientBridge({
       ipc: platform.ipc,
       isTrustedSender,
@@ -327,21 +367,19 @@ export function startShell(options: StartShellOptions): Shell {
       setOnboardingCompleted: () => store.saveState({ permissionsOnboardingCompleted: true }),
       openExternal,
       pushPermissionStatus: (snapshot) => sendToWindow(WEB_CLIENT_EVENTS.permissionStatus, snapshot),
-      notifications: () => notificationService,
+      notifications: () => notifications,
+      localRuntime: () => services.runtime && localRuntimeOps(services.runtime),
       // Services of later stages plug in here; until then their operations answer as absent.
       permissions: () => undefined,
       updates: () => undefined,
-      localRuntime: () => undefined,
       liveStage: () => undefined,
       foreground: () => undefined,
       virtualDesktop: () => undefined,
     });
 
-    paths = computeShellPaths({
-      userDataDir: app.getUserDataPath(),
-      resourcesDir: app.getResourcesPath(),
-      platform: platform.platform,
-    });
+    // The runtime starts once the foreground bridge's start has settled, so the first daemon
+    // gets its address; neither holds up the window.
+    runtime.start().catch(() => undefined);
 
     installApplicationMenu(
       platform.menu,
@@ -388,7 +426,7 @@ export function startShell(options: StartShellOptions): Shell {
   app.on('before-quit', () => {
     if (quitting) return;
     quitting = true;
-    // Services stop here in their fixed order once they exist.
+    stopServices(services);
   });
 
   return {
@@ -402,6 +440,7 @@ export function startShell(options: StartShellOptions): Shell {
     notifications: () => notifications,
     paths: () => paths,
     testNotification: (input) => testNotification?.(input) ?? Promise.resolve({ ok: false, error: 'unsupported' }),
+    services: () => services,
   };
 }
 

@@ -27,8 +27,9 @@ describe('shell paths', () => {
     ['linux', '/res/runtime/bin/tessivar', '/res/runtime/bin/agent-desktop'],
     ['win32', '/res/runtime/bin/tessivar.exe', '/res/runtime/bin/agent-desktop.exe'],
   ])('on %s', (platform, daemon, tool) => {
-    expect(computeShellPaths({ userDataDir: '/data', resourcesDir: '/res', platform })).toEqual({
+    expect(computeShellPaths({ userDataDir: '/data', resourcesDir: '/res', execPath: '/opt/tessivar/tessivar', platform })).toEqual({
       runtimeDataDir: '/data/runtime',
+      helperExecutable: '/opt/tessivar/tessivar',
       agentDesktopBinary: tool,
       agentDesktopHome: '/data/runtime/agent-desktop',
       daemonBinary: daemon,

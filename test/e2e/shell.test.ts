@@ -41,7 +41,9 @@ async function launch(env: Record<string, string | undefined>): Promise<{ host: 
     await host.close();
     rmSync(profile, { recursive: true, force: true });
   });
-  const shell = startShell({ platform: host.platform, env, probeTimeoutMs: 3000 });
+  const base = { ...process.env };
+  delete base.TESSIVAR_DESKTOP_SERVER_URL;
+  const shell = startShell({ platform: host.platform, env: { ...base, ...env }, probeTimeoutMs: 3000 });
   await shell.booted;
   return { host, shell };
 }

@@ -371,6 +371,24 @@ describe('cancellation', () => {
     expect(desktop.focusCalls.map((target) => target.appName)).toEqual(['Notes', 'Terminal', 'Mail']);
     desktop.focusAnswer = true;
   });
+  it('lets an approval given during a restore wait for it, so focus calls never overlap', async () => {
+    const { gate, desktop } = gateFor({ pendingPollMs: 0 });
+    const leaseId = await leaseFor(gate, { app: 'Notes', ownerId: 'run-a' });
+    const next = track(gate.acquire({ app: 'Mail', ownerId: 'run-a' }));
+    const focus = heldFocus(desktop);
+    desktop.focusCalls.length = 0;
+    const released = gate.release({ leaseId });
+    await flush();
+    expect(gate.approve()).toBe(true);
+    await flush();
+    expect(desktop.focusCalls.map((target) => target.appName)).toEqual(['Terminal']);
+    await focus.answer(true);
+    expect(await released).toMatchObject({ status: 'released', restored: true });
+    expect(desktop.focusCalls.map((target) => target.appName)).toEqual(['Terminal', 'Mail']);
+    await focus.answer(true);
+    expect(next.result).toMatchObject({ ok: true, target_app: 'Mail' });
+    desktop.focusAnswer = true;
+  });
 });
 
 describe('dispose', () => {

@@ -1,0 +1,503 @@
+// Figures for the stage watcher over a realistic world in a temporary directory: the cost of one
+// refresh against the poll it runs in, trace ingestion throughput against plain JSON.parse of
+// the same lines, and the memory a watcher holds once a large trace has gone through it.
+// Prints figures; asserts nothing.
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DEFAULT_POLL_MS, DesktopTrace, MAX_TRACE_LINE_BYTES, readSnapshotRefmapMeta, StageWatcher, TRACE_READ_CHUNK_BYTES, TraceReader } from '../app/stage-watcher';
+import type { StageSnapshot } from '../app/stage-watcher';
+
+const BROWSER_SESSIONS = 50;
+const STAGE_RUNS = 20;
+const SMALL_TRACE_LINES = 4_000;
+const LARGE_TRACE_BYTES = 32 * 1024 * 1024;
+const SNAPSHOTS = 40;
+const REFMAP_ENTRIES = 150;
+const REFRESH_SAMPLES = 1_000;
+const GROWING_SAMPLES = 300;
+const LIVE_APPEND_BYTES = 64 * 1024;
+const MIB = 1024 * 1024;
+
+const SMALL_SESSION = 'desk-small';
+const LARGE_SESSION = 'desk-large';
+const OVERLONG_SESSION = 'desk-overlong';
+
+// ---- figures ---------------------------------------------------------------------------------
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function collect(): void {
+  if (!gc) return;
+  for (let i = 0; i < 4; i += 1) gc();
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? NaN;
+}
+
+function summary(samples: readonly number[]): { median: number; p95: number; max: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), max: sorted[sorted.length - 1] ?? NaN };
+}
+
+function timed(run: () => void): number {
+  const started = performance.now();
+  run();
+  return performance.now() - started;
+}
+
+const ms = (value: number): string => `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
+const share = (value: number): string => `${((value / DEFAULT_POLL_MS) * 100).toFixed(2)} %`;
+const mbps = (bytes: number, millis: number): string => `${(bytes / MIB / (millis / 1000)).toFixed(1)} MiB/s`;
+const perSecond = (count: number, millis: number): string => `${Math.round(count / (millis / 1000)).toLocaleString('en-US')} lines/s`;
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
+const mib = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MiB`;
+
+function line(label: string, figure: string, stated: string): void {
+  console.log(`${label}: ${figure}\n    stated: ${stated}`);
+}
+
+// ---- the world -------------------------------------------------------------------------------
+
+interface World {
+  root: string;
+  runDir: string;
+  home: string;
+  stageRuns: string;
+  vdesktopState: string;
+}
+
+const APPS = [
+  { app: 'Safari', windowId: 'w-1201', windowTitle: 'Pull requests · tessivar/shell' },
+  { app: 'Mail', windowId: 'w-1302', windowTitle: 'Inbox – 12 unread' },
+  { app: 'Finder', windowId: 'w-1403', windowTitle: 'Downloads' },
+  { app: 'Numbers', windowId: 'w-1504', windowTitle: 'Quarterly budget.numbers' },
+];
+const COMMANDS = ['click', 'type', 'scroll', 'hover', 'focus-window', 'press', 'set-value', 'find', 'double-click', 'screenshot'];
+
+const hex = (n: number, width: number): string => n.toString(16).padStart(width, '0').slice(-width);
+const topicId = (i: number): string => `${hex(0x3fa9 + i * 7919, 8)}-${hex(i * 31, 4)}-4${hex(i, 3)}-9${hex(i * 13, 3)}-${hex(i * 104729, 12)}`;
+const agentId = (i: number): string => `b${hex(i * 2654435761, 7)}-agent`;
+
+function write(path: string, content: string): void {
+  writeFileSync(path, content);
+}
+
+function buildWorld(): World {
+  const root = mkdtempSync(join(tmpdir(), 'stage-bench-'));
+  const world: World = {
+    root,
+    runDir: join(root, 'agent-browser', 'run'),
+    home: join(root, 'runtime', 'agent-desktop'),
+    stageRuns: join(root, 'runtime', 'stage-runs'),
+    vdesktopState: join(root, 'runtime', 'vdesktop', 'state.json'),
+  };
+  mkdirSync(world.runDir, { recursive: true });
+  mkdirSync(world.stageRuns, { recursive: true });
+  mkdirSync(join(root, 'runtime', 'vdesktop'), { recursive: true });
+
+  // Browser sessions named as the runtime names them: by topic and agent, by agent, or freely.
+  // Their pid is this process, so the real process probe answers "alive" for each.
+  const now = Date.now();
+  for (let i = 0; i < BROWSER_SESSIONS; i += 1) {
+    const name = i % 3 === 0 ? `topic-${topicId(i % STAGE_RUNS).slice(0, 8)}-${agentId(i % STAGE_RUNS).slice(0, 6)}` + `-${i}` : i % 3 === 1 ? `bot-${agentId(i).slice(0, 8)}` : `session-${i}`;
+    const base = join(world.runDir, name);
+    write(`${base}.stream`, `${40_000 + i}\n`);
+    write(`${base}.pid`, `${process.pid}\n`);
+    write(`${base}.engine`, i % 5 === 0 ? 'lightpanda\n' : 'chrome\n');
+    write(`${base}.target`, JSON.stringify({ url: `https://www.site-${i}.example.com/app/workspace/${i}?tab=overview&q=${'x'.repeat(i % 40)}`, title: `Workspace ${i} – Example`, updated_at: new Date(now - i * 1000).toISOString() }));
+  }
+
+  for (let i = 0; i < STAGE_RUNS; i += 1) {
+    const record: Record<string, unknown> = {
+      topic_id: topicId(i),
+      topic_title: `Topic ${i}: quarterly review of the onboarding flow`,
+      agent_id: agentId(i),
+      agent_name: `Agent ${i}`,
+      active: i < 3,
+      started_at: new Date(now - (i + 5) * 60_000).toISOString(),
+      updated_at: new Date(now - i * 30_000).toISOString(),
+      run_id: `run-${hex(i * 7, 6)}`,
+    };
+    if (i % 2 === 0) record.browser_session = `session-${i * 3 + 2}`;
+    if (i === 1) record.desktop_session = SMALL_SESSION;
+    write(join(world.stageRuns, `run-${i}.json`), JSON.stringify(record, null, 2));
+  }
+
+  write(
+    world.vdesktopState,
+    JSON.stringify(
+      {
+        enabled: true,
+        state: 'running',
+        backend: 'docker',
+        resolution: '1280x800',
+        stream_port: 5_901,
+        pid: process.pid,
+        last_activity_at: new Date(now - 2_000).toISOString(),
+        updated_at: new Date(now - 1_000).toISOString(),
+        last_topic_id: topicId(2),
+        last_topic_title: 'Topic 2',
+        last_agent_id: agentId(2),
+        last_agent_name: 'Agent 2',
+      },
+      null,
+      2,
+    ),
+  );
+
+  for (const sessionId of [SMALL_SESSION, LARGE_SESSION, OVERLONG_SESSION]) {
+    const sessionDir = join(world.home, 'sessions', sessionId);
+    mkdirSync(join(sessionDir, 'trace'), { recursive: true });
+    for (let s = 0; s < SNAPSHOTS; s += 1) writeRefmap(sessionDir, snapshotId(s), s);
+    write(join(sessionDir, 'latest_snapshot_id'), `${snapshotId(SNAPSHOTS - 1)}\n`);
+  }
+  return world;
+}
+
+const snapshotId = (s: number): string => `snap-${String(s).padStart(4, '0')}`;
+
+function writeRefmap(sessionDir: string, id: string, s: number): void {
+  const target = APPS[s % APPS.length] ?? APPS[0];
+  const inner: Record<string, unknown> = {};
+  for (let e = 0; e < REFMAP_ENTRIES; e += 1) {
+    const onDock = e < 12;
+    inner[String(e)] = {
+      role: onDock ? 'AXDockItem' : e % 4 === 0 ? 'AXButton' : 'AXStaticText',
+      label: `Element ${e} of snapshot ${s}`,
+      source_surface: onDock ? 'dock' : 'window',
+      source_app: onDock ? 'Dock' : target?.app,
+      source_window_title: onDock ? undefined : target?.windowTitle,
+      pid: onDock ? 410 : 5_000 + (s % APPS.length),
+      bounds: { x: 10 + e, y: 20 + e * 3, width: 120, height: 24 },
+    };
+  }
+  mkdirSync(join(sessionDir, 'snapshots', id), { recursive: true });
+  write(join(sessionDir, 'snapshots', id, 'refmap.json'), JSON.stringify({ snapshot_id: id, inner }));
+}
+
+/**
+ * Trace lines as the agent desktop tool writes them: a start and an end per command, a saved
+ * snapshot every ten commands, a passive status query now and then, the target moving between
+ * a few applications.
+ */
+function traceLines(startTs: number, accept: (line: string) => boolean): void {
+  let ts = startTs;
+  for (let k = 0; ; k += 1) {
+    const target = APPS[Math.floor(k / 60) % APPS.length] ?? APPS[0];
+    const command = COMMANDS[k % COMMANDS.length] ?? 'click';
+    const common = { session_id: 'trace', app: target?.app, window_id: target?.windowId, window_title: target?.windowTitle };
+    const args = command === 'type' ? { ref: `@e${k % 150}`, text: `search term ${k}` } : { ref: `@e${k % 150}` };
+    const bounds = k % 2 === 0 ? { x: 200 + (k % 300), y: 150 + (k % 200), width: 96, height: 28 } : undefined;
+    const lines: object[] = [
+      { event: 'command.start', ts_ms: ts, command, ...common, args, bounds, trace_id: `t-${hex(k, 8)}` },
+      { event: 'command.end', ts_ms: ts + 140, command, ok: k % 17 !== 0, duration_ms: 140, ...common, trace_id: `t-${hex(k, 8)}` },
+    ];
+    if (k % 10 === 9) lines.push({ event: 'snapshot.saved', ts_ms: ts + 160, snapshot_id: snapshotId(Math.floor(k / 10) % SNAPSHOTS), target: { app: target?.app }, window: { id: target?.windowId, title: target?.windowTitle } });
+    if (k % 25 === 24) lines.push({ event: 'command.start', ts_ms: ts + 170, command: 'status' });
+    ts += 200;
+    for (const value of lines) if (!accept(JSON.stringify(value))) return;
+  }
+}
+
+function traceText(startTs: number, options: { lines?: number; bytes?: number }): { text: string; lines: string[]; bytes: number } {
+  const lines: string[] = [];
+  let bytes = 0;
+  traceLines(startTs, (text) => {
+    if (options.lines !== undefined && lines.length >= options.lines) return false;
+    if (options.bytes !== undefined && bytes >= options.bytes) return false;
+    lines.push(text);
+    bytes += Buffer.byteLength(text) + 1;
+    return true;
+  });
+  return { text: lines.join('\n') + '\n', lines, bytes };
+}
+
+const tracePath = (world: World, sessionId: string, file = '0001.jsonl'): string => join(world.home, 'sessions', sessionId, 'trace', file);
+
+function watcherFor(world: World, sessionId: string, onChange?: (snapshot: StageSnapshot) => void): StageWatcher {
+  return new StageWatcher({
+    browserRunDir: world.runDir,
+    agentDesktopHome: world.home,
+    agentDesktopSessionId: sessionId,
+    virtualDesktopStatePath: world.vdesktopState,
+    stageRunsDir: world.stageRuns,
+    // The poll is driven by hand here; the timer must never fire during a measurement.
+    pollIntervalMs: 3_600_000,
+    onChange,
+  });
+}
+
+/** A reader and trace state wired as the watcher wires them, without the rest of a refresh. */
+function ingestion(world: World): { reader: TraceReader; trace: DesktopTrace } {
+  const trace = new DesktopTrace({ home: () => world.home, now: Date.now, readRefmap: readSnapshotRefmapMeta });
+  return { reader: new TraceReader(), trace };
+}
+
+/** Reads a file's whole content through the reader, one chunk per call; the number of calls. */
+function drainFile(reader: TraceReader, path: string, size: number, onLine: (line: string) => void): number {
+  const dir = join(path, '..');
+  let calls = 0;
+  // A reader that stops advancing would loop forever; a chunk is never below one byte.
+  while ((reader.offsetOf(path) ?? 0) < size && calls <= size) {
+    reader.readNewLines(dir, onLine);
+    calls += 1;
+  }
+  return calls;
+}
+
+// ---- measurements ----------------------------------------------------------------------------
+
+function measureRefresh(world: World): void {
+  const trace = traceText(Date.now() - SMALL_TRACE_LINES * 100, { lines: SMALL_TRACE_LINES });
+  write(tracePath(world, SMALL_SESSION), trace.text);
+
+  let changes = 0;
+  const watcher = watcherFor(world, SMALL_SESSION, () => {
+    changes += 1;
+  });
+  try {
+    // start() performs the first refresh, which takes the whole backlog and sets up the watches.
+    const first = timed(() => watcher.start());
+    const snapshot = watcher.snapshot();
+    const kinds = { browser: 0, desktop: 0, virtual: 0 };
+    for (const session of snapshot.sessions) kinds[session.kind] += 1;
+    console.log(
+      `world: ${BROWSER_SESSIONS} browser sessions (.stream/.pid/.target/.engine), ${STAGE_RUNS} stage run records, virtual desktop state, ` +
+        `desktop trace of ${trace.lines.length.toLocaleString('en-US')} lines (${kib(trace.bytes)}), ${SNAPSHOTS} refmaps of ${REFMAP_ENTRIES} entries`,
+    );
+    console.log(`snapshot: ${snapshot.sessions.length} sessions (${kinds.browser} browser, ${kinds.desktop} desktop, ${kinds.virtual} virtual)`);
+    if (kinds.browser !== BROWSER_SESSIONS || kinds.desktop !== 1 || kinds.virtual !== 1) console.log('    note: the world is not seen whole; the figures below do not describe it');
+    line('first refresh (incl. the trace backlog)', `${ms(first)} (${share(first)} of the ${DEFAULT_POLL_MS} ms poll)`, 'trace read in chunks of at most 1 MiB per file per refresh; no time given');
+
+    for (let i = 0; i < 50; i += 1) watcher.refresh();
+    const changesBefore = changes;
+    const steady: number[] = [];
+    for (let i = 0; i < REFRESH_SAMPLES; i += 1) steady.push(timed(() => watcher.refresh()));
+    const s = summary(steady);
+    line(
+      'refresh, nothing changed',
+      `${ms(s.median)} median, ${ms(s.p95)} p95, ${ms(s.max)} max over ${REFRESH_SAMPLES} runs (${share(s.median)} / ${share(s.p95)} of the poll); listener called ${changes - changesBefore} times`,
+      'runs once a second over small files only; unchanged snapshots spare the listeners; no time given',
+    );
+
+    // An agent at work: a few trace lines land between two polls.
+    const growing: number[] = [];
+    let ts = Date.now();
+    for (let i = 0; i < GROWING_SAMPLES; i += 1) {
+      const more = traceText(ts, { lines: 4 });
+      ts += 1_000;
+      appendFileSync(tracePath(world, SMALL_SESSION), more.text);
+      growing.push(timed(() => watcher.refresh()));
+    }
+    const g = summary(growing);
+    line('refresh, 4 new trace lines each', `${ms(g.median)} median, ${ms(g.p95)} p95 over ${GROWING_SAMPLES} runs (${share(g.median)} / ${share(g.p95)} of the poll)`, 'as above');
+
+    const calls = 1_000_000;
+    let sink = 0;
+    const took = timed(() => {
+      for (let i = 0; i < calls; i += 1) sink += watcher.snapshot().sessions.length;
+    });
+    line('snapshot()', `${((took * 1e6) / calls).toFixed(1)} ns per call (${sink / calls} sessions each)`, 'free of I/O, since the foreground gate calls it while deciding requests');
+  } finally {
+    watcher.stop();
+  }
+}
+
+function measureThroughput(world: World): void {
+  const trace = traceText(Date.now() - 3_600_000, { bytes: LARGE_TRACE_BYTES });
+  const count = trace.lines.length;
+
+  // Baseline: JSON.parse of the very same lines, held in memory.
+  const parseRuns: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    let objects = 0;
+    parseRuns.push(
+      timed(() => {
+        for (const text of trace.lines) if (typeof JSON.parse(text) === 'object') objects += 1;
+      }),
+    );
+    if (objects !== count) console.log('    note: the baseline parsed fewer lines than it was given');
+  }
+  const parse = summary(parseRuns).median;
+  line(
+    'baseline JSON.parse of the same lines',
+    `${ms(parse)} for ${count.toLocaleString('en-US')} lines, ${mib(trace.bytes)}: ${mbps(trace.bytes, parse)}, ${perSecond(count, parse)}`,
+    'none: this is our own yardstick, not a stated one',
+  );
+
+  // Backlog: the whole file is there at once and is drained a chunk at a time.
+  const backlogRuns: number[] = [];
+  let chunks = 0;
+  let fed = 0;
+  for (let round = 0; round < 3; round += 1) {
+    const path = tracePath(world, LARGE_SESSION, `backlog-${round}.jsonl`);
+    write(path, trace.text);
+    const { reader, trace: state } = ingestion(world);
+    fed = 0;
+    backlogRuns.push(
+      timed(() => {
+        chunks = drainFile(reader, path, trace.bytes, (text) => {
+          fed += 1;
+          state.ingestTraceLine(text, LARGE_SESSION);
+        });
+      }),
+    );
+    rmSync(path);
+  }
+  const backlog = summary(backlogRuns).median;
+  line(
+    'ingest a backlog',
+    `${ms(backlog)} for ${mib(trace.bytes)} in ${chunks} chunks (${fed.toLocaleString('en-US')} lines fed): ${mbps(trace.bytes, backlog)}, ${perSecond(fed, backlog)}; ${(backlog / parse).toFixed(2)}× JSON.parse`,
+    `at most ${mib(TRACE_READ_CHUNK_BYTES)} per file per refresh, so a backlog is consumed over several refreshes; no throughput given`,
+  );
+
+  // Live: the writer appends at arbitrary byte boundaries, so most reads end on a cut line.
+  const bytes = Buffer.from(trace.text, 'utf8');
+  const liveRuns: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const path = tracePath(world, LARGE_SESSION, `live-${round}.jsonl`);
+    write(path, '');
+    const { reader, trace: state } = ingestion(world);
+    const dir = join(world.home, 'sessions', LARGE_SESSION, 'trace');
+    let spent = 0;
+    fed = 0;
+    for (let at = 0; at < bytes.length; at += LIVE_APPEND_BYTES) {
+      appendFileSync(path, bytes.subarray(at, Math.min(bytes.length, at + LIVE_APPEND_BYTES)));
+      spent += timed(() =>
+        reader.readNewLines(dir, (text) => {
+          fed += 1;
+          state.ingestTraceLine(text, LARGE_SESSION);
+        }),
+      );
+    }
+    liveRuns.push(spent);
+    rmSync(path);
+  }
+  const live = summary(liveRuns).median;
+  line(
+    `ingest while appended (${kib(LIVE_APPEND_BYTES)} at a time)`,
+    `${ms(live)} for ${mib(trace.bytes)} (${fed.toLocaleString('en-US')} lines fed): ${mbps(trace.bytes, live)}, ${perSecond(fed, live)}; ${(live / parse).toFixed(2)}× JSON.parse`,
+    'a line still being written is left for a later refresh; no throughput given',
+  );
+
+  // Lines over the limit are dropped by length, never parsed.
+  const overlong = JSON.stringify({ event: 'command.start', ts_ms: Date.now(), command: 'type', args: { text: 'y'.repeat(300_000) } });
+  const overlongLines = Array.from({ length: 40 }, () => overlong);
+  const overlongText = overlongLines.join('\n') + '\n';
+  const overlongBytes = Buffer.byteLength(overlongText);
+  const overlongPath = tracePath(world, OVERLONG_SESSION);
+  write(overlongPath, overlongText);
+  const parseOverlong = timed(() => {
+    for (const text of overlongLines) JSON.parse(text);
+  });
+  const { reader, trace: state } = ingestion(world);
+  let overlongFed = 0;
+  const skipOverlong = timed(() => {
+    drainFile(reader, overlongPath, overlongBytes, (text) => {
+      overlongFed += 1;
+      state.ingestTraceLine(text, OVERLONG_SESSION);
+    });
+  });
+  line(
+    `overlong lines (${overlongLines.length} of ${kib(overlong.length)})`,
+    `${ms(skipOverlong)} to read past ${mib(overlongBytes)} (${overlongFed} lines fed) against ${ms(parseOverlong)} to parse them: ${mbps(overlongBytes, skipOverlong)}`,
+    `lines over ${kib(MAX_TRACE_LINE_BYTES)} are skipped without parsing`,
+  );
+
+  // Saved snapshots: a refmap is parsed again only when its time or size changed.
+  const sessionDir = join(world.home, 'sessions', LARGE_SESSION);
+  const refmapBytes = statSync(join(sessionDir, 'snapshots', snapshotId(0), 'refmap.json')).size;
+  const misses = 200;
+  const missTook = timed(() => {
+    // Cycling through more maps than the cache holds misses every time.
+    for (let i = 0; i < misses; i += 1) readSnapshotRefmapMeta(world.home, LARGE_SESSION, snapshotId(i % SNAPSHOTS));
+  });
+  const hits = 20_000;
+  const hitTook = timed(() => {
+    for (let i = 0; i < hits; i += 1) readSnapshotRefmapMeta(world.home, LARGE_SESSION, snapshotId(0));
+  });
+  line(
+    `refmap meta (${kib(refmapBytes)}, ${REFMAP_ENTRIES} entries)`,
+    `${((missTook * 1000) / misses).toFixed(0)} µs parsed, ${((hitTook * 1000) / hits).toFixed(1)} µs from the cache`,
+    'read only when modification time or size changed (16-entry cache), never above 4 MiB',
+  );
+
+  // The worst poll while a backlog drains: every refresh takes a full chunk.
+  const drainPath = tracePath(world, LARGE_SESSION, 'drain.jsonl');
+  write(drainPath, trace.text);
+  const watcher = watcherFor(world, LARGE_SESSION);
+  try {
+    const drain: number[] = [];
+    for (let i = 0; i < chunks; i += 1) drain.push(timed(() => watcher.refresh()));
+    const afterwards = timed(() => watcher.refresh());
+    const d = summary(drain);
+    line(
+      'refresh while a backlog drains',
+      `${ms(d.median)} median, ${ms(d.max)} max over ${chunks} refreshes (${share(d.median)} / ${share(d.max)} of the poll); ${ms(afterwards)} once drained`,
+      `at most ${mib(TRACE_READ_CHUNK_BYTES)} per file per refresh; no time given`,
+    );
+  } finally {
+    watcher.stop();
+    rmSync(drainPath);
+  }
+}
+
+/** Heap in use once garbage is collected. */
+function heap(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+function measureMemory(world: World): void {
+  const large = traceText(Date.now() - 3_600_000, { bytes: LARGE_TRACE_BYTES });
+  const small = traceText(Date.now() - 3_600_000, { lines: SMALL_TRACE_LINES });
+
+  // What one watcher holds after its whole trace went through it: the heap with the watcher
+  // alive, less the heap once it is dropped.
+  const held = (text: string, file: string): { before: number; after: number; released: number } => {
+    const path = tracePath(world, LARGE_SESSION, file);
+    write(path, text);
+    const before = heap();
+    let after = 0;
+    (() => {
+      const watcher = watcherFor(world, LARGE_SESSION);
+      const size = Buffer.byteLength(text);
+      for (let i = 0; i <= Math.ceil(size / TRACE_READ_CHUNK_BYTES) + 1; i += 1) watcher.refresh();
+      after = heap();
+      watcher.stop();
+    })();
+    const released = heap();
+    rmSync(path);
+    return { before, after, released };
+  };
+  // A first round warms the code and the process-wide refmap cache, so neither is counted.
+  held(small.text, 'warm.jsonl');
+  const s = held(small.text, 'small.jsonl');
+  const l = held(large.text, 'large.jsonl');
+  const rss = process.memoryUsage().rss;
+  line(
+    'memory held by a watcher',
+    `${kib(s.after - s.released)} after ${kib(small.bytes)} of trace, ${kib(l.after - l.released)} after ${mib(large.bytes)} ` +
+      `(heap ${mib(l.before)} before, ${mib(l.after)} with the watcher, ${mib(l.released)} without; rss ${mib(rss)})${gc ? '' : '; no global.gc, so garbage is included'}`,
+    'bounded state: one offset per trace file, at most 8 recent actions, at most 16 cached refmap metas; no figure given',
+  );
+}
+
+function main(): void {
+  const started = performance.now();
+  const world = buildWorld();
+  try {
+    measureRefresh(world);
+    measureThroughput(world);
+    measureMemory(world);
+  } finally {
+    rmSync(world.root, { recursive: true, force: true });
+  }
+  console.log(`(stage-watcher bench took ${((performance.now() - started) / 1000).toFixed(1)} s; node ${process.version}, ${process.platform}/${process.arch})`);
+}
+
+main();
