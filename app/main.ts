@@ -5,7 +5,7 @@ import { bakedServerUrl } from './baked';
 import { CHANNELS } from './bridges/channels';
 import { WEB_CLIENT_EVENTS } from './bridges/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
-import { autoUpdateEnabled, createStateStore, desktopCursorOverlayEnabled, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
+import { autoUpdateEnabled, createStateStore, desktopCursorOverlayEnabled, foregroundApprovalRequired, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
 import { isAllowedMainNavigation, normalizeServerUrl } from './lib/url';
 import { log } from './lib/log';
 import { installApplicationMenu } from './menu';
@@ -16,11 +16,15 @@ import { SystemNotifications, type NotificationInput, type VerificationResult } 
 import { applyWindowChrome, mainWindowChromeOptions, parseWindowChromeUpdate } from './window-chrome';
 import { restoreBounds, trackWindowBounds } from './window-state';
 import { registerWebClientBridge } from './web-client-bridge';
-import { computeShellPaths, createTestNotification, localRuntimeOps, stopServices, type ShellPaths, type ShellServices } from './wiring';
+import {
+  computeShellPaths, createForegroundStateHandler, createTestNotification, fallbackForegroundTarget, foregroundOps, localRuntimeOps,
+  stopServices, type ShellPaths, type ShellServices,
+} from './wiring';
+import { ForegroundGate } from './foreground-gate';
 import { LocalRuntime } from './local-runtime';
 import { StageWatcher } from './stage-watcher';
-import { probeAgentDesktopTargetMeta } from './stage-capture';
-import { startAgentCursorSession } from './agent-cursor';
+import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
+import { createForegroundCursorOverride, startAgentCursorSession } from './agent-cursor';
 
 export const APP_NAME = 'Tessivar';
 export const APP_USER_MODEL_ID = 'com.tessivar.desktop';
@@ -333,6 +337,28 @@ export function startShell(options: StartShellOptions): Shell {
     });
     paths = shellPaths;
 
+    const gate = new ForegroundGate({
+      initialRequireApproval: foregroundApprovalRequired(store.loadState()),
+      // The shell's own stage and shield windows are excluded once they exist.
+      captureFocusedWindow: () => captureFocusedDesktopWindow(shellPaths.agentDesktopBinary, shellPaths.agentDesktopHome, [], [], { env }),
+      focusWindow: (target) => focusDesktopTargetWindow(shellPaths.agentDesktopBinary, shellPaths.agentDesktopHome, target, { env }),
+      resolveFallbackTarget: () => fallbackForegroundTarget(services.watcher?.snapshot()),
+      onStateChange: (state) => handleForegroundState(state),
+    });
+    services.gate = gate;
+    const cursorOverride = createForegroundCursorOverride((style) => services.runtime?.setForegroundCursorOverride(style));
+    const handleForegroundState = createForegroundStateHandler({
+      forward: () => undefined,
+      setCursorOverride: cursorOverride,
+      hostVisibleAndFocused: () => {
+        const window = liveMainWindow();
+        return window !== undefined && window.isVisible() && !window.isMinimized() && window.isFocused();
+      },
+      stageFloats: () => false,
+      locale: () => app.getLocale(),
+      showNotification: (input) => notifications?.show(input),
+    });
+
     const runtime = new LocalRuntime({
       resourcesPath: app.getResourcesPath(),
       execPath: app.getExecPath(),
@@ -340,6 +366,7 @@ export function startShell(options: StartShellOptions): Shell {
       version: app.getVersion(),
       platform: platform.platform,
       env,
+      foregroundBridge: () => gate.credentials(),
       desktopCursorOverlay: desktopCursorOverlayEnabled(store.loadState()),
       agentCursor: () => startAgentCursorSession({ binary: shellPaths.agentDesktopBinary, home: shellPaths.agentDesktopHome, platform: platform.platform, env }),
       onAgentDesktopSession: (sessionId) => services.watcher?.setAgentDesktopSessionId(sessionId),
@@ -373,13 +400,16 @@ export function startShell(options: StartShellOptions): Shell {
       permissions: () => undefined,
       updates: () => undefined,
       liveStage: () => undefined,
-      foreground: () => undefined,
+      foreground: () => services.gate && foregroundOps(services.gate),
       virtualDesktop: () => undefined,
     });
 
     // The runtime starts once the foreground bridge's start has settled, so the first daemon
     // gets its address; neither holds up the window.
-    runtime.start().catch(() => undefined);
+    gate
+      .start()
+      .catch((error: unknown) => log('foreground gate failed to start', error))
+      .finally(() => runtime.start().catch(() => undefined));
 
     installApplicationMenu(
       platform.menu,

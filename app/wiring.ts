@@ -6,8 +6,9 @@ import type { Messages } from './messages';
 import type { SystemNotifications, VerificationResult } from './system-notifications';
 import { asRecord } from './lib/json-file';
 import { resolveDesktopNodePath, type LocalRuntime } from './local-runtime';
-import type { StageWatcher } from './stage-watcher';
-import type { LocalRuntimeOps } from './web-client-bridge';
+import type { StageSnapshot, StageWatcher } from './stage-watcher';
+import type { ForegroundGate, WindowTarget } from './foreground-gate';
+import type { ForegroundOps, LocalRuntimeOps } from './web-client-bridge';
 
 export interface ShellPaths {
   runtimeDataDir: string;
@@ -58,13 +59,36 @@ export function createTestNotification(deps: {
 /** The services the start-up builds, each absent until constructed. */
 export interface ShellServices {
   watcher?: Pick<StageWatcher, 'stop' | 'setAgentDesktopSessionId' | 'snapshot' | 'refresh'>;
+  gate?: ForegroundGate;
   runtime?: LocalRuntime;
 }
 
 /** Stops the services in their fixed order, each only if it was built. */
 export function stopServices(services: ShellServices): void {
   services.watcher?.stop();
+  // Not waited for: the gate answers its waiting requests and restores the user's window.
+  void services.gate?.dispose();
   services.runtime?.stop();
+}
+
+/** The gate's fallback target: the first desktop session on the stage. */
+export function fallbackForegroundTarget(snapshot: StageSnapshot | undefined): WindowTarget | undefined {
+  const session = snapshot?.sessions.find((entry) => entry.kind === 'desktop');
+  if (!session || session.kind !== 'desktop') return undefined;
+  return {
+    appName: session.appName,
+    ...(session.windowId ? { windowId: session.windowId } : {}),
+    ...(session.windowTitle ? { windowTitle: session.windowTitle } : {}),
+  };
+}
+
+export function foregroundOps(gate: ForegroundGate): ForegroundOps {
+  return {
+    approve: (id) => gate.approve(id),
+    deny: (id) => gate.deny(id),
+    // The shield's bars are hidden first once the shield exists.
+    reclaim: () => gate.reclaim(),
+  };
 }
 
 /** What the web client's bridge asks of the local runtime. */
@@ -78,5 +102,61 @@ export function localRuntimeOps(runtime: LocalRuntime): LocalRuntimeOps {
     stopStandalone: async () => ({ outcome: 'not_found' }),
     settings: () => runtime.settings(),
     saveSettings: (limits) => runtime.saveSettings(limits),
+  };
+}
+
+/** The slice of a foreground state the handler reads. */
+export interface ForegroundStateLike {
+  kind: 'pending' | 'active' | 'notice';
+  id?: string;
+  leaseId?: string;
+  agentName?: string;
+  appName?: string;
+  reason?: string;
+  windowTitle?: string;
+  topicId?: string;
+}
+
+export interface ForegroundStateHandlerDeps {
+  /** Shield, then stage window controller, once they exist. */
+  forward(state: ForegroundStateLike | null): void;
+  /** The runtime's agent cursor style override; cleared with undefined. */
+  setCursorOverride(state: ForegroundStateLike | null): void;
+  /** The main window exists, is not destroyed, visible, not minimised and focused. */
+  hostVisibleAndFocused(): boolean;
+  stageFloats(): boolean;
+  locale(): string;
+  showNotification(input: { id: string; title: string; body: string; link: string; workspaceId: string }): void;
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * Called with every foreground state: hands it on, keeps the agent cursor's style, and
+ * announces a pending request once, when the user is not looking at the shell.
+ */
+export function createForegroundStateHandler(deps: ForegroundStateHandlerDeps): (state: ForegroundStateLike | null) => void {
+  let lastNotified = '';
+  return (state) => {
+    deps.forward(state);
+    deps.setCursorOverride(state);
+    if (state?.kind !== 'pending') {
+      lastNotified = '';
+      return;
+    }
+    const id = trimmed(state.id);
+    if (id === lastNotified || deps.hostVisibleAndFocused() || deps.stageFloats()) return;
+    lastNotified = id;
+    const zh = deps.locale().toLowerCase().startsWith('zh');
+    const actor = trimmed(state.agentName) || 'Tessivar';
+    const target = trimmed(state.appName) || (zh ? '桌面' : 'Desktop');
+    const topicId = trimmed(state.topicId);
+    deps.showNotification({
+      id: `fg-${id}`,
+      title: zh ? `${actor} 请求切到 ${target}` : `${actor} wants to switch to ${target}`,
+      body: trimmed(state.reason) || trimmed(state.windowTitle) || (zh ? '点击前往消息中确认' : 'Click to review in messages'),
+      link: topicId ? `topics/${topicId}` : '',
+      workspaceId: '',
+    });
   };
 }

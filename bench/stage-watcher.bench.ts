@@ -12,13 +12,15 @@ import type { StageSnapshot } from '../app/stage-watcher';
 const BROWSER_SESSIONS = 50;
 const STAGE_RUNS = 20;
 const SMALL_TRACE_LINES = 4_000;
-const LARGE_TRACE_BYTES = 32 * 1024 * 1024;
+const LARGE_TRACE_BYTES = 16 * 1024 * 1024;
 const SNAPSHOTS = 40;
 const REFMAP_ENTRIES = 150;
 const REFRESH_SAMPLES = 1_000;
 const GROWING_SAMPLES = 300;
 const LIVE_APPEND_BYTES = 64 * 1024;
 const MIB = 1024 * 1024;
+/** Repeats of each throughput and memory figure; the median is printed. */
+const ROUNDS = 3;
 
 const SMALL_SESSION = 'desk-small';
 const LARGE_SESSION = 'desk-large';
@@ -41,6 +43,11 @@ function percentile(sorted: readonly number[], p: number): number {
 function summary(samples: readonly number[]): { median: number; p95: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   return { median: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), max: sorted[sorted.length - 1] ?? NaN };
+}
+
+/** The median of a few rounds of a measurement. */
+function median(rounds: number, run: (round: number) => number): number {
+  return summary(Array.from({ length: rounds }, (_, round) => run(round))).median;
 }
 
 function timed(run: () => void): number {
@@ -310,101 +317,107 @@ function measureRefresh(world: World): void {
 function measureThroughput(world: World): void {
   const trace = traceText(Date.now() - 3_600_000, { bytes: LARGE_TRACE_BYTES });
   const count = trace.lines.length;
+  const snapshotLines = trace.lines.filter((text) => text.includes('"snapshot.saved"')).length;
+  console.log(`large trace: ${count.toLocaleString('en-US')} lines, ${mib(trace.bytes)}, ${snapshotLines.toLocaleString('en-US')} of them saved snapshots (each names a refmap not yet cached)`);
 
   // Baseline: JSON.parse of the very same lines, held in memory.
-  const parseRuns: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
+  const parse = median(ROUNDS, () => {
     let objects = 0;
-    parseRuns.push(
-      timed(() => {
-        for (const text of trace.lines) if (typeof JSON.parse(text) === 'object') objects += 1;
-      }),
-    );
+    const took = timed(() => {
+      for (const text of trace.lines) if (typeof JSON.parse(text) === 'object') objects += 1;
+    });
     if (objects !== count) console.log('    note: the baseline parsed fewer lines than it was given');
-  }
-  const parse = summary(parseRuns).median;
+    return took;
+  });
   line(
-    'baseline JSON.parse of the same lines',
-    `${ms(parse)} for ${count.toLocaleString('en-US')} lines, ${mib(trace.bytes)}: ${mbps(trace.bytes, parse)}, ${perSecond(count, parse)}`,
-    'none: this is our own yardstick, not a stated one',
+    'baseline: JSON.parse of the same lines',
+    `${ms(parse)}: ${mbps(trace.bytes, parse)}, ${perSecond(count, parse)}`,
+    'none; this yardstick is ours',
   );
 
-  // Backlog: the whole file is there at once and is drained a chunk at a time.
-  const backlogRuns: number[] = [];
+  // A backlog: the whole file is there at once and is drained one chunk per call.
   let chunks = 0;
-  let fed = 0;
-  for (let round = 0; round < 3; round += 1) {
-    const path = tracePath(world, LARGE_SESSION, `backlog-${round}.jsonl`);
-    write(path, trace.text);
-    const { reader, trace: state } = ingestion(world);
-    fed = 0;
-    backlogRuns.push(
-      timed(() => {
+  const backlog = (label: string, stated: string, onLine: (state: DesktopTrace) => (text: string) => void): number => {
+    let fed = 0;
+    const took = median(ROUNDS, (round) => {
+      const path = tracePath(world, LARGE_SESSION, `backlog-${round}.jsonl`);
+      write(path, trace.text);
+      const { reader, trace: state } = ingestion(world);
+      const ingest = onLine(state);
+      fed = 0;
+      const spent = timed(() => {
         chunks = drainFile(reader, path, trace.bytes, (text) => {
           fed += 1;
-          state.ingestTraceLine(text, LARGE_SESSION);
+          ingest(text);
         });
-      }),
-    );
-    rmSync(path);
-  }
-  const backlog = summary(backlogRuns).median;
-  line(
-    'ingest a backlog',
-    `${ms(backlog)} for ${mib(trace.bytes)} in ${chunks} chunks (${fed.toLocaleString('en-US')} lines fed): ${mbps(trace.bytes, backlog)}, ${perSecond(fed, backlog)}; ${(backlog / parse).toFixed(2)}× JSON.parse`,
-    `at most ${mib(TRACE_READ_CHUNK_BYTES)} per file per refresh, so a backlog is consumed over several refreshes; no throughput given`,
-  );
+      });
+      rmSync(path);
+      return spent;
+    });
+    line(label, `${ms(took)} in ${chunks} chunks, ${fed.toLocaleString('en-US')} lines: ${mbps(trace.bytes, took)}, ${perSecond(fed, took)}; ${(took / parse).toFixed(2)}× JSON.parse`, stated);
+    return took;
+  };
+  const chunkRule = `at most ${mib(TRACE_READ_CHUNK_BYTES)} per file per refresh, so a backlog is consumed over several refreshes; no throughput given`;
+  backlog('backlog, reader alone (read, split, skip)', chunkRule, () => () => undefined);
+  const noHome = new DesktopTrace({ home: () => undefined, now: Date.now, readRefmap: readSnapshotRefmapMeta });
+  backlog('backlog, reader + ingestTraceLine, no refmap reads', chunkRule, () => (text) => noHome.ingestTraceLine(text, LARGE_SESSION));
+  backlog('backlog, reader + ingestTraceLine as the watcher runs it', chunkRule, (state) => (text) => state.ingestTraceLine(text, LARGE_SESSION));
 
   // Live: the writer appends at arbitrary byte boundaries, so most reads end on a cut line.
   const bytes = Buffer.from(trace.text, 'utf8');
-  const liveRuns: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
+  let liveFed = 0;
+  const live = median(ROUNDS, (round) => {
     const path = tracePath(world, LARGE_SESSION, `live-${round}.jsonl`);
     write(path, '');
     const { reader, trace: state } = ingestion(world);
-    const dir = join(world.home, 'sessions', LARGE_SESSION, 'trace');
+    const dir = join(path, '..');
     let spent = 0;
-    fed = 0;
+    liveFed = 0;
     for (let at = 0; at < bytes.length; at += LIVE_APPEND_BYTES) {
       appendFileSync(path, bytes.subarray(at, Math.min(bytes.length, at + LIVE_APPEND_BYTES)));
       spent += timed(() =>
         reader.readNewLines(dir, (text) => {
-          fed += 1;
+          liveFed += 1;
           state.ingestTraceLine(text, LARGE_SESSION);
         }),
       );
     }
-    liveRuns.push(spent);
     rmSync(path);
-  }
-  const live = summary(liveRuns).median;
+    return spent;
+  });
   line(
-    `ingest while appended (${kib(LIVE_APPEND_BYTES)} at a time)`,
-    `${ms(live)} for ${mib(trace.bytes)} (${fed.toLocaleString('en-US')} lines fed): ${mbps(trace.bytes, live)}, ${perSecond(fed, live)}; ${(live / parse).toFixed(2)}× JSON.parse`,
+    `appended ${kib(LIVE_APPEND_BYTES)} at a time, read after each, as the watcher runs it`,
+    `${ms(live)}, ${liveFed.toLocaleString('en-US')} lines: ${mbps(trace.bytes, live)}, ${perSecond(liveFed, live)}; ${(live / parse).toFixed(2)}× JSON.parse`,
     'a line still being written is left for a later refresh; no throughput given',
   );
 
-  // Lines over the limit are dropped by length, never parsed.
+  // Lines over the limit are dropped by their length; the same file with the limit lifted shows
+  // what parsing them would cost.
   const overlong = JSON.stringify({ event: 'command.start', ts_ms: Date.now(), command: 'type', args: { text: 'y'.repeat(300_000) } });
-  const overlongLines = Array.from({ length: 40 }, () => overlong);
-  const overlongText = overlongLines.join('\n') + '\n';
+  const overlongText = Array.from({ length: 40 }, () => overlong).join('\n') + '\n';
   const overlongBytes = Buffer.byteLength(overlongText);
   const overlongPath = tracePath(world, OVERLONG_SESSION);
   write(overlongPath, overlongText);
-  const parseOverlong = timed(() => {
-    for (const text of overlongLines) JSON.parse(text);
-  });
-  const { reader, trace: state } = ingestion(world);
-  let overlongFed = 0;
-  const skipOverlong = timed(() => {
-    drainFile(reader, overlongPath, overlongBytes, (text) => {
-      overlongFed += 1;
-      state.ingestTraceLine(text, OVERLONG_SESSION);
+  const throughOverlong = (maxLineBytes: number): { took: number; fed: number } => {
+    let fed = 0;
+    const took = median(ROUNDS, () => {
+      const reader = new TraceReader({ maxLineBytes });
+      const { trace: state } = ingestion(world);
+      fed = 0;
+      return timed(() =>
+        drainFile(reader, overlongPath, overlongBytes, (text) => {
+          fed += 1;
+          state.ingestTraceLine(text, OVERLONG_SESSION);
+        }),
+      );
     });
-  });
+    return { took, fed };
+  };
+  const skipped = throughOverlong(MAX_TRACE_LINE_BYTES);
+  const parsed = throughOverlong(Number.POSITIVE_INFINITY);
   line(
-    `overlong lines (${overlongLines.length} of ${kib(overlong.length)})`,
-    `${ms(skipOverlong)} to read past ${mib(overlongBytes)} (${overlongFed} lines fed) against ${ms(parseOverlong)} to parse them: ${mbps(overlongBytes, skipOverlong)}`,
+    `40 overlong lines of ${kib(overlong.length)} (${mib(overlongBytes)})`,
+    `${ms(skipped.took)} skipped (${skipped.fed} fed), ${ms(parsed.took)} with the limit lifted (${parsed.fed} fed and parsed): ${mbps(overlongBytes, skipped.took)} against ${mbps(overlongBytes, parsed.took)}`,
     `lines over ${kib(MAX_TRACE_LINE_BYTES)} are skipped without parsing`,
   );
 
@@ -458,31 +471,35 @@ function measureMemory(world: World): void {
 
   // What one watcher holds after its whole trace went through it: the heap with the watcher
   // alive, less the heap once it is dropped.
-  const held = (text: string, file: string): { before: number; after: number; released: number } => {
+  const held = (text: string, file: string): { held: number; withWatcher: number; without: number } => {
     const path = tracePath(world, LARGE_SESSION, file);
     write(path, text);
-    const before = heap();
-    let after = 0;
+    let withWatcher = 0;
     (() => {
       const watcher = watcherFor(world, LARGE_SESSION);
-      const size = Buffer.byteLength(text);
-      for (let i = 0; i <= Math.ceil(size / TRACE_READ_CHUNK_BYTES) + 1; i += 1) watcher.refresh();
-      after = heap();
+      const refreshes = Math.ceil(Buffer.byteLength(text) / TRACE_READ_CHUNK_BYTES) + 1;
+      for (let i = 0; i < refreshes; i += 1) watcher.refresh();
+      withWatcher = heap();
       watcher.stop();
     })();
-    const released = heap();
+    const without = heap();
     rmSync(path);
-    return { before, after, released };
+    return { held: withWatcher - without, withWatcher, without };
   };
   // A first round warms the code and the process-wide refmap cache, so neither is counted.
   held(small.text, 'warm.jsonl');
-  const s = held(small.text, 'small.jsonl');
-  const l = held(large.text, 'large.jsonl');
+  const before = heap();
+  const heldSmall = median(ROUNDS, (round) => held(small.text, `small-${round}.jsonl`).held);
+  let last = { held: 0, withWatcher: 0, without: 0 };
+  const heldLarge = median(ROUNDS, (round) => {
+    last = held(large.text, `large-${round}.jsonl`);
+    return last.held;
+  });
   const rss = process.memoryUsage().rss;
   line(
     'memory held by a watcher',
-    `${kib(s.after - s.released)} after ${kib(small.bytes)} of trace, ${kib(l.after - l.released)} after ${mib(large.bytes)} ` +
-      `(heap ${mib(l.before)} before, ${mib(l.after)} with the watcher, ${mib(l.released)} without; rss ${mib(rss)})${gc ? '' : '; no global.gc, so garbage is included'}`,
+    `${kib(heldSmall)} after ${kib(small.bytes)} of trace, ${kib(heldLarge)} after ${mib(large.bytes)} (median of ${ROUNDS}; ` +
+      `heap ${mib(before)} before, ${mib(last.withWatcher)} with the watcher, ${mib(last.without)} without; rss ${mib(rss)})${gc ? '' : '; no global.gc, so garbage is included'}`,
     'bounded state: one offset per trace file, at most 8 recent actions, at most 16 cached refmap metas; no figure given',
   );
 }

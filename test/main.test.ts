@@ -40,6 +40,15 @@ async function launch(options: Launch = {}) {
   return { platform, shell, meta, stateFile: stateFilePath(userDataPath) };
 }
 
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 200; i += 1) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('timed out');
+}
+
 const readState = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
 
 describe('choosing the instance at launch', () => {
@@ -313,5 +322,31 @@ describe('windows closing', () => {
     expect(platform.quitCount).toBe(0);
     expect((shell.mainWindow() as FakeWindow).page.loads).toEqual(['http://localhost:3000/#/login']);
     expect(readState(stateFile).serverUrl).toBe('http://localhost:3000');
+  });
+});
+
+describe('quitting', () => {
+  it('stops the services in their fixed order, once', async () => {
+    const { platform, shell } = await launch({ state: { serverUrl: 'https://team.example' } });
+    const order: string[] = [];
+    const services = shell.services();
+    const watcher = services.watcher!;
+    const gate = services.gate!;
+    const runtime = services.runtime!;
+    const stopWatcher = watcher.stop.bind(watcher);
+    watcher.stop = () => (order.push('watcher'), stopWatcher());
+    const disposeGate = gate.dispose.bind(gate);
+    let disposed: Promise<void> | undefined;
+    gate.dispose = () => (order.push('gate'), (disposed = disposeGate()));
+    const stopRuntime = runtime.stop.bind(runtime);
+    runtime.stop = () => (order.push('runtime'), stopRuntime());
+    const url = await until(() => gate.credentials()?.url);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    platform.app.quit();
+    platform.app.quit();
+    platform.appEvents.emit('before-quit');
+    expect(order).toEqual(['watcher', 'gate', 'runtime']);
+    await disposed;
+    await expect(fetch(`${url}/v1/foreground/check`)).rejects.toThrow();
   });
 });
