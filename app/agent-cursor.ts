@@ -1,9 +1,9 @@
 // The traced agent desktop session and the agent cursor overlay it carries. Every agent action
 // on the desktop is recorded under this one session; the overlay shows where an agent acts.
-import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCommand, succeeded, type CommandRunner } from './lib/run-command';
-import { asRecord } from './lib/json-file';
+import { asRecord, writeFileAtomic } from './lib/json-file';
 
 export interface AgentCursorStyle {
   accent?: string;
@@ -88,22 +88,7 @@ export function cursorOverlayFlagPath(agentDesktopHome: string): string {
  * same way as every file of the shell: "{name}.tmp" with mode 0600, renamed over the target.
  */
 export function writeCursorOverlayFlag(agentDesktopHome: string, enabled: boolean): boolean {
-  const path = cursorOverlayFlagPath(agentDesktopHome);
-  const tmp = `${path}.tmp`;
-  try {
-    mkdirSync(agentDesktopHome, { recursive: true, mode: 0o700 });
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      fchmodSync(fd, 0o600);
-      writeSync(fd, enabled ? '1\n' : '0\n');
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-    return true;
-  } catch {
-    return false;
-  }
+  return writeFileAtomic(cursorOverlayFlagPath(agentDesktopHome), enabled ? '1\n' : '0\n');
 }
 
 export interface AgentCursorSessionOptions {

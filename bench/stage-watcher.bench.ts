@@ -110,7 +110,7 @@ function buildWorld(): World {
   // Their pid is this process, so the real process probe answers "alive" for each.
   const now = Date.now();
   for (let i = 0; i < BROWSER_SESSIONS; i += 1) {
-    const name = i % 3 === 0 ? `topic-${topicId(i % STAGE_RUNS).slice(0, 8)}-${agentId(i % STAGE_RUNS).slice(0, 6)}` + `-${i}` : i % 3 === 1 ? `bot-${agentId(i).slice(0, 8)}` : `session-${i}`;
+    const name = i % 3 === 0 ? `topic-${topicId(i % STAGE_RUNS).slice(0, 8)}-${agentId(i % STAGE_RUNS).slice(0, 6)}` : i % 3 === 1 ? `bot-${agentId(i).slice(0, 8)}` : `session-${i}`;
     const base = join(world.runDir, name);
     write(`${base}.stream`, `${40_000 + i}\n`);
     write(`${base}.pid`, `${process.pid}\n`);
@@ -276,7 +276,8 @@ function measureRefresh(world: World): void {
       `world: ${BROWSER_SESSIONS} browser sessions (.stream/.pid/.target/.engine), ${STAGE_RUNS} stage run records, virtual desktop state, ` +
         `desktop trace of ${trace.lines.length.toLocaleString('en-US')} lines (${kib(trace.bytes)}), ${SNAPSHOTS} refmaps of ${REFMAP_ENTRIES} entries`,
     );
-    console.log(`snapshot: ${snapshot.sessions.length} sessions (${kinds.browser} browser, ${kinds.desktop} desktop, ${kinds.virtual} virtual)`);
+    const attributed = snapshot.sessions.filter((session) => session.topicId !== undefined || session.agentId !== undefined).length;
+    console.log(`snapshot: ${snapshot.sessions.length} sessions (${kinds.browser} browser, ${kinds.desktop} desktop, ${kinds.virtual} virtual), ${attributed} with provenance`);
     if (kinds.browser !== BROWSER_SESSIONS || kinds.desktop !== 1 || kinds.virtual !== 1) console.log('    note: the world is not seen whole; the figures below do not describe it');
     line('first refresh (incl. the trace backlog)', `${ms(first)} (${share(first)} of the ${DEFAULT_POLL_MS} ms poll)`, 'trace read in chunks of at most 1 MiB per file per refresh; no time given');
 

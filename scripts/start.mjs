@@ -5,6 +5,7 @@
 //   --server URL         use a real instance instead of the development one
 //   --screenshots DIR    save a PNG of each window once it has loaded
 //   --profile DIR        keep the profile there (default: a throwaway directory)
+//   --demo               play agent runs for the live stage (stage-demo.js) beside the shell
 //   --host electron|chromium, --headless, --headed, --locale TAG, --dark
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -17,7 +18,7 @@ import { bootstrap, ensureModules } from './bootstrap.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function parseArgs(argv) {
-  const options = { setup: false, server: undefined, screenshots: undefined, profile: undefined, host: undefined, headless: undefined, locale: undefined, dark: false };
+  const options = { demo: false, setup: false, server: undefined, screenshots: undefined, profile: undefined, host: undefined, headless: undefined, locale: undefined, dark: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -26,6 +27,7 @@ function parseArgs(argv) {
       return next;
     };
     if (arg === '--setup') options.setup = true;
+    else if (arg === '--demo') options.demo = true;
     else if (arg === '--server') options.server = value();
     else if (arg === '--screenshots') options.screenshots = resolve(value());
     else if (arg === '--profile') options.profile = resolve(value());
@@ -100,10 +102,23 @@ async function main() {
     if (options.dark) args.push('--dark');
     child = spawn(process.execPath, args, { stdio: 'inherit', env });
   }
-  const stop = () => child.kill('SIGTERM');
+  let demo;
+  if (options.demo) {
+    const runtimeDir = join(userData, 'runtime');
+    demo = spawn(process.execPath, [
+      join(root, 'dev', 'runtime', 'stage-demo.js'), '--loop', '--with-browser',
+      '--agent-desktop-home', join(runtimeDir, 'agent-desktop'), '--stage-runs', join(runtimeDir, 'stage-runs'),
+    ], { stdio: 'inherit', env });
+    console.error('start: stage demo running');
+  }
+  const stop = () => {
+    demo?.kill('SIGTERM');
+    child.kill('SIGTERM');
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   child.on('exit', async (code, signal) => {
+    demo?.kill('SIGTERM');
     await instance?.close();
     process.exit(code ?? (signal ? 1 : 0));
   });

@@ -16,11 +16,11 @@ export function asRecord(value: unknown): Record<string, unknown> | undefined {
 }
 
 /**
- * Replaces a file with the JSON of a value in one step: "{path}.tmp" is written with mode 0600
- * (directories made with 0700), then renamed over the target, so a crash mid-write never leaves
- * a half-written file. Returns false instead of throwing when any step fails.
+ * Replaces a file with a text in one step: "{path}.tmp" is written with mode 0600 (directories
+ * made with 0700), then renamed over the target, so a crash mid-write never leaves a
+ * half-written file. Returns false instead of throwing when any step fails.
  */
-export function writeJsonFileAtomic(path: string, value: unknown, options: { trailingNewline?: boolean } = {}): boolean {
+export function writeFileAtomic(path: string, text: string): boolean {
   const tmp = `${path}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -28,7 +28,7 @@ export function writeJsonFileAtomic(path: string, value: unknown, options: { tra
     try {
       // A stale temporary file keeps its old mode on open; make sure it is the owner's only.
       fchmodSync(fd, 0o600);
-      writeSync(fd, JSON.stringify(value, null, 2) + (options.trailingNewline ? '\n' : ''));
+      writeSync(fd, text);
     } finally {
       closeSync(fd);
     }
@@ -37,4 +37,9 @@ export function writeJsonFileAtomic(path: string, value: unknown, options: { tra
   } catch {
     return false;
   }
+}
+
+/** Replaces a file with the JSON of a value (two-space indent), atomically as above. */
+export function writeJsonFileAtomic(path: string, value: unknown, options: { trailingNewline?: boolean } = {}): boolean {
+  return writeFileAtomic(path, JSON.stringify(value, null, 2) + (options.trailingNewline ? '\n' : ''));
 }

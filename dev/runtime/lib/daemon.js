@@ -290,6 +290,21 @@ function cmdService(sub, args) {
     s.writeJsonAtomic(serviceFile(dataDir), { installed: true, scope });
   } else if (sub === 'uninstall') {
     if (options.scope !== undefined && options.scope !== 'user' && options.scope !== 'system') throw new s.UsageError('--scope is user or system');
+    if (service.installed === true) {
+      const scope = service.scope === 'system' ? 'system' : 'user';
+      // Naming the other scope finds nothing to remove, as a real service manager would.
+      if (options.scope !== undefined && options.scope !== scope) {
+        process.stderr.write(`service uninstall: no ${options.scope} service is installed for ${dataDir}\n`);
+        process.exitCode = 1;
+        return;
+      }
+      const refused = (process.env.TESSIVAR_STANDIN_SERVICE_UNINSTALL_FAIL || '').split(',').map((item) => item.trim());
+      if (refused.includes('*') || refused.includes(scope)) {
+        process.stderr.write(`service uninstall: cannot remove the ${scope} service: permission denied\n`);
+        process.exitCode = 1;
+        return;
+      }
+    }
     s.writeJsonAtomic(serviceFile(dataDir), { installed: false });
   } else {
     throw new s.UsageError(`unknown service command ${sub}`);
