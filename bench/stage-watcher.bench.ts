@@ -21,6 +21,8 @@ const LIVE_APPEND_BYTES = 64 * 1024;
 const MIB = 1024 * 1024;
 /** Repeats of each throughput and memory figure; the median is printed. */
 const ROUNDS = 3;
+/** Watchers alive at once for the memory figure. */
+const MEMORY_WATCHERS = 4;
 
 const SMALL_SESSION = 'desk-small';
 const LARGE_SESSION = 'desk-large';
@@ -470,37 +472,35 @@ function measureMemory(world: World): void {
   const large = traceText(Date.now() - 3_600_000, { bytes: LARGE_TRACE_BYTES });
   const small = traceText(Date.now() - 3_600_000, { lines: SMALL_TRACE_LINES });
 
-  // What one watcher holds after its whole trace went through it: the heap with the watcher
-  // alive, less the heap once it is dropped.
-  const held = (text: string, file: string): { held: number; withWatcher: number; without: number } => {
+  // What a watcher holds once its whole trace went through it: the heap with a few such
+  // watchers alive, less the heap once they are dropped, per watcher. Several at once lift the
+  // figure above the collector's noise.
+  const held = (text: string, file: string): { perWatcher: number; withWatchers: number; without: number } => {
     const path = tracePath(world, LARGE_SESSION, file);
     write(path, text);
-    let withWatcher = 0;
+    let withWatchers = 0;
     (() => {
-      const watcher = watcherFor(world, LARGE_SESSION);
       const refreshes = Math.ceil(Buffer.byteLength(text) / TRACE_READ_CHUNK_BYTES) + 1;
-      for (let i = 0; i < refreshes; i += 1) watcher.refresh();
-      withWatcher = heap();
-      watcher.stop();
+      const watchers = Array.from({ length: MEMORY_WATCHERS }, () => watcherFor(world, LARGE_SESSION));
+      for (const watcher of watchers) for (let i = 0; i < refreshes; i += 1) watcher.refresh();
+      withWatchers = heap();
+      for (const watcher of watchers) watcher.stop();
     })();
     const without = heap();
     rmSync(path);
-    return { held: withWatcher - without, withWatcher, without };
+    return { perWatcher: (withWatchers - without) / MEMORY_WATCHERS, withWatchers, without };
   };
   // A first round warms the code and the process-wide refmap cache, so neither is counted.
   held(small.text, 'warm.jsonl');
   const before = heap();
-  const heldSmall = median(ROUNDS, (round) => held(small.text, `small-${round}.jsonl`).held);
-  let last = { held: 0, withWatcher: 0, without: 0 };
-  const heldLarge = median(ROUNDS, (round) => {
-    last = held(large.text, `large-${round}.jsonl`);
-    return last.held;
-  });
+  const heldSmall = held(small.text, 'small.jsonl');
+  const heldLarge = held(large.text, 'large.jsonl');
   const rss = process.memoryUsage().rss;
   line(
     'memory held by a watcher',
-    `${kib(heldSmall)} after ${kib(small.bytes)} of trace, ${kib(heldLarge)} after ${mib(large.bytes)} (median of ${ROUNDS}; ` +
-      `heap ${mib(before)} before, ${mib(last.withWatcher)} with the watcher, ${mib(last.without)} without; rss ${mib(rss)})${gc ? '' : '; no global.gc, so garbage is included'}`,
+    `${kib(heldSmall.perWatcher)} after ${kib(small.bytes)} of trace, ${kib(heldLarge.perWatcher)} after ${mib(large.bytes)} ` +
+      `(${MEMORY_WATCHERS} watchers at once: heap ${mib(before)} before, ${mib(heldLarge.withWatchers)} with them, ${mib(heldLarge.without)} without; rss ${mib(rss)})` +
+      (gc ? '' : '; no global.gc, so garbage is included'),
     'bounded state: one offset per trace file, at most 8 recent actions, at most 16 cached refmap metas; no figure given',
   );
 }

@@ -25,7 +25,8 @@ import {
   type RuntimeLayout,
 } from './environment';
 import { defaultLocalRuntimeIo, type LocalRuntimeIo } from './io';
-import { readStandaloneWorkspaces, removeStandaloneWorkspace } from './preferences';
+import { addStandaloneWorkspace, readStandaloneWorkspaces, removeStandaloneWorkspace } from './preferences';
+import { keepStandaloneWorkspace, StandaloneDaemons, type StandaloneOptions, type StandaloneStopResult } from './standalone';
 import { computeRuntimeStatus, normalizeRuntimeServerUrl, type RuntimeStatus } from './status';
 import { DaemonSupervisor } from './supervisor';
 
@@ -41,6 +42,7 @@ export {
 export { defaultLocalRuntimeIo, type DaemonEvents, type DaemonProcess, type DirWatch, type LocalRuntimeIo } from './io';
 export { normalizeRuntimeServerUrl, readRefusalReport, type RuntimeError, type RuntimeStatus } from './status';
 export { RELOAD_KILL_DELAY_MS, RESTART_DELAY_MS } from './supervisor';
+export { defaultStandaloneDirs, samePath, type SignalProcess, type StandaloneOptions, type StandaloneStopResult } from './standalone';
 
 export const DEVICE_ID_TIMEOUT_MS = 5_000;
 export const ENROLL_TIMEOUT_MS = 30_000;
@@ -84,6 +86,8 @@ export interface LocalRuntimeOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Replaces any file, child or watcher operation. */
   io?: Partial<LocalRuntimeIo>;
+  /** Clock, signal and home directory of the standalone daemon operations. */
+  standalone?: StandaloneOptions;
 }
 
 /** The failure text of a daemon command: its stderr, else its stdout, else what went wrong. */
@@ -105,6 +109,7 @@ export class LocalRuntime {
   private readonly nodePath: string;
   private readonly supervisor: DaemonSupervisor;
   private readonly watch: RegistrationsWatch;
+  private readonly standalone: StandaloneDaemons;
   private desktopCursorOverlay: boolean;
   private foregroundStyle: AgentCursorStyle | undefined;
   private session: AgentCursorSession | undefined;
@@ -132,6 +137,17 @@ export class LocalRuntime {
       onUnexpectedExit: () => this.pushStatus(),
     });
     this.watch = new RegistrationsWatch(this.io, this.layout.dataDir, () => this.registrationsSettled());
+    this.standalone = new StandaloneDaemons(
+      {
+        dataDir: this.layout.dataDir,
+        platform: this.platform,
+        env: options.env ?? process.env,
+        runDaemonCommand: (args, timeoutMs) => this.runDaemonCommand(args, timeoutMs),
+        // Never the shell itself, never the desktop runtime's own daemon.
+        protectedPids: () => [process.pid, ...(this.supervisor.pid !== undefined ? [this.supervisor.pid] : [])],
+      },
+      { exists: (path) => this.io.exists(path), readJson: (path) => this.io.readJson(path), ...options.standalone },
+    );
   }
 
   // ---- status ------------------------------------------------------------------------------
@@ -237,6 +253,27 @@ export class LocalRuntime {
     if (id) this.removeWorkspaceLocally(id);
     this.afterWorkspaceRemoved();
     return this.pushStatus();
+  }
+
+  // ---- standalone daemons ------------------------------------------------------------------
+
+  /** Leaves the workspace to its standalone daemon: remembered, and dropped from the desktop runtime. */
+  async keepStandalone(workspaceId: string): Promise<RuntimeStatus> {
+    return keepStandaloneWorkspace(
+      {
+        addStandaloneWorkspace: (id) => addStandaloneWorkspace(this.io, this.layout.preferencesFile, id),
+        removeWorkspaceLocally: (id) => this.removeWorkspaceLocally(id),
+        afterWorkspaceRemoved: () => this.afterWorkspaceRemoved(),
+        pushStatus: () => this.pushStatus(),
+      },
+      workspaceId,
+    );
+  }
+
+  /** Takes the workspace away from the standalone daemon that held it; changes nothing of our own. */
+  async stopStandaloneDaemon(workspaceId: string): Promise<StandaloneStopResult> {
+    if (!this.available()) return { outcome: 'not_found' };
+    return this.standalone.stop(workspaceId);
   }
 
   // ---- settings ----------------------------------------------------------------------------
