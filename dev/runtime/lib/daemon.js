@@ -184,6 +184,7 @@ async function cmdRun(args) {
   log(`started; workspaces=${workspaces.join(',') || '-'} capacity=${config.capacity} run_timeout=${config.run_timeout} run_idle_timeout=${config.run_idle_timeout}`);
   process.stdout.write(`daemon: running for ${workspaces.length} workspace(s)\n`);
   probePi(config, dataDir, log);
+  require('./agent-runs').startAgentRuns({ dataDir, log });
 
   const flagFile = process.env.AGENT_DESKTOP_HOME ? path.join(process.env.AGENT_DESKTOP_HOME, '.tessivar-cursor-overlay') : undefined;
   let overlay = process.env.TESSIVAR_DESKTOP_CURSOR_OVERLAY === '1' ? '1' : '0';

@@ -1,0 +1,367 @@
+// Figures for the foreground bridge: throughput and latency of check and heartbeat under 64
+// concurrent keep-alive clients, side by side with a bare node:http server that reads the same
+// body and answers the same JSON in the same run, and the memory that 1,000 waiting acquires
+// hold. The clients run in worker threads, so they neither share the servers' event loop nor
+// their heap. Prints figures; asserts nothing.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { ForegroundGate, MAX_LEASE_TTL_MS } from '../app/foreground-gate';
+import type { ForegroundCredentials, WindowTarget } from '../app/foreground-gate';
+
+const CONCURRENCY = 64;
+/** The clients are spread over a few threads, so that the client side is not what limits. */
+const CLIENT_THREADS = 4;
+const WARMUP_MS = 500;
+const MEASURE_MS = 2_500;
+/** Rounds of each throughput figure, interleaved across the servers; the median is printed. */
+const ROUNDS = 3;
+const WAITING_ACQUIRES = 1_000;
+const TARGET_RATIO = 0.8;
+const WAIT_LIMIT_MS = 30_000;
+
+const CHECK_PATH = '/v1/foreground/check';
+const HEARTBEAT_PATH = '/v1/foreground/heartbeat';
+const ACQUIRE_PATH = '/v1/foreground/acquire';
+
+// ---- the client side (worker threads) --------------------------------------------------------
+
+interface LoadTask {
+  kind: 'load';
+  url: string;
+  path: string;
+  body: string;
+  headers: Record<string, string>;
+  /** Request loops of this thread. */
+  loops: number;
+  /** Epoch milliseconds at which every thread starts its warm-up. */
+  startAt: number;
+}
+
+interface HoldTask {
+  kind: 'hold';
+  url: string;
+  /** The acquire's fields; each request gets an owner of its own. */
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+  count: number;
+}
+
+interface LoadResult {
+  requests: number;
+  errors: number;
+  unexpected: number;
+  seconds: number;
+  latencies: Float64Array;
+}
+
+function post(agent: http.Agent | false, url: URL, path: string, headers: Record<string, string>, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { agent, host: url.hostname, port: url.port, path, method: 'POST', headers: { ...headers, 'Content-Length': String(body.length) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Loops of back-to-back requests over one keep-alive pool; only the window after the warm-up counts. */
+async function runLoad(task: LoadTask): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const url = new URL(task.url);
+  const body = Buffer.from(task.body, 'utf8');
+  const latencies: number[] = [];
+  let errors = 0;
+  let unexpected = 0;
+  const started = task.startAt - performance.timeOrigin;
+  while (performance.now() < started) await new Promise((resolve) => setTimeout(resolve, 1));
+  const from = started + WARMUP_MS;
+  const until = from + MEASURE_MS;
+  const loop = async (): Promise<void> => {
+    for (;;) {
+      const sent = performance.now();
+      if (sent >= until) return;
+      try {
+        const status = await post(agent, url, task.path, task.headers, body);
+        if (status !== 200) unexpected += 1;
+      } catch {
+        errors += 1;
+      }
+      if (sent >= from) latencies.push(performance.now() - sent);
+    }
+  };
+  await Promise.all(Array.from({ length: task.loops }, loop));
+  agent.destroy();
+  return { requests: latencies.length, errors, unexpected, seconds: MEASURE_MS / 1000, latencies: Float64Array.from(latencies) };
+}
+
+const nextMessage = (): Promise<void> => new Promise<void>((resolve) => parentPort?.once('message', () => resolve()));
+
+/** On "go", opens `count` acquires, one connection each, and holds them until told to hang up. */
+async function runHold(task: HoldTask): Promise<void> {
+  const url = new URL(task.url);
+  const requests: http.ClientRequest[] = [];
+  await nextMessage();
+  for (let i = 0; i < task.count; i += 1) {
+    const body = Buffer.from(JSON.stringify({ ...task.fields, owner_id: `bench-waiter-${i}` }), 'utf8');
+    const req = http.request({ agent: false, host: url.hostname, port: url.port, path: ACQUIRE_PATH, method: 'POST', headers: { ...task.headers, 'Content-Length': String(body.length) } });
+    req.on('error', () => undefined);
+    req.end(body);
+    requests.push(req);
+    // Batches, so the connections never overrun the listen backlog.
+    if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  parentPort?.postMessage('sent');
+  await nextMessage();
+  for (const req of requests) req.destroy();
+  parentPort?.postMessage('dropped');
+}
+
+function workerMain(): void {
+  const task = workerData as LoadTask | HoldTask;
+  if (task.kind === 'load') {
+    void runLoad(task).then((result) => parentPort?.postMessage(result, [result.latencies.buffer as ArrayBuffer]));
+  } else {
+    void runHold(task);
+  }
+}
+
+// ---- the server side (main thread) -----------------------------------------------------------
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function collect(): void {
+  if (!gc) return;
+  for (let i = 0; i < 4; i += 1) gc();
+}
+
+function heap(): number {
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? NaN;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN;
+}
+
+const rate = (value: number): string => `${Math.round(value).toLocaleString('en-US')} req/s`;
+const ms = (value: number): string => `${value.toFixed(value < 10 ? 3 : 1)} ms`;
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+const mib = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+
+function line(label: string, figure: string, stated: string): void {
+  console.log(`${label}: ${figure}\n    stated: ${stated}`);
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+type Target = Omit<LoadTask, 'loops' | 'startAt'>;
+
+/** CONCURRENCY clients over CLIENT_THREADS threads, started together; their figures summed. */
+async function load(target: Target): Promise<LoadResult> {
+  const startAt = performance.timeOrigin + performance.now() + 300;
+  const parts = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, (_, i) => new Promise<LoadResult>((resolve, reject) => {
+      const loops = Math.floor(CONCURRENCY / CLIENT_THREADS) + (i < CONCURRENCY % CLIENT_THREADS ? 1 : 0);
+      const worker = new Worker(__filename, { workerData: { ...target, loops, startAt } satisfies LoadTask });
+      worker.once('message', (result: LoadResult) => resolve(result));
+      worker.once('error', reject);
+    })),
+  );
+  return {
+    requests: parts.reduce((sum, part) => sum + part.requests, 0),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
+    unexpected: parts.reduce((sum, part) => sum + part.unexpected, 0),
+    seconds: MEASURE_MS / 1000,
+    latencies: Float64Array.from(parts.flatMap((part) => Array.from(part.latencies))),
+  };
+}
+
+const USER_WINDOW: WindowTarget = { appName: 'Terminal', windowId: 'w-4522', windowTitle: 'zsh' };
+
+/** A gate on a desktop that answers at once, so the figures are the bridge's and the gate's. */
+function benchGate(requireApproval: boolean): ForegroundGate {
+  return new ForegroundGate({
+    initialRequireApproval: requireApproval,
+    captureFocusedWindow: () => USER_WINDOW,
+    focusWindow: () => true,
+    pendingPollMs: 0,
+  });
+}
+
+/** A bare server: reads and parses the body, answers a check result with the bridge's headers. */
+async function startBareServer(leaseId: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      try {
+        JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        // the same answer either way
+      }
+      const body = Buffer.from(
+        JSON.stringify({ ok: true, active: true, revoked: false, lease_id: leaseId, target_app: 'TextEdit', expires_at: Date.now() + MAX_LEASE_TTL_MS }),
+        'utf8',
+      );
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+async function measureThroughput(): Promise<void> {
+  const gate = benchGate(false);
+  const creds: ForegroundCredentials = await gate.start();
+  const lease = await gate.acquire({ app: 'TextEdit', ownerId: 'bench-run', ttlMs: MAX_LEASE_TTL_MS });
+  if (!lease.ok) throw new Error(`the bench lease was not granted: ${lease.message}`);
+  const bare = await startBareServer(lease.lease_id);
+  const headers = { Authorization: `Bearer ${creds.token}`, 'Content-Type': 'application/json' };
+  // What a run sends: a check before each desktop command, a bare heartbeat in between.
+  const checkBody = JSON.stringify({ lease_id: lease.lease_id, owner_id: 'bench-run', app: 'TextEdit', command: 'click' });
+  const heartbeatBody = JSON.stringify({ lease_id: lease.lease_id, owner_id: 'bench-run' });
+  const cases = [
+    { name: 'bare node:http', task: { kind: 'load', url: bare.url, path: CHECK_PATH, body: checkBody, headers } },
+    { name: 'bridge check', task: { kind: 'load', url: creds.url, path: CHECK_PATH, body: checkBody, headers } },
+    { name: 'bridge heartbeat', task: { kind: 'load', url: creds.url, path: HEARTBEAT_PATH, body: heartbeatBody, headers } },
+  ] as const;
+  const results = new Map<string, LoadResult[]>(cases.map((c) => [c.name, []]));
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const c of cases) results.get(c.name)?.push(await load(c.task));
+    }
+  } finally {
+    await bare.close();
+    await gate.dispose();
+  }
+
+  console.log(`${CONCURRENCY} keep-alive clients (${CLIENT_THREADS} worker threads, each with an http.Agent keepAlive, maxSockets ${CONCURRENCY}), ${MEASURE_MS} ms after ${WARMUP_MS} ms of warm-up, median of ${ROUNDS} interleaved rounds`);
+  const rps = new Map<string, number>();
+  for (const c of cases) {
+    const rounds = results.get(c.name) ?? [];
+    const perSecond = median(rounds.map((r) => r.requests / r.seconds));
+    rps.set(c.name, perSecond);
+    const all = Float64Array.from(rounds.flatMap((r) => Array.from(r.latencies))).sort();
+    const errors = rounds.reduce((sum, r) => sum + r.errors, 0);
+    const unexpected = rounds.reduce((sum, r) => sum + r.unexpected, 0);
+    const rates = rounds.map((r) => rate(r.requests / r.seconds)).join(', ');
+    const faults = errors + unexpected > 0 ? `; ${errors} errors, ${unexpected} answers other than 200` : '';
+    console.log(`  ${c.name.padEnd(17)} ${rate(perSecond).padStart(13)}  p50 ${ms(percentile(all, 0.5))}  p99 ${ms(percentile(all, 0.99))}  (rounds: ${rates})${faults}`);
+  }
+  const bareRate = rps.get('bare node:http') ?? NaN;
+  for (const name of ['bridge check', 'bridge heartbeat']) {
+    const ratio = (rps.get(name) ?? NaN) / bareRate;
+    line(`${name} / bare`, `${ratio.toFixed(2)} of the bare server's throughput${ratio >= TARGET_RATIO ? '' : ' (below the target)'}`, `at least ${TARGET_RATIO} of a bare node:http server on the same machine`);
+  }
+}
+
+/** The gate's share alone: acquires without the bridge, each with its own signal. */
+async function gateOnlyHeld(): Promise<{ held: number; left: number }> {
+  const gate = benchGate(true);
+  const controllers: AbortController[] = [];
+  const settled: Promise<unknown>[] = [];
+  const before = heap();
+  for (let i = 0; i < WAITING_ACQUIRES; i += 1) {
+    const controller = new AbortController();
+    controllers.push(controller);
+    settled.push(gate.acquire({ app: 'TextEdit', ownerId: `run-${i}`, agentName: `Agent ${i}`, reason: 'Fill in the form' }, controller.signal));
+  }
+  await until(() => gate.stageState()?.kind === 'pending', 'the first pending request');
+  const held = heap() - before;
+  for (const controller of controllers) controller.abort();
+  await Promise.all(settled);
+  controllers.length = 0;
+  settled.length = 0;
+  const left = heap() - before;
+  await gate.dispose();
+  return { held, left };
+}
+
+async function measureWaitingAcquires(): Promise<void> {
+  const gate = benchGate(true);
+  const creds = await gate.start();
+  const fields = { app: 'TextEdit', agent_name: 'Agent', reason: 'Fill in the form' };
+  const worker = new Worker(__filename, {
+    workerData: { kind: 'hold', url: creds.url, fields, headers: { Authorization: `Bearer ${creds.token}`, 'Content-Type': 'application/json' }, count: WAITING_ACQUIRES } satisfies HoldTask,
+  });
+  const messages: string[] = [];
+  worker.on('message', (message: string) => messages.push(message));
+  try {
+    // A warm-up request through the bridge, so code and lazy state are not counted.
+    const warm = new AbortController();
+    const warmAnswer = fetch(`${creds.url}${ACQUIRE_PATH}`, { method: 'POST', headers: { Authorization: `Bearer ${creds.token}` }, body: '{"app":"Warm"}', signal: warm.signal }).catch(() => undefined);
+    await until(() => gate.stageState()?.kind === 'pending', 'the warm-up request');
+    warm.abort();
+    await warmAnswer;
+    await until(() => gate.stageState() === null || gate.stageState()?.kind === 'notice', 'the warm-up to go');
+
+    const rssBefore = process.memoryUsage().rss;
+    const before = heap();
+    worker.postMessage('go');
+    await until(() => messages.includes('sent'), 'the acquires to be sent');
+    await until(() => {
+      const state = gate.stageState();
+      return state?.kind === 'pending' && state.queuedCount === WAITING_ACQUIRES - 1;
+    }, `${WAITING_ACQUIRES} waiting acquires`);
+    const held = heap() - before;
+    const rssHeld = process.memoryUsage().rss - rssBefore;
+    worker.postMessage('drop');
+    await until(() => messages.includes('dropped'), 'the clients to hang up');
+    await until(() => gate.stageState()?.kind !== 'pending', 'the requests to be withdrawn');
+    const left = heap() - before;
+    const gateOnly = await gateOnlyHeld();
+    line(
+      `memory held by ${WAITING_ACQUIRES.toLocaleString('en-US')} waiting acquires`,
+      `heap ${mib(held)} (${kib(held / WAITING_ACQUIRES)} each, connection and request included; rss +${mib(rssHeld)}); ` +
+        `${kib(left)} left once the clients hung up; the gate's own share ${mib(gateOnly.held)} (${kib(gateOnly.held / WAITING_ACQUIRES)} each, ${kib(gateOnly.left)} left once aborted)` +
+        (gc ? '' : '; no global.gc, so garbage is included'),
+      'any number of acquires may wait, each holding its own connection; no figure given',
+    );
+  } finally {
+    await worker.terminate();
+    await gate.dispose();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  await measureThroughput();
+  await measureWaitingAcquires();
+  console.log(`(foreground-bridge bench took ${((performance.now() - started) / 1000).toFixed(1)} s; node ${process.version}, ${process.platform}/${process.arch})`);
+}
+
+if (isMainThread) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  workerMain();
+}
