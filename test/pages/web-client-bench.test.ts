@@ -130,7 +130,12 @@ afterEach(async () => {
 });
 
 describe('controls', () => {
-  beforeEach(() => open('#/workspace'));
+  beforeEach(async () => {
+    await open('#/workspace');
+    // The runtime panel reads the status and the limits once at start.
+    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual(['localRuntime.settings', 'localRuntime.status']);
+    await page.evaluate(() => void ((window as unknown as StubWindow).__stub.calls.length = 0));
+  });
 
   it('offers a control and a result for every operation, with example arguments that are JSON', async () => {
     const found = await page.evaluate(() => ({
