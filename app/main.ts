@@ -18,10 +18,11 @@ import { restoreBounds, trackWindowBounds } from './window-state';
 import { registerWebClientBridge } from './web-client-bridge';
 import {
   computeShellPaths, createForegroundStateHandler, createTestNotification, fallbackForegroundTarget, foregroundOps, localRuntimeOps,
-  stopServices, type ShellPaths, type ShellServices,
+  stopServices, virtualDesktopOps, type ShellPaths, type ShellServices,
 } from './wiring';
 import { ForegroundGate } from './foreground-gate';
 import { LocalRuntime } from './local-runtime';
+import { VirtualDesktopController } from './virtual-desktop';
 import { StageWatcher } from './stage-watcher';
 import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
 import { createForegroundCursorOverride, startAgentCursorSession } from './agent-cursor';
@@ -374,11 +375,23 @@ export function startShell(options: StartShellOptions): Shell {
     });
     services.runtime = runtime;
 
+    const virtualDesktop = new VirtualDesktopController({
+      daemonBinary: shellPaths.daemonBinary,
+      runtimeDataDir: shellPaths.runtimeDataDir,
+      platform: platform.platform,
+      env,
+      onStatus: (status) => {
+        sendToWindow(WEB_CLIENT_EVENTS.virtualDesktopStatus, status);
+        services.watcher?.refresh();
+      },
+    });
+    services.virtualDesktop = virtualDesktop;
+
     const watcher = new StageWatcher({
       browserNamespace: runtime.agentBrowserNamespace(),
       agentDesktopHome: shellPaths.agentDesktopHome,
       agentDesktopSessionId: runtime.agentDesktopSessionId(),
-      virtualDesktopStatePath: join(shellPaths.runtimeDataDir, 'vdesktop', 'state.json'),
+      virtualDesktopStatePath: virtualDesktop.stateFilePath(),
       stageRunsDir: shellPaths.stageRunsDir,
       resolveDesktopMeta: (sessionId, hint) => probeAgentDesktopTargetMeta(shellPaths.agentDesktopBinary, shellPaths.agentDesktopHome, sessionId, hint, { env }),
     });
@@ -401,7 +414,7 @@ export function startShell(options: StartShellOptions): Shell {
       updates: () => undefined,
       liveStage: () => undefined,
       foreground: () => services.gate && foregroundOps(services.gate),
-      virtualDesktop: () => undefined,
+      virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
 
     // The runtime starts once the foreground bridge's start has settled, so the first daemon

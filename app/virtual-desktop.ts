@@ -235,7 +235,7 @@ export class VirtualDesktopController {
   async status(): Promise<VirtualDesktopStatus> {
     if (!this.daemonPresent()) return this.publish({ ...this.last, state: 'unavailable', error_reason: 'runtime_unavailable' });
     const result = await this.command(['status'], VDESKTOP_STATUS_TIMEOUT_MS);
-    const status = result && succeeded(result) ? parseStatus(result.stdout) : undefined;
+    const status = succeeded(result) ? parseStatus(result.stdout) : undefined;
     if (!status) return this.lastStatus();
     return this.publish(status);
   }
@@ -310,7 +310,7 @@ export class VirtualDesktopController {
     return { ...(this.options.env ?? process.env) };
   }
 
-  private async command(rest: readonly string[], timeoutMs: number): Promise<RunResult | undefined> {
+  private async command(rest: readonly string[], timeoutMs: number): Promise<RunResult> {
     try {
       return await this.run(this.options.daemonBinary, this.args(rest), { env: this.env(), timeoutMs, maxOutputBytes: COMMAND_OUTPUT_BYTES });
     } catch (error) {
@@ -321,7 +321,6 @@ export class VirtualDesktopController {
   /** A command that must answer with a status; its failure fails the call and changes nothing. */
   private async answered(rest: readonly string[], timeoutMs: number, what: string): Promise<VirtualDesktopStatus> {
     const result = await this.command(rest, timeoutMs);
-    if (!result) throw new Error(`${what} failed`);
     if (!succeeded(result)) throw new Error(commandFailure(result, what));
     const status = parseStatus(result.stdout);
     if (!status) throw new Error(`${what} printed no status`);

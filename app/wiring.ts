@@ -8,7 +8,8 @@ import { asRecord } from './lib/json-file';
 import { resolveDesktopNodePath, type LocalRuntime } from './local-runtime';
 import type { StageSnapshot, StageWatcher } from './stage-watcher';
 import type { ForegroundGate, WindowTarget } from './foreground-gate';
-import type { ForegroundOps, LocalRuntimeOps } from './web-client-bridge';
+import type { ForegroundOps, LocalRuntimeOps, VirtualDesktopOps } from './web-client-bridge';
+import type { VirtualDesktopController } from './virtual-desktop';
 
 export interface ShellPaths {
   runtimeDataDir: string;
@@ -61,6 +62,7 @@ export interface ShellServices {
   watcher?: Pick<StageWatcher, 'stop' | 'setAgentDesktopSessionId' | 'snapshot' | 'refresh'>;
   gate?: ForegroundGate;
   runtime?: LocalRuntime;
+  virtualDesktop?: VirtualDesktopController;
 }
 
 /** Stops the services in their fixed order, each only if it was built. */
@@ -68,6 +70,7 @@ export function stopServices(services: ShellServices): void {
   services.watcher?.stop();
   // Not waited for: the gate answers its waiting requests and restores the user's window.
   void services.gate?.dispose();
+  services.virtualDesktop?.cancelPrepare();
   services.runtime?.stop();
 }
 
@@ -97,9 +100,8 @@ export function localRuntimeOps(runtime: LocalRuntime): LocalRuntimeOps {
     status: () => runtime.statusWithDeviceId(),
     enable: (request) => runtime.enable(request),
     disable: (workspaceId) => runtime.disable(workspaceId),
-    // Standalone daemons plug in here once they exist.
-    keepStandalone: () => runtime.statusWithDeviceId(),
-    stopStandalone: async () => ({ outcome: 'not_found' }),
+    keepStandalone: (workspaceId) => runtime.keepStandalone(workspaceId),
+    stopStandalone: (workspaceId) => runtime.stopStandaloneDaemon(workspaceId),
     settings: () => runtime.settings(),
     saveSettings: (limits) => runtime.saveSettings(limits),
   };
@@ -158,5 +160,20 @@ export function createForegroundStateHandler(deps: ForegroundStateHandlerDeps): 
       link: topicId ? `topics/${topicId}` : '',
       workspaceId: '',
     });
+  };
+}
+
+export function virtualDesktopOps(controller: VirtualDesktopController, rescanStage: () => void): VirtualDesktopOps {
+  return {
+    status: () => controller.status(),
+    updateConfig: (patch) => controller.updateConfig(patch),
+    setup: () => controller.setup(),
+    prepare: (options) => controller.prepare(options),
+    start: (options) => controller.start(options),
+    stop: () => controller.stop(),
+    restart: (options) => controller.restart(options),
+    reset: () => controller.reset(),
+    cancelPrepare: () => controller.cancelPrepare(),
+    rescanStage,
   };
 }

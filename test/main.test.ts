@@ -338,6 +338,9 @@ describe('quitting', () => {
     const disposeGate = gate.dispose.bind(gate);
     let disposed: Promise<void> | undefined;
     gate.dispose = () => (order.push('gate'), (disposed = disposeGate()));
+    const virtualDesktop = services.virtualDesktop!;
+    const cancelPrepare = virtualDesktop.cancelPrepare.bind(virtualDesktop);
+    virtualDesktop.cancelPrepare = () => (order.push('virtualDesktop'), cancelPrepare());
     const stopRuntime = runtime.stop.bind(runtime);
     runtime.stop = () => (order.push('runtime'), stopRuntime());
     const url = await until(() => gate.credentials()?.url);
@@ -345,7 +348,7 @@ describe('quitting', () => {
     platform.app.quit();
     platform.app.quit();
     platform.appEvents.emit('before-quit');
-    expect(order).toEqual(['watcher', 'gate', 'runtime']);
+    expect(order).toEqual(['watcher', 'gate', 'virtualDesktop', 'runtime']);
     await disposed;
     await expect(fetch(`${url}/v1/foreground/check`)).rejects.toThrow();
   });

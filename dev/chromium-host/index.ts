@@ -4,7 +4,7 @@
 //   --resources DIR  --preloads DIR  --screenshots DIR  --locale TAG  --dark
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { startShell } from '../../app/main';
+import { startShell, type Shell } from '../../app/main';
 import { log } from '../../app/lib/log';
 import { createChromiumPlatform, type ChromiumHost } from './platform';
 
@@ -143,9 +143,24 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  startShell({ platform: host.platform, env: process.env });
+  const shell = startShell({ platform: host.platform, env: process.env });
+  followStage(shell);
   await host.quitted;
   process.exit(0);
+}
+
+// Until the shell has a stage window, the live stage's sessions show in the host's log.
+function followStage(shell: Shell): void {
+  let shown = new Map<string, string>();
+  const timer = setInterval(() => {
+    const snapshot = shell.services().watcher?.snapshot();
+    if (!snapshot) return;
+    const now = new Map(snapshot.sessions.map((session) => [session.id, `${session.title}${session.active ? '' : ' (idle)'}`]));
+    for (const [id, label] of now) if (shown.get(id) !== label) log(`chromium host: stage ${shown.has(id) ? 'changed' : 'appeared'}: ${id} ${label}`);
+    for (const id of shown.keys()) if (!now.has(id)) log(`chromium host: stage gone: ${id}`);
+    shown = now;
+  }, 1000);
+  timer.unref();
 }
 
 if (require.main === module) {
