@@ -1,72 +1,27 @@
 // The real start-up on the Chromium host against the development instance.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShell, type Shell } from '../../app/main';
-import { createChromiumPlatform, type ChromiumHost } from '../../dev/chromium-host/platform';
 import { startDevInstance, type DevInstance } from '../../dev/instance/server';
-import { chromiumPath } from '../support/chromium';
+import { ensureBuilt, launchShellOnHost, pageOf, until, type ShellOnHost } from '../support/shell-host';
 
-const root = resolve(__dirname, '..', '..');
 const cleanups: (() => Promise<void> | void)[] = [];
 
-beforeAll(() => {
-  if (!existsSync(join(root, 'dist', 'dev', 'preload', 'main.js')) || !existsSync(join(root, 'dist', 'app', 'setup', 'index.html'))) {
-    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  }
-});
+beforeAll(ensureBuilt);
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function launch(env: Record<string, string | undefined>): Promise<{ host: ChromiumHost; shell: Shell }> {
-  const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
-  const host = await createChromiumPlatform({
-    chromiumPath: chromiumPath(),
-    headless: true,
-    profileDir: join(profile, 'chromium'),
-    userDataPath: join(profile, 'user-data'),
-    appPath: join(root, 'dist', 'app'),
-    resourcesPath: join(root, 'dev'),
-    execPath: process.execPath,
-    version: '0.1.0',
-    locale: 'en-US',
-    preloadDir: join(root, 'dist', 'dev', 'preload'),
-  });
-  cleanups.push(async () => {
-    await host.close();
-    rmSync(profile, { recursive: true, force: true });
-  });
-  const base = { ...process.env };
-  delete base.TESSIVAR_DESKTOP_SERVER_URL;
-  const shell = startShell({ platform: host.platform, env: { ...base, ...env }, probeTimeoutMs: 3000 });
-  await shell.booted;
-  return { host, shell };
+async function launch(env: Record<string, string | undefined>): Promise<ShellOnHost> {
+  const launched = await launchShellOnHost(env);
+  cleanups.push(() => launched.close());
+  return launched;
 }
 
 async function instance(): Promise<DevInstance> {
   const dev = await startDevInstance();
   cleanups.push(() => dev.close());
   return dev;
-}
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** The browser page of a shell window, once the host has opened it. */
-function pageOf(host: ChromiumHost, window: { id: number }): Promise<Page> {
-  return until(() => host.page(window.id), `the page of window ${window.id}`);
 }
 
 describe('the shell on the Chromium host', () => {

@@ -1,0 +1,71 @@
+// Runs the real start-up on the Chromium host, for end-to-end tests.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startShell, type Shell } from '../../app/main';
+import { createChromiumPlatform, type ChromiumHost } from '../../dev/chromium-host/platform';
+import { chromiumPath } from './chromium';
+
+export const root = resolve(__dirname, '..', '..');
+
+export function ensureBuilt(): void {
+  if (!existsSync(join(root, 'dist', 'dev', 'preload', 'main.js')) || !existsSync(join(root, 'dist', 'app', 'setup', 'index.html'))) {
+    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  }
+}
+
+export interface ShellOnHost {
+  host: ChromiumHost;
+  shell: Shell;
+  userData: string;
+  close(): Promise<void>;
+}
+
+/** The shell on a headless Chromium host, with the stand-ins as its resources. */
+export async function launchShellOnHost(env: Record<string, string | undefined>): Promise<ShellOnHost> {
+  const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
+  const userData = join(profile, 'user-data');
+  const host = await createChromiumPlatform({
+    chromiumPath: chromiumPath(),
+    headless: true,
+    profileDir: join(profile, 'chromium'),
+    userDataPath: userData,
+    appPath: join(root, 'dist', 'app'),
+    resourcesPath: join(root, 'dev'),
+    execPath: process.execPath,
+    version: '0.1.0',
+    locale: 'en-US',
+    preloadDir: join(root, 'dist', 'dev', 'preload'),
+  });
+  const base = { ...process.env };
+  delete base.TESSIVAR_DESKTOP_SERVER_URL;
+  const shell = startShell({ platform: host.platform, env: { ...base, ...env }, probeTimeoutMs: 3000 });
+  await shell.booted;
+  return {
+    host,
+    shell,
+    userData,
+    close: async () => {
+      host.platform.app.quit();
+      await host.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The browser page of a shell window, once the host has opened it. */
+export function pageOf(host: ChromiumHost, window: { id: number }): Promise<Page> {
+  return until(() => host.page(window.id), `the page of window ${window.id}`);
+}
