@@ -159,6 +159,8 @@ describe('agent runs started by the stand-in daemon', () => {
     const { world, gate, states } = await startShell();
     await until(() => world.daemonLog().includes('started; workspaces=ws-a'), 'the daemon');
     const requests = world.path('agent-runs');
+    // The daemon makes its request folder just after it says it started.
+    await until(() => existsSync(requests), 'the request folder');
     const drop = (name: string, content: string): void => {
       const tmp = join(requests, `${name}.tmp`);
       writeFileSync(tmp, content);
