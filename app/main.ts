@@ -5,7 +5,7 @@ import { bakedServerUrl } from './baked';
 import { CHANNELS } from './bridges/channels';
 import { WEB_CLIENT_EVENTS } from './bridges/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
-import { autoUpdateEnabled, createStateStore, desktopCursorOverlayEnabled, foregroundApprovalRequired, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
+import { autoUpdateEnabled, createStateStore, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
 import { isAllowedMainNavigation, normalizeServerUrl } from './lib/url';
 import { log } from './lib/log';
 import { installApplicationMenu } from './menu';
@@ -17,15 +17,9 @@ import { applyWindowChrome, mainWindowChromeOptions, parseWindowChromeUpdate } f
 import { restoreBounds, trackWindowBounds } from './window-state';
 import { registerWebClientBridge } from './web-client-bridge';
 import {
-  computeShellPaths, createForegroundStateHandler, createTestNotification, fallbackForegroundTarget, foregroundOps, localRuntimeOps,
-  stopServices, virtualDesktopOps, type ShellPaths, type ShellServices,
+  buildServices, computeShellPaths, createTestNotification, foregroundOps, localRuntimeOps, startGateThenRuntime, stopServices,
+  virtualDesktopOps, type ShellPaths, type ShellServices,
 } from './wiring';
-import { ForegroundGate } from './foreground-gate';
-import { LocalRuntime } from './local-runtime';
-import { VirtualDesktopController } from './virtual-desktop';
-import { StageWatcher } from './stage-watcher';
-import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
-import { createForegroundCursorOverride, startAgentCursorSession } from './agent-cursor';
 
 export const APP_NAME = 'Tessivar';
 export const APP_USER_MODEL_ID = 'com.tessivar.desktop';
@@ -79,7 +73,7 @@ export function startShell(options: StartShellOptions): Shell {
   let paths: ShellPaths | undefined;
   let quitting = false;
   let testNotification: ((input?: unknown) => Promise<VerificationResult>) | undefined;
-  const services: ShellServices = {};
+  let services: ShellServices = {};
 
   // Launch, before the platform is ready.
   app.setName(APP_NAME);
@@ -338,65 +332,18 @@ export function startShell(options: StartShellOptions): Shell {
     });
     paths = shellPaths;
 
-    const gate = new ForegroundGate({
-      initialRequireApproval: foregroundApprovalRequired(store.loadState()),
-      // The shell's own stage and shield windows are excluded once they exist.
-      captureFocusedWindow: () => captureFocusedDesktopWindow(shellPaths.agentDesktopBinary, shellPaths.agentDesktopHome, [], [], { env }),
-      focusWindow: (target) => focusDesktopTargetWindow(shellPaths.agentDesktopBinary, shellPaths.agentDesktopHome, target, { env }),
-      resolveFallbackTarget: () => fallbackForegroundTarget(services.watcher?.snapshot()),
-      onStateChange: (state) => handleForegroundState(state),
-    });
-    services.gate = gate;
-    const cursorOverride = createForegroundCursorOverride((style) => services.runtime?.setForegroundCursorOverride(style));
-    const handleForegroundState = createForegroundStateHandler({
-      forward: () => undefined,
-      setCursorOverride: cursorOverride,
+    services = buildServices({
+      platform,
+      env,
+      store,
+      paths: shellPaths,
+      notifications,
+      sendToWindow,
       hostVisibleAndFocused: () => {
         const window = liveMainWindow();
         return window !== undefined && window.isVisible() && !window.isMinimized() && window.isFocused();
       },
-      stageFloats: () => false,
-      locale: () => app.getLocale(),
-      showNotification: (input) => notifications?.show(input),
     });
-
-    const runtime = new LocalRuntime({
-      resourcesPath: app.getResourcesPath(),
-      execPath: app.getExecPath(),
-      dataDir: app.getUserDataPath(),
-      version: app.getVersion(),
-      platform: platform.platform,
-      env,
-      foregroundBridge: () => gate.credentials(),
-      desktopCursorOverlay: desktopCursorOverlayEnabled(store.loadState()),
-      agentCursor: () => startAgentCursorSession({ binary: shellPaths.agentDesktopBinary, home: shellPaths.agentDesktopHome, platform: platform.platform, env }),
-      onAgentDesktopSession: (sessionId) => services.watcher?.setAgentDesktopSessionId(sessionId),
-      onStatus: (status) => sendToWindow(WEB_CLIENT_EVENTS.runtimeStatus, status),
-    });
-    services.runtime = runtime;
-
-    const virtualDesktop = new VirtualDesktopController({
-      daemonBinary: shellPaths.daemonBinary,
-      runtimeDataDir: shellPaths.runtimeDataDir,
-      platform: platform.platform,
-      env,
-      onStatus: (status) => {
-        sendToWindow(WEB_CLIENT_EVENTS.virtualDesktopStatus, status);
-        services.watcher?.refresh();
-      },
-    });
-    services.virtualDesktop = virtualDesktop;
-
-    const watcher = new StageWatcher({
-      browserNamespace: runtime.agentBrowserNamespace(),
-      agentDesktopHome: shellPaths.agentDesktopHome,
-      agentDesktopSessionId: runtime.agentDesktopSessionId(),
-      virtualDesktopStatePath: virtualDesktop.stateFilePath(),
-      stageRunsDir: shellPaths.stageRunsDir,
-      resolveDesktopMeta: (sessionId, hint) => probeAgentDesktopTargetMeta(shellPaths.agentDesktopBinary, shellPaths.agentDesktopHome, sessionId, hint, { env }),
-    });
-    services.watcher = watcher;
-    watcher.start();
 
     registerWebClientBridge({
       ipc: platform.ipc,
@@ -417,12 +364,7 @@ export function startShell(options: StartShellOptions): Shell {
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
 
-    // The runtime starts once the foreground bridge's start has settled, so the first daemon
-    // gets its address; neither holds up the window.
-    gate
-      .start()
-      .catch((error: unknown) => log('foreground gate failed to start', error))
-      .finally(() => runtime.start().catch(() => undefined));
+    startGateThenRuntime(services);
 
     installApplicationMenu(
       platform.menu,

@@ -5,11 +5,17 @@ import { join } from 'node:path';
 import type { Messages } from './messages';
 import type { SystemNotifications, VerificationResult } from './system-notifications';
 import { asRecord } from './lib/json-file';
-import { resolveDesktopNodePath, type LocalRuntime } from './local-runtime';
-import type { StageSnapshot, StageWatcher } from './stage-watcher';
-import type { ForegroundGate, WindowTarget } from './foreground-gate';
+import { createForegroundCursorOverride, startAgentCursorSession } from './agent-cursor';
+import { WEB_CLIENT_EVENTS } from './bridges/web-client-api';
+import { ForegroundGate, type WindowTarget } from './foreground-gate';
+import { log } from './lib/log';
+import { desktopCursorOverlayEnabled, foregroundApprovalRequired, type StateStore } from './lib/store';
+import { LocalRuntime, resolveDesktopNodePath } from './local-runtime';
+import type { Platform } from './platform/types';
+import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
+import { StageWatcher, type StageSnapshot } from './stage-watcher';
+import { VirtualDesktopController } from './virtual-desktop';
 import type { ForegroundOps, LocalRuntimeOps, VirtualDesktopOps } from './web-client-bridge';
-import type { VirtualDesktopController } from './virtual-desktop';
 
 export interface ShellPaths {
   runtimeDataDir: string;
@@ -63,6 +69,102 @@ export interface ShellServices {
   gate?: ForegroundGate;
   runtime?: LocalRuntime;
   virtualDesktop?: VirtualDesktopController;
+}
+
+export interface ServiceContext {
+  platform: Platform;
+  env: Record<string, string | undefined>;
+  store: StateStore;
+  paths: ShellPaths;
+  notifications: Pick<SystemNotifications, 'show'>;
+  sendToWindow(event: string, payload?: unknown): void;
+  /** The main window exists, is visible, not minimised and focused. */
+  hostVisibleAndFocused(): boolean;
+}
+
+/**
+ * Builds the services in their start-up order, each with what it is given. Options that reach a
+ * later service look it up at call time, so they answer as absent until it exists.
+ */
+export function buildServices(ctx: ServiceContext): ShellServices {
+  const { platform, env, store, paths } = ctx;
+  const { agentDesktopBinary: binary, agentDesktopHome: home } = paths;
+  const services: ShellServices = {};
+
+  const cursorOverride = createForegroundCursorOverride((style) => services.runtime?.setForegroundCursorOverride(style));
+  const handleForegroundState = createForegroundStateHandler({
+    forward: () => undefined,
+    setCursorOverride: cursorOverride,
+    hostVisibleAndFocused: ctx.hostVisibleAndFocused,
+    stageFloats: () => false,
+    locale: () => platform.app.getLocale(),
+    showNotification: (input) => ctx.notifications.show(input),
+  });
+  services.gate = new ForegroundGate({
+    initialRequireApproval: foregroundApprovalRequired(store.loadState()),
+    // The shell's own stage and shield windows are excluded once they exist.
+    captureFocusedWindow: () => captureFocusedDesktopWindow(binary, home, [], [], { env }),
+    focusWindow: (target) => focusDesktopTargetWindow(binary, home, target, { env }),
+    resolveFallbackTarget: () => fallbackForegroundTarget(services.watcher?.snapshot()),
+    onStateChange: handleForegroundState,
+  });
+  const gate = services.gate;
+
+  const runtime = new LocalRuntime({
+    resourcesPath: platform.app.getResourcesPath(),
+    execPath: platform.app.getExecPath(),
+    dataDir: platform.app.getUserDataPath(),
+    version: platform.app.getVersion(),
+    platform: platform.platform,
+    env,
+    foregroundBridge: () => gate.credentials(),
+    desktopCursorOverlay: desktopCursorOverlayEnabled(store.loadState()),
+    agentCursor: () => startAgentCursorSession({ binary, home, platform: platform.platform, env }),
+    onAgentDesktopSession: (sessionId) => services.watcher?.setAgentDesktopSessionId(sessionId),
+    onStatus: (status) => ctx.sendToWindow(WEB_CLIENT_EVENTS.runtimeStatus, status),
+  });
+  services.runtime = runtime;
+
+  const virtualDesktop = new VirtualDesktopController({
+    daemonBinary: paths.daemonBinary,
+    runtimeDataDir: paths.runtimeDataDir,
+    platform: platform.platform,
+    env,
+    onStatus: (status) => {
+      ctx.sendToWindow(WEB_CLIENT_EVENTS.virtualDesktopStatus, status);
+      services.watcher?.refresh();
+    },
+  });
+  services.virtualDesktop = virtualDesktop;
+
+  const watcher = new StageWatcher({
+    browserNamespace: runtime.agentBrowserNamespace(),
+    agentDesktopHome: home,
+    agentDesktopSessionId: runtime.agentDesktopSessionId(),
+    virtualDesktopStatePath: virtualDesktop.stateFilePath(),
+    stageRunsDir: paths.stageRunsDir,
+    resolveDesktopMeta: (sessionId, hint) => probeAgentDesktopTargetMeta(binary, home, sessionId, hint, { env }),
+  });
+  services.watcher = watcher;
+  watcher.start();
+  return services;
+}
+
+/**
+ * The gate's bridge starts first and the runtime once that has settled, so the first daemon
+ * gets the bridge's address; neither holds up the windows.
+ */
+export function startGateThenRuntime(services: ShellServices): void {
+  const { gate, runtime } = services;
+  const startRuntime = () => runtime?.start().catch(() => undefined);
+  if (!gate) {
+    void startRuntime();
+    return;
+  }
+  gate
+    .start()
+    .catch((error: unknown) => log('foreground gate failed to start', error))
+    .finally(startRuntime);
 }
 
 /** Stops the services in their fixed order, each only if it was built. */
