@@ -2,10 +2,11 @@
 // then runs the same start-up as the Electron entry on it.
 //   --chromium PATH  --headless | --headed  --profile DIR  --user-data DIR  --app DIR
 //   --resources DIR  --preloads DIR  --screenshots DIR  --locale TAG  --dark
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { startShell, type Shell } from '../../app/main';
 import { log } from '../../app/lib/log';
+import { findChromium } from './chromium';
 import { createChromiumPlatform, type ChromiumHost } from './platform';
 
 const root = resolve(__dirname, '..', '..');
@@ -59,27 +60,6 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     }
   }
   return options;
-}
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium(env: NodeJS.ProcessEnv): string | undefined {
-  const given = env.TESSIVAR_CHROMIUM?.trim();
-  if (given) return executable(given) ? given : undefined;
-  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
 }
 
 function appVersion(appDir: string): string {

@@ -1,6 +1,7 @@
 // The Platform over playwright-core and a real Chromium, for `npm start` and end-to-end tests
 // on machines without the Electron binary. Every shell window is a browser window of its own;
 // pages talk to the main process through one binding exposed to the browser context.
+import { CHROMIUM_FLAGS } from './chromium';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -82,14 +83,6 @@ export interface ChromiumHost {
 }
 
 const LOCK_FILE = 'tessivar-host.lock';
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const DEFAULT_SCREEN = { width: 1920, height: 1080 };
 
 /** "zh_CN.UTF-8" → "zh-CN"; "C", "POSIX" or nothing → "en-US". */
@@ -174,7 +167,7 @@ class Host implements WindowHost {
     }
     process.on('exit', this.releaseOnExit);
     const root = process.getuid?.() === 0;
-    const args = [...FLAGS, `--lang=${this.locale}`];
+    const args = [...CHROMIUM_FLAGS, `--lang=${this.locale}`];
     if (root) args.push('--no-sandbox');
     // A headless browser has no screen of its own: give it one the size of a common display.
     if (this.options.headless) args.push(`--window-size=1280,800`, `--screen-info={${DEFAULT_SCREEN.width}x${DEFAULT_SCREEN.height}}`);
