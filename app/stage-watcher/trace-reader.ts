@@ -5,25 +5,20 @@ import { closeQuietly, listDirectory, openRegularFile, readAt } from './fs-read'
 import { MAX_TRACE_LINE_BYTES, TRACE_READ_CHUNK_BYTES } from './types';
 
 const LF = 0x0a;
+const CR = 0x0d;
+const SPACE = 0x20;
 
 export interface TraceReaderOptions {
   chunkBytes?: number;
   maxLineBytes?: number;
 }
 
-/** UTF-8 length of a line, known cheaply in the common cases. */
+/** The UTF-8 length of a decoded line against a limit, known cheaply in the common cases. */
 function exceedsBytes(line: string, limit: number): boolean {
   // Every UTF-16 unit is one to three UTF-8 bytes (a surrogate pair is four for two units).
   if (line.length > limit) return true;
   if (line.length * 3 <= limit) return false;
   return Buffer.byteLength(line, 'utf8') > limit;
-}
-
-/** Only whitespace; lines of JSON objects start with "{", so the common case is one look. */
-function isBlank(line: string): boolean {
-  const first = line.charCodeAt(0);
-  if (first > 32) return false;
-  return line.trim() === '';
 }
 
 export class TraceReader {
@@ -56,14 +51,24 @@ export class TraceReader {
    * lines and lines over the length limit are skipped without parsing.
    */
   readNewLines(dir: string, onLine: (line: string) => void): void {
+    this.readNewBatches(dir, (lines) => {
+      for (const line of lines) onLine(line);
+    });
+  }
+
+  /**
+   * The same lines, handed over as one list per file read (in name order), so that a consumer
+   * can look ahead within what one file gave.
+   */
+  readNewBatches(dir: string, onBatch: (lines: string[]) => void): void {
     const names = listDirectory(dir);
     if (!names) return;
     const present = new Set<string>();
     for (const name of names.filter((entry) => entry.endsWith('.jsonl')).sort()) {
       const path = join(dir, name);
       present.add(path);
-      const text = this.readChunk(path);
-      if (text !== undefined) this.emitLines(text, onLine);
+      const lines = this.readChunk(path);
+      if (lines !== undefined && lines.length > 0) onBatch(lines);
     }
     for (const path of this.offsets.keys()) {
       if (!present.has(path)) {
@@ -73,10 +78,13 @@ export class TraceReader {
     }
   }
 
-  /** The text consumed from one file in this read, or undefined when nothing was. */
-  private readChunk(path: string): string | undefined {
+  /** The lines consumed from one file in this read, or undefined when nothing was. */
+  private readChunk(path: string): string[] | undefined {
     const file = openRegularFile(path);
     if (!file) return undefined;
+    let bytes: Buffer;
+    let start = 0;
+    let taken: number;
     try {
       const size = file.stats.size;
       let offset = this.offsets.get(path) ?? 0;
@@ -88,13 +96,12 @@ export class TraceReader {
         this.midLine.delete(path);
       }
       if (size <= offset) return undefined;
-      const bytes = readAt(file.fd, offset, Math.min(this.chunkBytes, size - offset));
+      bytes = readAt(file.fd, offset, Math.min(this.chunkBytes, size - offset));
       if (bytes.length === 0) return undefined;
       const lastLf = bytes.lastIndexOf(LF);
-      const taken = lastLf === -1 ? bytes.length : lastLf + 1;
+      taken = lastLf === -1 ? bytes.length : lastLf + 1;
       this.offsets.set(path, offset + taken);
 
-      let start = 0;
       if (this.midLine.has(path)) {
         const firstLf = bytes.indexOf(LF);
         if (firstLf === -1 || firstLf >= taken) return undefined;
@@ -102,24 +109,41 @@ export class TraceReader {
         this.midLine.delete(path);
       }
       if (lastLf === -1) this.midLine.add(path);
-      return bytes.toString('utf8', start, taken);
     } catch {
       return undefined;
     } finally {
       closeQuietly(file.fd);
     }
+    return this.splitLines(bytes, start, taken);
   }
 
-  private emitLines(text: string, onLine: (line: string) => void): void {
-    let start = 0;
-    while (start < text.length) {
-      let end = text.indexOf('\n', start);
-      if (end === -1) end = text.length;
-      let line = text.slice(start, end);
-      start = end + 1;
-      if (line.endsWith('\r')) line = line.slice(0, -1);
-      if (isBlank(line) || exceedsBytes(line, this.maxLineBytes)) continue;
-      onLine(line);
+  /**
+   * Cuts the bytes at LF (dropping a CR before it) and decodes each line on its own: a whole
+   * chunk decoded at once would become a two-byte string as soon as one character needs it,
+   * which makes both the decoding and every later parse slower. LF and CR never occur inside a
+   * multi-byte UTF-8 sequence, so the lines are the same as those of the decoded chunk.
+   */
+  private splitLines(bytes: Buffer, start: number, end: number): string[] {
+    const lines: string[] = [];
+    const limit = this.maxLineBytes;
+    let pos = start;
+    while (pos < end) {
+      let lf = bytes.indexOf(LF, pos);
+      if (lf === -1 || lf > end) lf = end;
+      let lineEnd = lf;
+      if (lineEnd > pos && bytes[lineEnd - 1] === CR) lineEnd -= 1;
+      const lineStart = pos;
+      pos = lf + 1;
+      const length = lineEnd - lineStart;
+      // Decoding never yields fewer UTF-8 bytes than it was given (an invalid byte becomes a
+      // three-byte replacement character), so a line over the limit in the file is over it
+      // decoded too, and one of at most a third of the limit cannot be.
+      if (length === 0 || length > limit) continue;
+      const line = bytes.toString('utf8', lineStart, lineEnd);
+      if ((bytes[lineStart] ?? 0) <= SPACE && line.trim() === '') continue;
+      if (length * 3 > limit && exceedsBytes(line, limit)) continue;
+      lines.push(line);
     }
+    return lines;
   }
 }
