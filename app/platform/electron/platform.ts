@@ -21,7 +21,8 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): PageSender {
   return {
     pageId: event.sender.id,
     url: frame?.url ?? '',
-    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+    // The top frame has no parent; comparing frame objects by identity is not reliable.
+    isMainFrame: frame !== null && frame !== undefined && frame.parent === null,
   };
 }
 
