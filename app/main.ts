@@ -10,7 +10,7 @@ import { isAllowedMainNavigation, normalizeServerUrl } from './lib/url';
 import { log } from './lib/log';
 import { installApplicationMenu } from './menu';
 import { messagesForLocale, type Messages } from './messages';
-import type { LoadFailure, PageSender, PermissionRequest, Platform, ShellWindow } from './platform/types';
+import type { LoadFailure, NavigationEvent, PageSender, PermissionRequest, Platform, ShellWindow } from './platform/types';
 import { createSetupWindows, type SetupWindows } from './setup';
 import { SystemNotifications, type NotificationInput, type VerificationResult } from './system-notifications';
 import { applyWindowChrome, mainWindowChromeOptions, parseWindowChromeUpdate } from './window-chrome';
@@ -238,7 +238,9 @@ export function startShell(options: StartShellOptions): Shell {
 
     const page = window.page;
     page.onWindowOpen((url) => openExternal(url));
-    const guard = (event: { url: string; preventDefault(): void }) => {
+    const guard = (event: NavigationEvent) => {
+      // Only the window's own document is held to the allow-list, not its frames.
+      if (!event.isMainFrame) return;
       if (isAllowedMainNavigation(event.url, activeInstance ?? currentInstanceBase())) return;
       event.preventDefault();
       openExternal(event.url);

@@ -126,6 +126,7 @@ describe('the main window', () => {
     expect(page.navigate('https://github.com/login/oauth/authorize')).toBe(true);
     expect(page.navigate('https://outside.example/page')).toBe(false);
     expect(page.navigate('https://sneaky.example/', { redirect: true })).toBe(false);
+    expect(page.navigate('https://embedded.example/frame', { redirect: true, isMainFrame: false })).toBe(true);
     expect(platform.externalOpens).toEqual(['https://outside.example/page', 'https://sneaky.example/']);
   });
 
