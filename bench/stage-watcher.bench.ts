@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_POLL_MS, DesktopTrace, MAX_TRACE_LINE_BYTES, readSnapshotRefmapMeta, StageWatcher, TRACE_READ_CHUNK_BYTES, TraceReader } from '../app/stage-watcher';
+import { DEFAULT_POLL_MS, DesktopTrace, ingestTraceDirectory, MAX_TRACE_LINE_BYTES, readSnapshotRefmapMeta, StageWatcher, TRACE_READ_CHUNK_BYTES, TraceReader } from '../app/stage-watcher';
 import type { StageSnapshot } from '../app/stage-watcher';
 
 const BROWSER_SESSIONS = 50;
@@ -19,8 +19,8 @@ const REFRESH_SAMPLES = 1_000;
 const GROWING_SAMPLES = 300;
 const LIVE_APPEND_BYTES = 64 * 1024;
 const MIB = 1024 * 1024;
-/** Repeats of each throughput and memory figure; the median is printed. */
-const ROUNDS = 3;
+/** Repeats of each throughput figure; the median is printed. */
+const ROUNDS = 5;
 /** Watchers alive at once for the memory figure. */
 const MEMORY_WATCHERS = 4;
 
@@ -188,12 +188,30 @@ function writeRefmap(sessionDir: string, id: string, s: number): void {
   write(join(sessionDir, 'snapshots', id, 'refmap.json'), JSON.stringify({ snapshot_id: id, inner }));
 }
 
+/** How often the agent saves a snapshot, and what its lines name. */
+interface TraceMix {
+  /** A saved snapshot after every this many commands. */
+  snapshotEvery: number;
+  /** Whether a saved snapshot line names its window id. */
+  snapshotWindowId: boolean;
+}
+
+/**
+ * One saved snapshot after every ten commands, each naming its window: about one line in twenty.
+ * An agent driving a desktop tends to save a snapshot before acting, so real traces hold at least
+ * as many; the mixes below show both a denser one and the one where no snapshot can stand in for
+ * those before it.
+ */
+const USUAL_MIX: TraceMix = { snapshotEvery: 10, snapshotWindowId: true };
+const DENSE_MIX: TraceMix = { snapshotEvery: 1, snapshotWindowId: true };
+const NO_WINDOW_ID_MIX: TraceMix = { snapshotEvery: 10, snapshotWindowId: false };
+
 /**
  * Trace lines as the agent desktop tool writes them: a start and an end per command, a saved
- * snapshot every ten commands, a passive status query now and then, the target moving between
- * a few applications.
+ * snapshot now and then (see the mix), a passive status query now and then, the target moving
+ * between a few applications.
  */
-function traceLines(startTs: number, accept: (line: string) => boolean): void {
+function traceLines(startTs: number, accept: (line: string) => boolean, mix: TraceMix = USUAL_MIX): void {
   let ts = startTs;
   for (let k = 0; ; k += 1) {
     const target = APPS[Math.floor(k / 60) % APPS.length] ?? APPS[0];
@@ -205,23 +223,30 @@ function traceLines(startTs: number, accept: (line: string) => boolean): void {
       { event: 'command.start', ts_ms: ts, command, ...common, args, bounds, trace_id: `t-${hex(k, 8)}` },
       { event: 'command.end', ts_ms: ts + 140, command, ok: k % 17 !== 0, duration_ms: 140, ...common, trace_id: `t-${hex(k, 8)}` },
     ];
-    if (k % 10 === 9) lines.push({ event: 'snapshot.saved', ts_ms: ts + 160, snapshot_id: snapshotId(Math.floor(k / 10) % SNAPSHOTS), target: { app: target?.app }, window: { id: target?.windowId, title: target?.windowTitle } });
+    if (k % mix.snapshotEvery === mix.snapshotEvery - 1) {
+      const window = mix.snapshotWindowId ? { id: target?.windowId, title: target?.windowTitle } : { title: target?.windowTitle };
+      lines.push({ event: 'snapshot.saved', ts_ms: ts + 160, snapshot_id: snapshotId(Math.floor(k / mix.snapshotEvery) % SNAPSHOTS), target: { app: target?.app }, window });
+    }
     if (k % 25 === 24) lines.push({ event: 'command.start', ts_ms: ts + 170, command: 'status' });
     ts += 200;
     for (const value of lines) if (!accept(JSON.stringify(value))) return;
   }
 }
 
-function traceText(startTs: number, options: { lines?: number; bytes?: number }): { text: string; lines: string[]; bytes: number } {
+function traceText(startTs: number, options: { lines?: number; bytes?: number }, mix?: TraceMix): { text: string; lines: string[]; bytes: number } {
   const lines: string[] = [];
   let bytes = 0;
-  traceLines(startTs, (text) => {
-    if (options.lines !== undefined && lines.length >= options.lines) return false;
-    if (options.bytes !== undefined && bytes >= options.bytes) return false;
-    lines.push(text);
-    bytes += Buffer.byteLength(text) + 1;
-    return true;
-  });
+  traceLines(
+    startTs,
+    (text) => {
+      if (options.lines !== undefined && lines.length >= options.lines) return false;
+      if (options.bytes !== undefined && bytes >= options.bytes) return false;
+      lines.push(text);
+      bytes += Buffer.byteLength(text) + 1;
+      return true;
+    },
+    mix,
+  );
   return { text: lines.join('\n') + '\n', lines, bytes };
 }
 
@@ -240,19 +265,18 @@ function watcherFor(world: World, sessionId: string, onChange?: (snapshot: Stage
   });
 }
 
-/** A reader and trace state wired as the watcher wires them, without the rest of a refresh. */
-function ingestion(world: World): { reader: TraceReader; trace: DesktopTrace } {
-  const trace = new DesktopTrace({ home: () => world.home, now: Date.now, readRefmap: readSnapshotRefmapMeta });
-  return { reader: new TraceReader(), trace };
+/** A trace state wired as the watcher wires it. */
+function watcherTrace(world: World): DesktopTrace {
+  return new DesktopTrace({ home: () => world.home, now: Date.now, readRefmap: readSnapshotRefmapMeta });
 }
 
-/** Reads a file's whole content through the reader, one chunk per call; the number of calls. */
-function drainFile(reader: TraceReader, path: string, size: number, onLine: (line: string) => void): number {
+/** Reads a file's whole content, one `read` call (one refresh's worth) at a time; the number of calls. */
+function drainFile(path: string, size: number, reader: TraceReader, read: (dir: string) => void): number {
   const dir = join(path, '..');
   let calls = 0;
   // A reader that stops advancing would loop forever; a chunk is never below one byte.
   while ((reader.offsetOf(path) ?? 0) < size && calls <= size) {
-    reader.readNewLines(dir, onLine);
+    read(dir);
     calls += 1;
   }
   return calls;
@@ -306,6 +330,31 @@ function measureRefresh(world: World): void {
     const g = summary(growing);
     line('refresh, 4 new trace lines each', `${ms(g.median)} median, ${ms(g.p95)} p95 over ${GROWING_SAMPLES} runs (${share(g.median)} / ${share(g.p95)} of the poll)`, 'as above');
 
+    // The lines above never hold a saved snapshot. An agent that saves one before every action
+    // leaves a new refmap between two polls, and that refmap is parsed in the next refresh.
+    const sessionDir = join(world.home, 'sessions', SMALL_SESSION);
+    const snapshotting: number[] = [];
+    for (let i = 0; i < GROWING_SAMPLES; i += 1) {
+      const id = `live-${String(i).padStart(4, '0')}`;
+      const target = APPS[i % APPS.length] ?? APPS[0];
+      writeRefmap(sessionDir, id, i);
+      const records = [
+        { event: 'command.start', ts_ms: ts, command: 'snapshot', app: target?.app },
+        { event: 'snapshot.saved', ts_ms: ts + 120, snapshot_id: id, target: { app: target?.app }, window: { id: target?.windowId, title: target?.windowTitle } },
+        { event: 'command.end', ts_ms: ts + 130, command: 'snapshot', ok: true, duration_ms: 130, app: target?.app },
+        { event: 'command.start', ts_ms: ts + 200, command: 'click', app: target?.app, window_id: target?.windowId, window_title: target?.windowTitle, bounds: { x: 300, y: 200, width: 80, height: 24 } },
+      ];
+      ts += 1_000;
+      appendFileSync(tracePath(world, SMALL_SESSION), records.map((record) => `${JSON.stringify(record)}\n`).join(''));
+      snapshotting.push(timed(() => watcher.refresh()));
+    }
+    const n = summary(snapshotting);
+    line(
+      'refresh, 4 new trace lines each with a saved snapshot (a new refmap of each poll)',
+      `${ms(n.median)} median, ${ms(n.p95)} p95 over ${GROWING_SAMPLES} runs (${share(n.median)} / ${share(n.p95)} of the poll)`,
+      'as above; target: one refresh under 0.5 % of the poll',
+    );
+
     const calls = 1_000_000;
     let sink = 0;
     const took = timed(() => {
@@ -321,76 +370,112 @@ function measureThroughput(world: World): void {
   const trace = traceText(Date.now() - 3_600_000, { bytes: LARGE_TRACE_BYTES });
   const count = trace.lines.length;
   const snapshotLines = trace.lines.filter((text) => text.includes('"snapshot.saved"')).length;
-  console.log(`large trace: ${count.toLocaleString('en-US')} lines, ${mib(trace.bytes)}, ${snapshotLines.toLocaleString('en-US')} of them saved snapshots (each names a refmap not yet cached)`);
-
-  // Baseline: JSON.parse of the very same lines, held in memory.
-  const parse = median(ROUNDS, () => {
-    let objects = 0;
-    const took = timed(() => {
-      for (const text of trace.lines) if (typeof JSON.parse(text) === 'object') objects += 1;
-    });
-    if (objects !== count) console.log('    note: the baseline parsed fewer lines than it was given');
-    return took;
-  });
-  line(
-    'baseline: JSON.parse of the same lines',
-    `${ms(parse)}: ${mbps(trace.bytes, parse)}, ${perSecond(count, parse)}`,
-    'none; this yardstick is ours',
+  console.log(
+    `large trace: ${count.toLocaleString('en-US')} lines, ${mib(trace.bytes)}, ${snapshotLines.toLocaleString('en-US')} of them saved snapshots ` +
+      `(one after every ${USUAL_MIX.snapshotEvery} commands; each names a refmap not in the cache)`,
   );
 
-  // A backlog: the whole file is there at once and is drained one chunk per call.
+  // The yardstick: JSON.parse of the very same lines, held in memory. It is timed next to each
+  // round of what it is held against, so that both see the same machine at the same moment.
+  const parseAll = (lines: readonly string[]): number => {
+    let objects = 0;
+    const took = timed(() => {
+      for (const text of lines) if (typeof JSON.parse(text) === 'object') objects += 1;
+    });
+    if (objects !== lines.length) console.log('    note: the baseline parsed fewer lines than it was given');
+    return took;
+  };
+  const paired = (lines: readonly string[], run: (round: number) => number): { parse: number; took: number } => {
+    const parses: number[] = [];
+    const runs: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      parses.push(parseAll(lines));
+      runs.push(run(round));
+    }
+    return { parse: summary(parses).median, took: summary(runs).median };
+  };
+  const against = ({ parse, took }: { parse: number; took: number }): string =>
+    `${(parse / took).toFixed(2)} of JSON.parse's throughput on the same lines (${ms(parse)}; ${(took / parse).toFixed(2)}× its time)`;
+  const baseline = paired(trace.lines, () => 0).parse;
+  line('baseline: JSON.parse of the same lines', `${ms(baseline)}: ${mbps(trace.bytes, baseline)}, ${perSecond(count, baseline)}`, 'none; this yardstick is ours');
+
+  // A backlog: the whole file is there at once and is drained one chunk per call, as one
+  // refresh after another would.
   let chunks = 0;
-  const backlog = (label: string, stated: string, onLine: (state: DesktopTrace) => (text: string) => void): number => {
-    let fed = 0;
-    const took = median(ROUNDS, (round) => {
+  // `prepare` runs before each round and gives what one refresh does with the directory.
+  const backlog = (label: string, stated: string, text: { text: string; lines: string[]; bytes: number }, prepare: () => (reader: TraceReader, dir: string) => void): void => {
+    const figures = paired(text.lines, (round) => {
       const path = tracePath(world, LARGE_SESSION, `backlog-${round}.jsonl`);
-      write(path, trace.text);
-      const { reader, trace: state } = ingestion(world);
-      const ingest = onLine(state);
-      fed = 0;
+      write(path, text.text);
+      const reader = new TraceReader();
+      const read = prepare();
       const spent = timed(() => {
-        chunks = drainFile(reader, path, trace.bytes, (text) => {
-          fed += 1;
-          ingest(text);
-        });
+        chunks = drainFile(path, text.bytes, reader, (dir) => read(reader, dir));
       });
       rmSync(path);
       return spent;
     });
-    line(label, `${ms(took)} in ${chunks} chunks, ${fed.toLocaleString('en-US')} lines: ${mbps(trace.bytes, took)}, ${perSecond(fed, took)}; ${(took / parse).toFixed(2)}× JSON.parse`, stated);
-    return took;
+    line(label, `${ms(figures.took)} in ${chunks} chunks: ${mbps(text.bytes, figures.took)}; ${against(figures)}`, stated);
   };
   const chunkRule = `at most ${mib(TRACE_READ_CHUNK_BYTES)} per file per refresh, so a backlog is consumed over several refreshes; no throughput given`;
-  backlog('backlog, reader alone (read, split, skip)', chunkRule, () => () => undefined);
-  const noHome = new DesktopTrace({ home: () => undefined, now: Date.now, readRefmap: readSnapshotRefmapMeta });
-  backlog('backlog, reader + ingestTraceLine, no refmap reads', chunkRule, () => (text) => noHome.ingestTraceLine(text, LARGE_SESSION));
-  backlog('backlog, reader + ingestTraceLine as the watcher runs it', chunkRule, (state) => (text) => state.ingestTraceLine(text, LARGE_SESSION));
+  let fed = 0;
+  backlog('backlog, reader alone (read, split, skip)', chunkRule, trace, () => (reader, dir) =>
+    reader.readNewBatches(dir, (lines) => {
+      fed += lines.length;
+    }),
+  );
+  if (fed !== count * ROUNDS) console.log(`    note: the reader gave ${fed / ROUNDS} lines a round, not ${count}`);
+  backlog('backlog, reader + ingestion, no refmap reads', chunkRule, trace, () => {
+    const state = new DesktopTrace({ home: () => undefined, now: Date.now, readRefmap: readSnapshotRefmapMeta });
+    return (reader, dir) => ingestTraceDirectory(reader, state, dir, LARGE_SESSION);
+  });
+  // What the watcher's refresh runs for the trace: its reader, the lines of each file as one run.
+  const asWatcher = (): ((reader: TraceReader, dir: string) => void) => {
+    const state = watcherTrace(world);
+    return (reader, dir) => ingestTraceDirectory(reader, state, dir, LARGE_SESSION);
+  };
+  backlog('backlog, ingestion as the watcher runs it (target: at least 0.7 of JSON.parse)', chunkRule, trace, asWatcher);
+  // For comparison: every line on its own, so that every saved snapshot's refmap is read (what
+  // ingestion cost before a later snapshot could stand in for the earlier ones of a run).
+  backlog('backlog, one line at a time (every refmap read)', chunkRule, trace, () => {
+    const state = watcherTrace(world);
+    return (reader, dir) => reader.readNewLines(dir, (text) => state.ingestTraceLine(text, LARGE_SESSION));
+  });
 
-  // Live: the writer appends at arbitrary byte boundaries, so most reads end on a cut line.
+  // Other mixes: the figures above hardly depend on how many snapshots a run names, as long as
+  // a later one names its whole target; when none does (here: no window id on the snapshot
+  // lines), every refmap is read.
+  const dense = traceText(Date.now() - 3_600_000, { bytes: LARGE_TRACE_BYTES }, DENSE_MIX);
+  const denseSnapshots = dense.lines.filter((text) => text.includes('"snapshot.saved"')).length;
+  backlog(
+    `backlog of ${mib(dense.bytes)} with a saved snapshot after every command (${denseSnapshots.toLocaleString('en-US')} of ${dense.lines.length.toLocaleString('en-US')} lines), as the watcher runs it`,
+    'as above',
+    dense,
+    asWatcher,
+  );
+  const unsettled = traceText(Date.now() - 3_600_000, { bytes: LARGE_TRACE_BYTES }, NO_WINDOW_ID_MIX);
+  backlog('backlog whose saved snapshots name no window id (so every refmap is read), as the watcher runs it', 'as above', unsettled, asWatcher);
+
+  // Live: the writer appends at arbitrary byte boundaries, so most reads end on a cut line. Each
+  // read is one refresh's; each reads the refmap of the last saved snapshot it meets.
   const bytes = Buffer.from(trace.text, 'utf8');
-  let liveFed = 0;
-  const live = median(ROUNDS, (round) => {
+  const live = paired(trace.lines, (round) => {
     const path = tracePath(world, LARGE_SESSION, `live-${round}.jsonl`);
     write(path, '');
-    const { reader, trace: state } = ingestion(world);
+    const reader = new TraceReader();
+    const state = watcherTrace(world);
     const dir = join(path, '..');
     let spent = 0;
-    liveFed = 0;
     for (let at = 0; at < bytes.length; at += LIVE_APPEND_BYTES) {
       appendFileSync(path, bytes.subarray(at, Math.min(bytes.length, at + LIVE_APPEND_BYTES)));
-      spent += timed(() =>
-        reader.readNewLines(dir, (text) => {
-          liveFed += 1;
-          state.ingestTraceLine(text, LARGE_SESSION);
-        }),
-      );
+      spent += timed(() => ingestTraceDirectory(reader, state, dir, LARGE_SESSION));
     }
     rmSync(path);
     return spent;
   });
   line(
     `appended ${kib(LIVE_APPEND_BYTES)} at a time, read after each, as the watcher runs it`,
-    `${ms(live)}, ${liveFed.toLocaleString('en-US')} lines: ${mbps(trace.bytes, live)}, ${perSecond(liveFed, live)}; ${(live / parse).toFixed(2)}× JSON.parse`,
+    `${ms(live.took)}: ${mbps(trace.bytes, live.took)}; ${against(live)}`,
     'a line still being written is left for a later refresh; no throughput given',
   );
 
@@ -402,19 +487,21 @@ function measureThroughput(world: World): void {
   const overlongPath = tracePath(world, OVERLONG_SESSION);
   write(overlongPath, overlongText);
   const throughOverlong = (maxLineBytes: number): { took: number; fed: number } => {
-    let fed = 0;
+    let lines = 0;
     const took = median(ROUNDS, () => {
       const reader = new TraceReader({ maxLineBytes });
-      const { trace: state } = ingestion(world);
-      fed = 0;
+      const state = watcherTrace(world);
+      lines = 0;
       return timed(() =>
-        drainFile(reader, overlongPath, overlongBytes, (text) => {
-          fed += 1;
-          state.ingestTraceLine(text, OVERLONG_SESSION);
-        }),
+        drainFile(overlongPath, overlongBytes, reader, (dir) =>
+          reader.readNewBatches(dir, (batch) => {
+            lines += batch.length;
+            state.ingestTraceLines(batch, OVERLONG_SESSION);
+          }),
+        ),
       );
     });
-    return { took, fed };
+    return { took, fed: lines };
   };
   const skipped = throughOverlong(MAX_TRACE_LINE_BYTES);
   const parsed = throughOverlong(Number.POSITIVE_INFINITY);
@@ -442,18 +529,23 @@ function measureThroughput(world: World): void {
     'read only when modification time or size changed (16-entry cache), never above 4 MiB',
   );
 
-  // The worst poll while a backlog drains: every refresh takes a full chunk.
+  // The worst poll while a backlog drains: every refresh takes a full chunk. Less the cost of a
+  // refresh with nothing new, it is the trace ingestion of a real refresh.
   const drainPath = tracePath(world, LARGE_SESSION, 'drain.jsonl');
   write(drainPath, trace.text);
   const watcher = watcherFor(world, LARGE_SESSION);
   try {
     const drain: number[] = [];
     for (let i = 0; i < chunks; i += 1) drain.push(timed(() => watcher.refresh()));
-    const afterwards = timed(() => watcher.refresh());
+    const idle = summary(Array.from({ length: 20 }, () => timed(() => watcher.refresh()))).median;
     const d = summary(drain);
+    const total = drain.reduce((sum, value) => sum + value, 0);
+    const traced = total - idle * drain.length;
+    const parse = summary(Array.from({ length: ROUNDS }, () => parseAll(trace.lines))).median;
     line(
       'refresh while a backlog drains',
-      `${ms(d.median)} median, ${ms(d.max)} max over ${chunks} refreshes (${share(d.median)} / ${share(d.max)} of the poll); ${ms(afterwards)} once drained`,
+      `${ms(d.median)} median, ${ms(d.max)} max over ${chunks} refreshes (${share(d.median)} / ${share(d.max)} of the poll); ${ms(idle)} once drained; ` +
+        `the trace's part, ${ms(traced)} in all: ${mbps(trace.bytes, traced)}, ${against({ parse, took: traced })}`,
       `at most ${mib(TRACE_READ_CHUNK_BYTES)} per file per refresh; no time given`,
     );
   } finally {

@@ -9,12 +9,44 @@ const INTERACTIVE_COMMANDS = new Set([
 
 export const PASSIVE_DESKTOP_COMMANDS: ReadonlySet<string> = new Set(['status', 'permissions', 'version', 'skills', 'session', 'cursor-overlay', 'trace', 'help']);
 
+export interface CommandKind {
+  passive: boolean;
+  interactive: boolean;
+  /** Length in characters (code points). */
+  length: number;
+}
+
+// A trace names the same few commands over and over; what each is, is worked out once. The
+// names come from a file, so the memo is bounded, and long names are not kept.
+const MAX_KNOWN_COMMANDS = 256;
+const MAX_KNOWN_COMMAND_LENGTH = 64;
+const knownCommands = new Map<string, CommandKind>();
+
+// An end line names the command of the start before it.
+let lastName = '';
+let lastKind: CommandKind | undefined;
+
+export function commandKind(command: string): CommandKind {
+  if (command === lastName && lastKind !== undefined) return lastKind;
+  let info = knownCommands.get(command);
+  if (info === undefined) {
+    const name = command.trim().toLowerCase();
+    info = { passive: PASSIVE_DESKTOP_COMMANDS.has(name), interactive: INTERACTIVE_COMMANDS.has(name), length: codePointLength(command) };
+    if (command.length > MAX_KNOWN_COMMAND_LENGTH) return info;
+    if (knownCommands.size >= MAX_KNOWN_COMMANDS) knownCommands.clear();
+    knownCommands.set(command, info);
+  }
+  lastName = command;
+  lastKind = info;
+  return info;
+}
+
 export function isInteractiveCommand(command: string): boolean {
-  return INTERACTIVE_COMMANDS.has(command.trim().toLowerCase());
+  return commandKind(command).interactive;
 }
 
 export function isPassiveCommand(command: string): boolean {
-  return PASSIVE_DESKTOP_COMMANDS.has(command.trim().toLowerCase());
+  return commandKind(command).passive;
 }
 
 function hasArea(bounds: Bounds | undefined): bounds is Bounds {
@@ -40,24 +72,37 @@ function codePointLength(text: string): number {
   return length;
 }
 
+// ToInt32 (`| 0`) is the timestamp's integer part modulo 2^32, read as two's complement.
+const hashOf = (ts: number, length: number): number => Math.abs(Math.imul((Math.trunc(ts) | 0) ^ length, 2654435761 | 0)) >>> 0;
+// Whole thousandths first, so the result is the nearest double to the intended decimal.
+const hashX = (h: number): number => (220 + (h % 560)) / 1000;
+const hashY = (h: number): number => (240 + ((h >>> 10) % 520)) / 1000;
+
 /** The event's hash point; the same timestamp and command always give the same point. */
 export function hashedCursorPoint(ts: number, command: string): { x: number; y: number } {
-  // ToInt32 (`| 0`) is the timestamp's integer part modulo 2^32, read as two's complement.
-  const mixed = (Math.trunc(ts) | 0) ^ codePointLength(command);
-  const h = Math.abs(Math.imul(mixed, 2654435761 | 0)) >>> 0;
-  // Whole thousandths first, so the result is the nearest double to the intended decimal.
-  return { x: (220 + (h % 560)) / 1000, y: (240 + ((h >>> 10) % 520)) / 1000 };
+  const h = hashOf(ts, commandKind(command).length);
+  return { x: hashX(h), y: hashY(h) };
 }
 
 export function buildVirtualCursor(command: string, ts: number, element: Bounds | undefined, window: Bounds | undefined): VirtualCursor | undefined {
+  return cursorOf(command, commandKind(command), ts, element, window);
+}
+
+/** Whether `cursorOf` gives a cursor, without building it. */
+export function yieldsCursor(kind: CommandKind, element: Bounds | undefined, window: Bounds | undefined): boolean {
+  return (hasArea(element) && hasArea(window)) || kind.interactive;
+}
+
+/** `buildVirtualCursor` for a command whose kind is known already. */
+export function cursorOf(command: string, kind: CommandKind, ts: number, element: Bounds | undefined, window: Bounds | undefined): VirtualCursor | undefined {
   if (hasArea(element) && hasArea(window)) {
     const x = clamp((element.x + element.width / 2 - window.x) / window.width);
     const y = clamp((element.y + element.height / 2 - window.y) / window.height);
     return { x, y, action: command, ts };
   }
-  if (isInteractiveCommand(command)) {
-    const point = hashedCursorPoint(ts, command);
-    return { x: point.x, y: point.y, action: command, ts };
+  if (kind.interactive) {
+    const h = hashOf(ts, kind.length);
+    return { x: hashX(h), y: hashY(h), action: command, ts };
   }
   return undefined;
 }

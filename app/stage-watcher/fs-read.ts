@@ -58,16 +58,19 @@ export function closeQuietly(fd: number): void {
   }
 }
 
-/** Reads `length` bytes from `position`; fewer when the file ends first. */
-export function readAt(fd: number, position: number, length: number): Buffer {
-  const buffer = Buffer.allocUnsafe(length);
+/**
+ * Reads `length` bytes from `position`; fewer when the file ends first. Into `into` when it is
+ * given and large enough (the result is then a view of it).
+ */
+export function readAt(fd: number, position: number, length: number, into?: Buffer): Buffer {
+  const buffer = into !== undefined && into.length >= length ? into : Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
     const n = readSync(fd, buffer, filled, length - filled, position + filled);
     if (n === 0) break;
     filled += n;
   }
-  return filled === length ? buffer : buffer.subarray(0, filled);
+  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
 /**
@@ -120,6 +123,11 @@ export function asObject(value: unknown): Record<string, unknown> | undefined {
 /** A text that is not empty after trimming, trimmed; else undefined. */
 export function trimmedText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
+  // Printable ASCII at both ends (the usual case) leaves nothing to trim; trimming is a call
+  // into the runtime, paid on every field of every trace line otherwise.
+  const first = value.charCodeAt(0);
+  const last = value.charCodeAt(value.length - 1);
+  if (first > 32 && first < 127 && last > 32 && last < 127) return value;
   const text = value.trim();
   return text === '' ? undefined : text;
 }

@@ -6,7 +6,7 @@ import { log } from '../lib/log';
 import { readSnapshotRefmapMeta } from '../stage-capture';
 import { resolveAgentBrowserRunDir, scanBrowserSessions } from './browser-sessions';
 import { isDirectory } from './fs-read';
-import { DesktopTrace } from './desktop-trace';
+import { DesktopTrace, ingestTraceDirectory } from './desktop-trace';
 import { defaultIsPidAlive, safePidProbe } from './pid';
 import type { PidProbe } from './pid';
 import { readStageRunRecords } from './stage-runs';
@@ -21,7 +21,7 @@ export { formatBrowserTitle, resolveAgentBrowserRunDir } from './browser-session
 export { defaultIsPidAlive } from './pid';
 export { readSnapshotRefmapMeta };
 export { buildVirtualCursor, hashedCursorPoint, isInteractiveCommand, PASSIVE_DESKTOP_COMMANDS } from './cursor';
-export { DesktopTrace } from './desktop-trace';
+export { DesktopTrace, ingestTraceDirectory } from './desktop-trace';
 export type { DesktopTraceState, IngestResult } from './desktop-trace';
 export { compactIdPrefix, matchBrowserProvenance, matchDesktopProvenance, matchVirtualProvenance, singleActiveRecord } from './provenance';
 export { readStageRunRecords } from './stage-runs';
@@ -236,14 +236,8 @@ export class StageWatcher {
     const dir = this.traceDir();
     const sessionId = this.sessionId;
     if (dir === undefined || sessionId === undefined || !isDirectory(dir)) return;
-    let observed = false;
-    let targetChanged = false;
-    this.traceReader.readNewLines(dir, (line) => {
-      const result = this.trace.ingestTraceLine(line, sessionId);
-      if (result.observed) observed = true;
-      if (result.targetChanged) targetChanged = true;
-    });
-    if (observed) this.maybeProbeDesktopMeta(sessionId, targetChanged);
+    const result = ingestTraceDirectory(this.traceReader, this.trace, dir, sessionId);
+    if (result.observed) this.maybeProbeDesktopMeta(sessionId, result.targetChanged);
   }
 
   /** Asks the target probe which window the session acts on; at most every 2 s unless forced. */

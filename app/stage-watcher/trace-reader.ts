@@ -30,6 +30,12 @@ export class TraceReader {
   private readonly midLine = new Set<string>();
   private readonly chunkBytes: number;
   private readonly maxLineBytes: number;
+  /**
+   * One buffer serves the full chunks of a backlog, read after read, instead of fresh memory
+   * each time; it is let go by the first read of the directory that takes no large chunk.
+   */
+  private spare: Buffer | undefined;
+  private spareUsed = false;
 
   constructor(options: TraceReaderOptions = {}) {
     this.chunkBytes = options.chunkBytes ?? TRACE_READ_CHUNK_BYTES;
@@ -63,6 +69,7 @@ export class TraceReader {
   readNewBatches(dir: string, onBatch: (lines: string[]) => void): void {
     const names = listDirectory(dir);
     if (!names) return;
+    this.spareUsed = false;
     const present = new Set<string>();
     for (const name of names.filter((entry) => entry.endsWith('.jsonl')).sort()) {
       const path = join(dir, name);
@@ -76,6 +83,7 @@ export class TraceReader {
         this.midLine.delete(path);
       }
     }
+    if (!this.spareUsed) this.spare = undefined;
   }
 
   /** The lines consumed from one file in this read, or undefined when nothing was. */
@@ -96,7 +104,13 @@ export class TraceReader {
         this.midLine.delete(path);
       }
       if (size <= offset) return undefined;
-      bytes = readAt(file.fd, offset, Math.min(this.chunkBytes, size - offset));
+      const length = Math.min(this.chunkBytes, size - offset);
+      let into: Buffer | undefined;
+      if (length >= this.chunkBytes / 2) {
+        into = this.spare ??= Buffer.allocUnsafe(this.chunkBytes);
+        this.spareUsed = true;
+      }
+      bytes = readAt(file.fd, offset, length, into);
       if (bytes.length === 0) return undefined;
       const lastLf = bytes.lastIndexOf(LF);
       taken = lastLf === -1 ? bytes.length : lastLf + 1;
