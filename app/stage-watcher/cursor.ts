@@ -22,12 +22,7 @@ const MAX_KNOWN_COMMANDS = 256;
 const MAX_KNOWN_COMMAND_LENGTH = 64;
 const knownCommands = new Map<string, CommandKind>();
 
-// An end line names the command of the start before it.
-let lastName = '';
-let lastKind: CommandKind | undefined;
-
 export function commandKind(command: string): CommandKind {
-  if (command === lastName && lastKind !== undefined) return lastKind;
   let info = knownCommands.get(command);
   if (info === undefined) {
     const name = command.trim().toLowerCase();
@@ -36,8 +31,6 @@ export function commandKind(command: string): CommandKind {
     if (knownCommands.size >= MAX_KNOWN_COMMANDS) knownCommands.clear();
     knownCommands.set(command, info);
   }
-  lastName = command;
-  lastKind = info;
   return info;
 }
 

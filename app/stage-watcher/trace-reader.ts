@@ -8,6 +8,15 @@ const LF = 0x0a;
 const CR = 0x0d;
 const SPACE = 0x20;
 
+// Buffer's own UTF-8 slicer, which `toString` calls once it has checked its arguments and looked
+// up the encoding: per line of a trace, that detour is a measurable share of the reading.
+type Utf8Slicer = (this: Buffer, start: number, end: number) => string;
+const utf8Slice: Utf8Slicer =
+  (Buffer.prototype as unknown as { utf8Slice?: Utf8Slicer }).utf8Slice ??
+  function (this: Buffer, start: number, end: number): string {
+    return this.toString('utf8', start, end);
+  };
+
 export interface TraceReaderOptions {
   chunkBytes?: number;
   maxLineBytes?: number;
@@ -153,7 +162,7 @@ export class TraceReader {
       // three-byte replacement character), so a line over the limit in the file is over it
       // decoded too, and one of at most a third of the limit cannot be.
       if (length === 0 || length > limit) continue;
-      const line = bytes.toString('utf8', lineStart, lineEnd);
+      const line = utf8Slice.call(bytes, lineStart, lineEnd);
       if ((bytes[lineStart] ?? 0) <= SPACE && line.trim() === '') continue;
       if (length * 3 > limit && exceedsBytes(line, limit)) continue;
       lines.push(line);
