@@ -4,26 +4,20 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { format } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShell, type Shell } from '../../app/main';
-import { createChromiumPlatform, type ChromiumHost } from '../../dev/chromium-host/platform';
+import type { Shell } from '../../app/main';
+import type { ChromiumHost } from '../../dev/chromium-host/platform';
 import { startDevInstance, type DevInstance } from '../../dev/instance/server';
-import { chromiumPath } from '../support/chromium';
+import { ensureBuilt, launchShellOnHost, until } from '../support/shell-host';
 
-const root = resolve(__dirname, '..', '..');
 const cleanups: (() => Promise<void> | void)[] = [];
 const WORKSPACE = 'ws-e2e';
 const USER = 'user-e2e';
 const DEVICE = 'dev-e2e-device';
 
-beforeAll(() => {
-  if (!existsSync(join(root, 'dist', 'dev', 'preload', 'main.js')) || !existsSync(join(root, 'dist', 'app', 'setup', 'index.html'))) {
-    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  }
-});
+beforeAll(ensureBuilt);
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -74,21 +68,11 @@ function invocations(recordDir: string): Invocation[] {
     .filter((record) => record && typeof record.pid === 'number');
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function launch(): Promise<World> {
   const dev = await startDevInstance();
   cleanups.push(() => dev.close());
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-enroll-'));
-  const userData = join(profile, 'user-data');
   const recordDir = join(profile, 'invocations');
   const hostLock = join(profile, 'host-lock.json');
   cleanups.push(() => {
@@ -107,36 +91,17 @@ async function launch(): Promise<World> {
     cleanups.push(() => spy.mockRestore());
   }
 
-  const host = await createChromiumPlatform({
-    chromiumPath: chromiumPath(),
-    headless: true,
-    profileDir: join(profile, 'chromium'),
-    userDataPath: userData,
-    appPath: join(root, 'dist', 'app'),
-    resourcesPath: join(root, 'dev'),
-    execPath: process.execPath,
-    version: '0.1.0',
-    locale: 'en-US',
-    preloadDir: join(root, 'dist', 'dev', 'preload'),
-    onEvent: (line) => printed.push(line),
-  });
-  cleanups.push(() => host.close());
-
-  const base: Record<string, string | undefined> = { ...process.env };
-  delete base.TESSIVAR_DESKTOP_SERVER_URL;
-  for (const name of Object.keys(base)) if (name.startsWith('TESSIVAR_STANDIN_')) delete base[name];
-  const shell = startShell({
-    platform: host.platform,
-    env: {
-      ...base,
+  const launched = await launchShellOnHost(
+    {
       TESSIVAR_DESKTOP_SERVER_URL: dev.url,
       TESSIVAR_STANDIN_DEVICE_ID: DEVICE,
       TESSIVAR_STANDIN_HOST_LOCK: hostLock,
       TESSIVAR_STANDIN_RECORD_DIR: recordDir,
     },
-    probeTimeoutMs: 3000,
-  });
-  await shell.booted;
+    { onEvent: (line) => printed.push(line) },
+  );
+  cleanups.push(() => launched.close());
+  const { host, shell, userData } = launched;
   return { dev, host, shell, userData, runtimeDir: join(userData, 'runtime'), recordDir, hostLock, printed };
 }
 

@@ -23,8 +23,11 @@ export interface ShellOnHost {
   close(): Promise<void>;
 }
 
-/** The shell on a headless Chromium host, with the stand-ins as its resources. */
-export async function launchShellOnHost(env: Record<string, string | undefined>): Promise<ShellOnHost> {
+/**
+ * The shell on a headless Chromium host, with the stand-ins as its resources. The stand-ins'
+ * switches of this process's environment are left out; a test names the ones it wants.
+ */
+export async function launchShellOnHost(env: Record<string, string | undefined>, options: { onEvent?: (line: string) => void } = {}): Promise<ShellOnHost> {
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
   const userData = join(profile, 'user-data');
   const host = await createChromiumPlatform({
@@ -38,9 +41,11 @@ export async function launchShellOnHost(env: Record<string, string | undefined>)
     version: '0.1.0',
     locale: 'en-US',
     preloadDir: join(root, 'dist', 'dev', 'preload'),
+    ...(options.onEvent ? { onEvent: options.onEvent } : {}),
   });
-  const base = { ...process.env };
+  const base: Record<string, string | undefined> = { ...process.env };
   delete base.TESSIVAR_DESKTOP_SERVER_URL;
+  for (const name of Object.keys(base)) if (name.startsWith('TESSIVAR_STANDIN_')) delete base[name];
   const shell = startShell({ platform: host.platform, env: { ...base, ...env }, probeTimeoutMs: 3000 });
   await shell.booted;
   return {
