@@ -102,9 +102,8 @@ export interface ReleaseResult {
 
 export type NoticeOutcome = 'denied' | 'expired' | 'restored' | 'reclaimed';
 
-export interface PendingForegroundState {
-  kind: 'pending';
-  id: string;
+/** What a pending and an active state both tell of the request behind them. */
+interface RequestedForeground {
   appName: string;
   windowId?: string;
   windowTitle?: string;
@@ -115,29 +114,22 @@ export interface PendingForegroundState {
   topicId?: string;
   topicTitle?: string;
   previousApp?: string;
-  requestedAt: number;
   expiresAt: number;
   queuedCount: number;
 }
 
-export interface ActiveForegroundState {
+export interface PendingForegroundState extends RequestedForeground {
+  kind: 'pending';
+  id: string;
+  requestedAt: number;
+}
+
+export interface ActiveForegroundState extends RequestedForeground {
   kind: 'active';
   leaseId: string;
-  appName: string;
-  windowId?: string;
-  windowTitle?: string;
-  reason?: string;
-  command?: string;
-  agentId?: string;
-  agentName?: string;
-  topicId?: string;
-  topicTitle?: string;
-  previousApp?: string;
   previousWindowTitle?: string;
-  expiresAt: number;
   approvedAt: number;
   actionAt: number;
-  queuedCount: number;
 }
 
 export interface NoticeForegroundState {

@@ -1,6 +1,6 @@
 // A gate on a scripted desktop: what the user is focused on, what each focus call answers, and
 // every state the gate publishes.
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { ForegroundGate } from '../../app/foreground-gate';
 import type { AcquireResult, ForegroundGateOptions, ForegroundState, WindowTarget } from '../../app/foreground-gate';
 
@@ -75,5 +75,25 @@ export function heldFocus(desktop: ScriptedDesktop) {
       next?.(value);
       await flush();
     },
+  };
+}
+
+/**
+ * Fake timers from a fixed epoch around each test, and every gate made through the returned
+ * function disposed after it.
+ */
+export function useGates(): typeof makeGate {
+  const gates: ForegroundGate[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+  });
+  afterEach(async () => {
+    for (const gate of gates.splice(0)) await gate.dispose();
+    vi.useRealTimers();
+  });
+  return (...args) => {
+    const made = makeGate(...args);
+    gates.push(made.gate);
+    return made;
   };
 }

@@ -1,24 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CANCELLED_MESSAGE, DENIED_MESSAGE, SHUTDOWN_MESSAGE, TIMEOUT_MESSAGE, isSameTargetApp,
 } from '../../app/foreground-gate';
 import type { ForegroundGate, WindowTarget } from '../../app/foreground-gate';
-import { TERMINAL, activeState, flush, heldFocus, makeGate, pendingState, track } from './fixture';
+import { TERMINAL, activeState, flush, heldFocus, pendingState, track, useGates } from './fixture';
 
-const gates: ForegroundGate[] = [];
-function gateFor(...args: Parameters<typeof makeGate>) {
-  const made = makeGate(...args);
-  gates.push(made.gate);
-  return made;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  for (const gate of gates.splice(0)) await gate.dispose();
-  vi.useRealTimers();
-});
+const gateFor = useGates();
 
 /** A lease for an owner through the approval card. */
 async function leaseFor(gate: ForegroundGate, input: Record<string, unknown>) {

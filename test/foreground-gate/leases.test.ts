@@ -1,26 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CANCELLED_MESSAGE, MAX_REVOKED_HISTORY, RUN_ENDED_MESSAGE, isSameWindow } from '../../app/foreground-gate';
-import type { ForegroundGate, WindowTarget } from '../../app/foreground-gate';
+import type { WindowTarget } from '../../app/foreground-gate';
 import { pushBoundedUnique } from '../../app/foreground-gate/leases';
-import { TERMINAL, activeState, flush, makeGate, pendingState } from './fixture';
+import { TERMINAL, activeState, flush, pendingState, useGates } from './fixture';
 
-const gates: ForegroundGate[] = [];
-function gateFor(...args: Parameters<typeof makeGate>) {
-  const made = makeGate(...args);
-  gates.push(made.gate);
-  return made;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  for (const gate of gates.splice(0)) await gate.dispose();
-  vi.useRealTimers();
-});
+const gateFor = useGates();
 
 /** A gate with approval off and a lease of run-a on Notes; Terminal is the previous window. */
-async function leased(target: Record<string, unknown> = { app: 'Notes' }, options: Parameters<typeof makeGate>[0] = {}) {
+async function leased(target: Record<string, unknown> = { app: 'Notes' }, options: Parameters<typeof gateFor>[0] = {}) {
   const made = gateFor({ initialRequireApproval: false, pendingPollMs: 0, ...options });
   const result = await made.gate.acquire({ ownerId: 'run-a', ttlMs: 30_000, ...target });
   if (!result.ok) throw new Error('no lease');
