@@ -28,6 +28,19 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Bundled into sandboxed preloads and pages: no Node module, nothing of the main process.
+    files: ['app/common/**', 'app/bridges/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'Page code reaches the main process only through its transport.' }],
+        patterns: [
+          { group: ['node:*'], message: 'Page code runs without Node: no node: module.' },
+          { regex: '^\\.\\./(?!common/|bridges/)', message: 'Page code imports only app/common and app/bridges.' },
+        ],
+      }],
+    },
+  },
+  {
     // The stand-ins are plain Node scripts, run as they are.
     files: ['dev/runtime/**/*.js'],
     languageOptions: {

@@ -1,33 +1,27 @@
 // The shell's spine, from launch to quit, built on a Platform: the Electron entry and the
-// Chromium host both call `startShell`, so there is one start-up sequence.
-import { join } from 'node:path';
-import { bakedServerUrl } from './baked';
-import { CHANNELS } from './bridges/channels';
-import { WEB_CLIENT_EVENTS } from './bridges/web-client-api';
+// Chromium host both call `startShell`, so there is one start-up sequence. It reads in the order
+// things happen: launch, the instance lock, boot once the platform is ready, shutdown.
+import { CHANNELS } from './common/channels';
+import type { SendToWindow } from './common/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
 import { autoUpdateEnabled, createStateStore, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
-import { isAllowedMainNavigation, normalizeServerUrl } from './lib/url';
 import { log } from './lib/log';
+import { APP_NAME, MainWindow } from './main-window';
 import { installApplicationMenu } from './menu';
 import { messagesForLocale, type Messages } from './messages';
-import type { LoadFailure, NavigationEvent, PageSender, PermissionRequest, Platform, ShellWindow } from './platform/types';
+import type { Platform, ShellWindow } from './platform/types';
+import { decidePermission, isMainWindowPage, isTrustedSender, type TrustContext } from './sender-trust';
 import { createSetupWindows, type SetupWindows } from './setup';
-import { SystemNotifications, type NotificationInput, type VerificationResult } from './system-notifications';
-import { applyWindowChrome, mainWindowChromeOptions, parseWindowChromeUpdate } from './window-chrome';
-import { restoreBounds, trackWindowBounds } from './window-state';
+import { SystemNotifications, type VerificationResult } from './system-notifications';
+import { applyWindowChrome, parseWindowChromeUpdate } from './window-chrome';
 import { registerWebClientBridge } from './web-client-bridge';
 import {
-  buildServices, computeShellPaths, createTestNotification, foregroundOps, localRuntimeOps, startGateThenRuntime, stopServices,
-  virtualDesktopOps, type ShellPaths, type ShellServices,
+  buildServices, computeShellPaths, createTestNotification, localRuntimeOps, startGateThenRuntime, stopServices, virtualDesktopOps,
+  type ShellPaths, type ShellServices,
 } from './wiring';
 
-export const APP_NAME = 'Tessivar';
+export { APP_NAME, MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH, SIGN_IN_ROUTE } from './main-window';
 export const APP_USER_MODEL_ID = 'com.tessivar.desktop';
-export const SIGN_IN_ROUTE = '/#/login';
-export const MAIN_WINDOW_MIN_WIDTH = 960;
-export const MAIN_WINDOW_MIN_HEIGHT = 640;
-/** Chromium's code for a load aborted by a later navigation; never worth a dialog. */
-const ERR_ABORTED = -3;
 
 export interface StartShellOptions {
   platform: Platform;
@@ -46,7 +40,7 @@ export interface Shell {
   mainWindow(): ShellWindow | undefined;
   setupWindow(): ShellWindow | undefined;
   currentInstanceBase(): string | undefined;
-  sendToWindow(event: string, payload?: unknown): void;
+  sendToWindow: SendToWindow;
   notifications(): SystemNotifications | undefined;
   paths(): ShellPaths | undefined;
   /** The verified test notification (the web client's and the permissions service's). */
@@ -61,19 +55,14 @@ export function startShell(options: StartShellOptions): Shell {
   const probe = (base: string): Promise<ProbeResult> =>
     probeInstance(base, { fetch: (url, init) => platform.net.fetch(url, init), timeoutMs: options.probeTimeoutMs });
 
-  // Module-wide values of the run.
-  const probedOrigins = new Set<string>();
-  let mainWindow: ShellWindow | undefined;
-  let activeInstance: string | undefined;
+  // What the run holds, each set once its step has run.
   let messages: Messages | undefined;
-  let loadFailureOpen = false;
-  let pendingSettingsRequest = false;
   let setup: SetupWindows | undefined;
   let notifications: SystemNotifications | undefined;
   let paths: ShellPaths | undefined;
-  let quitting = false;
   let testNotification: ((input?: unknown) => Promise<VerificationResult>) | undefined;
   let services: ShellServices = {};
+  let quitting = false;
 
   // Launch, before the platform is ready.
   app.setName(APP_NAME);
@@ -81,54 +70,9 @@ export function startShell(options: StartShellOptions): Shell {
   const store = createStateStore(stateFilePath(app.getUserDataPath()));
   store.loadState();
 
-  const liveMainWindow = (): ShellWindow | undefined => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
-
-  const bringForward = (window: ShellWindow): void => {
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  };
-
-  function resolveInitialServer(): string | undefined {
-    const candidates = [env.TESSIVAR_DESKTOP_SERVER_URL, bakedServerUrl(app.getAppPath()), storedServerUrl(store.loadState())];
-    for (const candidate of candidates) {
-      if (!candidate) continue;
-      const normalized = normalizeServerUrl(candidate);
-      if (normalized !== undefined) return normalized;
-    }
-    return undefined;
-  }
-
-  function currentInstanceBase(): string | undefined {
-    const initial = resolveInitialServer();
-    if (initial !== undefined) return initial;
-    const window = liveMainWindow();
-    return window ? normalizeServerUrl(window.page.getURL()) : undefined;
-  }
-
-  function rememberServer(base: string): void {
-    if (store.loadState().serverUrl !== base) store.saveState({ serverUrl: base });
-  }
-
-  function sendToWindow(event: string, payload?: unknown): void {
-    const window = liveMainWindow();
-    if (!window || window.page.isDestroyed()) return;
-    try {
-      if (payload === undefined) window.page.send(event);
-      else window.page.send(event, payload);
-    } catch {
-      // Best effort: a page that is going away misses the event and reads the state later.
-    }
-  }
-
-  function openExternal(url: string): void {
-    if (!EXTERNAL_SCHEMES.has(schemeOf(url))) return;
-    platform.shell.openExternal(url).catch((error: unknown) => log('cannot open external url', error));
-  }
-
-  function quit(): void {
-    app.quit();
-  }
+  const quit = (): void => app.quit();
+  const main: MainWindow = new MainWindow({ platform, env, store, probe, messages: () => messages, changeServer: openServerSetup, quit });
+  const trust: TrustContext = { mainPageId: () => main.live()?.page.id, instanceBase: () => main.instanceBase() };
 
   function openServerSetup(parent: ShellWindow | undefined): void {
     setup ??= createSetupWindows({ platform, probe });
@@ -137,192 +81,35 @@ export function startShell(options: StartShellOptions): Shell {
       ...(initial ? { initial } : {}),
       ...(parent ? { parent } : {}),
       onConnected: (url) => {
-        if (liveMainWindow()) loadServer(url);
-        else createMainWindow(url);
+        if (main.live()) main.loadServer(url);
+        else main.open(url);
       },
       onClosed: () => {
-        if (!liveMainWindow()) quit();
+        if (!main.live()) quit();
       },
     });
-  }
-
-  function loadServer(base: string): void {
-    activeInstance = base;
-    rememberServer(base);
-    const window = liveMainWindow();
-    if (!window) return;
-    window.page.loadURL(base + SIGN_IN_ROUTE).catch((error: unknown) => log('load failed', error));
-  }
-
-  function rememberNavigatedOrigin(url: string): void {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    if (!/^https?:\/\//i.test(url) || parsed.origin === 'null') return;
-    const origin = parsed.origin;
-    const stored = storedServerUrl(store.loadState());
-    if (stored !== undefined && sameOrigin(stored, origin)) return;
-    if (probedOrigins.has(origin)) return;
-    probedOrigins.add(origin);
-    void probe(origin).then((result) => {
-      if (result !== 'ok') return;
-      const window = liveMainWindow();
-      if (!window || !sameOrigin(window.page.getURL(), origin)) return;
-      rememberServer(origin);
-    });
-  }
-
-  function showLoadFailure(failure: LoadFailure): void {
-    if (loadFailureOpen || !messages) return;
-    loadFailureOpen = true;
-    const window = liveMainWindow();
-    if (window) window.show();
-    const shownUrl = failure.validatedURL || window?.page.getURL() || '';
-    const detail = `${shownUrl}\n${failure.errorDescription} (${failure.errorCode})`;
-    platform.dialog
-      .showMessageBox(window ?? null, {
-        type: 'error',
-        title: messages.loadFailedTitle,
-        message: messages.loadFailedBody,
-        detail,
-        buttons: [messages.retry, messages.changeServer, messages.quit],
-        defaultId: 0,
-        cancelId: 2,
-        noLink: true,
-      })
-      .then(({ response }) => {
-        loadFailureOpen = false;
-        if (response === 0) liveMainWindow()?.page.reload();
-        else if (response === 1) openServerSetup(liveMainWindow());
-        else quit();
-      })
-      .catch((error: unknown) => {
-        loadFailureOpen = false;
-        log('load failure dialog failed', error);
-      });
-  }
-
-  function createMainWindow(base: string): void {
-    const existing = liveMainWindow();
-    if (existing) {
-      existing.show();
-      loadServer(base);
-      return;
-    }
-    const bounds = restoreBounds(store.loadState().window, platform.screen.getAllDisplays());
-    const window = platform.createWindow({
-      width: bounds.width,
-      height: bounds.height,
-      ...(bounds.x !== undefined && bounds.y !== undefined ? { x: bounds.x, y: bounds.y } : {}),
-      minWidth: MAIN_WINDOW_MIN_WIDTH,
-      minHeight: MAIN_WINDOW_MIN_HEIGHT,
-      show: false,
-      title: APP_NAME,
-      icon: join(app.getAppPath(), 'build', 'icon.png'),
-      ...mainWindowChromeOptions(platform.platform, platform.theme.shouldUseDarkColors()),
-      page: { preload: 'main', spellcheck: true },
-    });
-    mainWindow = window;
-    if (platform.platform !== 'darwin') window.setMenuBarVisibility(false);
-    if (bounds.maximized) window.maximize();
-    trackWindowBounds(window, (record) => store.saveState({ window: record }));
-    window.on('ready-to-show', () => {
-      if (!window.isDestroyed()) window.show();
-    });
-    window.on('closed', () => {
-      if (mainWindow === window) mainWindow = undefined;
-    });
-
-    const page = window.page;
-    page.onWindowOpen((url) => openExternal(url));
-    const guard = (event: NavigationEvent) => {
-      // Only the window's own document is held to the allow-list, not its frames.
-      if (!event.isMainFrame) return;
-      if (isAllowedMainNavigation(event.url, activeInstance ?? currentInstanceBase())) return;
-      event.preventDefault();
-      openExternal(event.url);
-    };
-    page.on('will-navigate', guard);
-    page.on('will-redirect', guard);
-    page.on('did-navigate', (url) => rememberNavigatedOrigin(url));
-    page.on('did-finish-load', () => {
-      if (!pendingSettingsRequest) return;
-      pendingSettingsRequest = false;
-      sendToWindow(WEB_CLIENT_EVENTS.openSettings);
-    });
-    page.on('render-process-gone', (details) => log('main renderer process gone', { reason: details.reason, exitCode: details.exitCode }));
-    page.on('did-fail-load', (failure) => {
-      if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED) return;
-      showLoadFailure(failure);
-    });
-    loadServer(base);
-  }
-
-  function openPlatformSettings(): void {
-    const window = liveMainWindow();
-    if (!window) {
-      const base = resolveInitialServer();
-      if (base === undefined) return;
-      pendingSettingsRequest = true;
-      createMainWindow(base);
-      return;
-    }
-    bringForward(window);
-    if (window.page.isLoadingMainFrame()) pendingSettingsRequest = true;
-    else sendToWindow(WEB_CLIENT_EVENTS.openSettings);
-  }
-
-  function activateNotification(input: NotificationInput): void {
-    const window = liveMainWindow();
-    if (!window) return;
-    bringForward(window);
-    sendToWindow(WEB_CLIENT_EVENTS.notificationOpen, input);
   }
 
   function openMainOrSetup(): void {
-    const base = resolveInitialServer();
-    if (base !== undefined) createMainWindow(base);
+    const base = main.resolveInitialServer();
+    if (base !== undefined) main.open(base);
     else openServerSetup(undefined);
-  }
-
-  const isMainWindowPage = (sender: PageSender): boolean => {
-    const window = liveMainWindow();
-    return window !== undefined && sender.pageId === window.page.id;
-  };
-
-  // The web client's requests count only from the main frame of the main window's page while
-  // it shows the instance: a sign-in provider's page gets the same bridge but no access.
-  const isTrustedSender = (sender: PageSender): boolean => {
-    if (!isMainWindowPage(sender) || !sender.isMainFrame) return false;
-    const base = activeInstance ?? currentInstanceBase();
-    return base !== undefined && sameOrigin(sender.url, base);
-  };
-
-  // Permission requests are granted only to the instance's own origin in the main window.
-  function decidePermission(request: PermissionRequest): boolean {
-    const window = liveMainWindow();
-    if (!window || request.pageId !== window.page.id) return false;
-    const base = activeInstance ?? currentInstanceBase();
-    return base !== undefined && sameOrigin(request.requestingUrl, base);
   }
 
   function boot(): void {
     messages = messagesForLocale(app.getLocale());
     app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: app.getVersion(), version: `${platform.platform} ${platform.arch}` });
-    platform.permissions.setHandler(decidePermission);
+    platform.permissions.setHandler((request) => decidePermission(trust, request));
 
     platform.ipc.handleQuery(CHANNELS.versionPlatform, () => ({ version: app.getVersion(), platform: platform.platform }));
     platform.ipc.on(CHANNELS.chromeUpdate, (sender, value) => {
-      const window = liveMainWindow();
-      if (!window || !isMainWindowPage(sender)) return;
+      const window = main.live();
+      if (!window || !isMainWindowPage(trust, sender)) return;
       const update = parseWindowChromeUpdate(value);
       if (update) applyWindowChrome(window, update, platform.platform);
     });
 
-    notifications = new SystemNotifications({ backend: platform.notifications, onActivate: activateNotification });
+    notifications = new SystemNotifications({ backend: platform.notifications, onActivate: (input) => main.activateNotification(input) });
     const sendTestNotification = createTestNotification({ notifications, messages, now: Date.now });
     testNotification = sendTestNotification;
 
@@ -340,29 +127,26 @@ export function startShell(options: StartShellOptions): Shell {
       store,
       paths: shellPaths,
       notifications,
-      sendToWindow,
-      hostVisibleAndFocused: () => {
-        const window = liveMainWindow();
-        return window !== undefined && window.isVisible() && !window.isMinimized() && window.isFocused();
-      },
+      sendToWindow: main.send,
+      hostVisibleAndFocused: () => main.visibleAndFocused(),
     });
 
     registerWebClientBridge({
       ipc: platform.ipc,
-      isTrustedSender,
+      isTrustedSender: (sender) => isTrustedSender(trust, sender),
       testNotification: sendTestNotification,
       getAutoUpdate: () => autoUpdateEnabled(store.loadState()),
       saveAutoUpdate: (enabled) => store.saveState({ autoUpdate: enabled }),
       setOnboardingCompleted: () => store.saveState({ permissionsOnboardingCompleted: true }),
-      openExternal,
-      pushPermissionStatus: (snapshot) => sendToWindow(WEB_CLIENT_EVENTS.permissionStatus, snapshot),
+      openExternal: main.openExternal,
+      pushPermissionStatus: (snapshot) => main.send('permissionStatus', snapshot),
       notifications: () => notifications,
       localRuntime: () => services.runtime && localRuntimeOps(services.runtime),
       // Services of later stages plug in here; until then their operations answer as absent.
       permissions: () => undefined,
       updates: () => undefined,
       liveStage: () => undefined,
-      foreground: () => services.gate && foregroundOps(services.gate),
+      foreground: () => services.gate,
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
 
@@ -374,15 +158,15 @@ export function startShell(options: StartShellOptions): Shell {
         messages,
         // No update service or live stage in this build yet: their items do nothing.
         checkForUpdates: () => undefined,
-        openSettings: openPlatformSettings,
-        changeServer: () => openServerSetup(liveMainWindow()),
+        openSettings: () => main.openSettings(),
+        changeServer: () => openServerSetup(main.live()),
         toggleLiveStage: () => undefined,
       },
       { platform: platform.platform, isPackaged: app.isPackaged(), appName: APP_NAME },
     );
 
     app.on('activate', () => {
-      const window = liveMainWindow();
+      const window = main.live();
       if (window) window.show();
       else openMainOrSetup();
     });
@@ -390,6 +174,7 @@ export function startShell(options: StartShellOptions): Shell {
     openMainOrSetup();
   }
 
+  // One instance at a time: a second launch brings this one's window forward.
   const locked = app.requestSingleInstanceLock();
   let booted: Promise<void>;
   if (!locked) {
@@ -397,13 +182,14 @@ export function startShell(options: StartShellOptions): Shell {
     booted = Promise.resolve();
   } else {
     app.on('second-instance', () => {
-      const window = liveMainWindow();
-      if (window) bringForward(window);
+      const window = main.live();
+      if (window) main.bringForward(window);
       else openMainOrSetup();
     });
     booted = app.whenReady().then(boot);
   }
 
+  // Shutdown.
   app.on('window-all-closed', () => {
     if (platform.platform !== 'darwin') quit();
   });
@@ -420,31 +206,13 @@ export function startShell(options: StartShellOptions): Shell {
     state: store,
     booted,
     locked,
-    mainWindow: liveMainWindow,
+    mainWindow: main.live,
     setupWindow: () => setup?.currentWindow(),
-    currentInstanceBase,
-    sendToWindow,
+    currentInstanceBase: main.currentInstanceBase,
+    sendToWindow: main.send,
     notifications: () => notifications,
     paths: () => paths,
     testNotification: (input) => testNotification?.(input) ?? Promise.resolve({ ok: false, error: 'unsupported' }),
     services: () => services,
   };
-}
-
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-function schemeOf(url: string): string {
-  try {
-    return new URL(url).protocol.toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
 }

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { CHANNELS } from './bridges/channels';
+import { CHANNELS } from './common/channels';
 import type { ProbeResult } from './instance';
 import { normalizeServerUrl } from './lib/url';
 import type { PageSender, Platform, ShellWindow } from './platform/types';

@@ -2,17 +2,10 @@
 // the native notifications are held on to (some platforms drop an unreferenced notification
 // and its click with it), and a click is handed back as the validated request.
 import type { NativeNotification, NotificationPort } from './platform/types';
+import type { NotificationInput, VerificationResult } from './common/tessivar-desktop';
 import { asRecord } from './lib/json-file';
 
-export interface NotificationInput {
-  id: string;
-  title: string;
-  body: string;
-  link: string;
-  workspaceId: string;
-}
-
-export type VerificationResult = { ok: true } | { ok: false; error: string };
+export type { NotificationInput, VerificationResult };
 
 export interface SystemNotificationsOptions {
   backend: NotificationPort;

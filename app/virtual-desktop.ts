@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import type { VirtualDesktopStatus } from './common/tessivar-desktop';
 import { asRecord, readJsonFile } from './lib/json-file';
 import { log } from './lib/log';
 import { runCommand, succeeded, type CommandRunner, type RunResult } from './lib/run-command';
@@ -29,21 +30,7 @@ export const INVALID_CONFIG_MESSAGE = 'Invalid virtual desktop config';
 
 export type StreamingAction = 'setup' | 'prepare' | 'start' | 'restart';
 
-/** The daemon's status object, passed through; the fields the shell itself knows or sets. */
-export interface VirtualDesktopStatus {
-  enabled?: boolean;
-  state?: string;
-  preferred_backend?: string;
-  resolution?: string;
-  profile?: string;
-  idle_sleep_minutes?: number;
-  mount_workspace?: boolean;
-  progress?: number;
-  progress_phase?: string;
-  can_setup?: boolean;
-  error_reason?: string;
-  [key: string]: unknown;
-}
+export type { VirtualDesktopStatus };
 
 /** Port and bearer token of the virtual desktop's loopback stream; main process only. */
 export interface VirtualDesktopStreamAuth {

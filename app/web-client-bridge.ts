@@ -1,95 +1,66 @@
 // The main-process side of `tessivarDesktop`: one handler per operation. Each checks the sender
 // first, then the arguments, then calls the service; a service that does not exist (yet) answers
 // as the page is promised (none, false or a fixed outcome).
-import { apiChannel, type ApiOperation } from './bridges/web-client-api';
+import type {
+  DesktopFrame, EmbeddedBounds, EnrollmentRequest, LiveStageStatus, PermissionId, PermissionRequestResult, PermissionSnapshot,
+  PullOptions, RuntimeStatus, StageOpenMode, StandaloneStopResult, UpdateState, VerificationResult,
+} from './common/tessivar-desktop';
+import { apiChannel, type ApiOperation, type OperationResult } from './common/web-client-api';
 import { asRecord } from './lib/json-file';
 import { normalizeServerUrl } from './lib/url';
+import type { ForegroundGate } from './foreground-gate';
+import type { LocalRuntime } from './local-runtime';
 import type { IpcPort, PageSender } from './platform/types';
-import type { VerificationResult } from './system-notifications';
+import type { VirtualDesktopController } from './virtual-desktop';
 
-export const PERMISSION_IDS = ['notifications', 'accessibility', 'screen_recording'] as const;
-export type PermissionId = (typeof PERMISSION_IDS)[number];
+export const PERMISSION_IDS = ['notifications', 'accessibility', 'screen_recording'] as const satisfies readonly PermissionId[];
+export type { EmbeddedBounds, EnrollmentRequest, PermissionId, PullOptions };
 export const DOCKER_DOWNLOAD_URL = 'https://www.docker.com/products/docker-desktop/';
 export const VIRTUAL_STAGE_SESSION_ID = 'virtual:vdesktop';
-
-export interface EnrollmentRequest {
-  serverUrl: string;
-  token: string;
-  workspaceId: string;
-  userId: string;
-}
-
-export interface EmbeddedBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-}
-
-export interface PullOptions {
-  pull: true;
-}
 
 // What the bridge asks of each service. The wiring maps the real services onto these.
 export interface NotificationsOps {
   show(request: unknown): boolean;
 }
 export interface PermissionsOps {
-  snapshot(): Promise<unknown>;
-  request(id: PermissionId): Promise<{ snapshot?: unknown } & Record<string, unknown>>;
+  snapshot(): Promise<PermissionSnapshot>;
+  request(id: PermissionId): Promise<PermissionRequestResult>;
   openSettings(id: PermissionId): Promise<boolean>;
 }
 export interface UpdatesOps {
-  state(): unknown;
-  check(manual: true): Promise<unknown>;
-  download(): Promise<unknown>;
+  state(): UpdateState;
+  check(manual: true): Promise<UpdateState>;
+  download(): Promise<UpdateState>;
   install(): void;
-  apply(): Promise<unknown>;
-  cancel(): Promise<unknown>;
+  apply(): Promise<UpdateState>;
+  cancel(): Promise<UpdateState>;
   applyAutoUpdate(): void;
 }
-export interface LocalRuntimeOps {
-  status(): Promise<unknown>;
-  enable(request: EnrollmentRequest): Promise<unknown>;
-  disable(workspaceId: string): Promise<unknown>;
-  keepStandalone(workspaceId: string): Promise<unknown>;
-  stopStandalone(workspaceId: string): Promise<unknown>;
-  settings(): unknown;
-  saveSettings(limits: Record<string, unknown>): Promise<unknown>;
-}
+/** The runtime as the bridge sees it: its status with the device id, and its standalone stop. */
+export type LocalRuntimeOps = Pick<LocalRuntime, 'enable' | 'disable' | 'keepStandalone' | 'settings' | 'saveSettings'> & {
+  status(): Promise<RuntimeStatus>;
+  stopStandalone(workspaceId: string): Promise<StandaloneStopResult>;
+};
 export interface LiveStageOps {
-  status(): unknown;
+  status(): LiveStageStatus;
   setEnabled(enabled: boolean): void;
   setPresentation(presentation: 'embedded' | 'floating'): void;
   setEmbeddedBounds(bounds: EmbeddedBounds | null): void;
   selectSession(sessionId: string): void;
   setDesktopCursorOverlay(enabled: boolean): void;
   setForegroundApprovalRequired(required: boolean): void;
-  open(mode: 'expanded' | 'mini', sessionId?: string): void;
+  open(mode: StageOpenMode, sessionId?: string): void;
   hide(): void;
-  captureDesktopFrame(): Promise<unknown>;
+  captureDesktopFrame(): Promise<DesktopFrame>;
   focusDesktopApp(): Promise<boolean>;
 }
-export interface ForegroundOps {
-  approve(id?: string): boolean;
-  deny(id?: string): boolean;
-  /** Hides the shield's bars first, then reclaims. */
-  reclaim(): boolean;
-}
-export interface VirtualDesktopOps {
-  status(): Promise<unknown>;
-  updateConfig(patch: Record<string, unknown>): Promise<unknown>;
-  setup(): Promise<unknown>;
-  prepare(options?: PullOptions): Promise<unknown>;
-  start(options?: PullOptions): Promise<unknown>;
-  stop(): Promise<unknown>;
-  restart(options?: PullOptions): Promise<unknown>;
-  reset(): Promise<unknown>;
-  cancelPrepare(): boolean;
+export type ForegroundOps = Pick<ForegroundGate, 'approve' | 'deny' | 'reclaim'>;
+export type VirtualDesktopOps = Pick<
+  VirtualDesktopController, 'status' | 'updateConfig' | 'setup' | 'prepare' | 'start' | 'stop' | 'restart' | 'reset' | 'cancelPrepare'
+> & {
   /** Asks the stage watcher to rescan. */
   rescanStage(): void;
-}
+};
 
 export interface WebClientBridgeDeps {
   ipc: IpcPort;
@@ -100,7 +71,7 @@ export interface WebClientBridgeDeps {
   saveAutoUpdate(enabled: boolean): void;
   setOnboardingCompleted(): void;
   openExternal(url: string): void;
-  pushPermissionStatus(snapshot: unknown): void;
+  pushPermissionStatus(snapshot: PermissionSnapshot): void;
   // Services, looked up at call time; undefined while a service does not exist.
   notifications(): NotificationsOps | undefined;
   permissions(): PermissionsOps | undefined;
@@ -111,13 +82,15 @@ export interface WebClientBridgeDeps {
   virtualDesktop(): VirtualDesktopOps | undefined;
 }
 
-/** The answer to a refused request: a value, or a rejection with this message. */
-type Refusal = { value: unknown } | { fail: string };
-const NONE: Refusal = { value: null };
-const FALSE: Refusal = { value: false };
-const UNAUTHORIZED: Refusal = { fail: 'Unauthorized' };
+/** The answer to a refused request (an untrusted sender): a value, or a rejection with this message. */
+type Refusal<T> = { value: T } | { fail: string };
+const NONE = { value: null } as const;
+const FALSE = { value: false } as const;
+const UNAUTHORIZED = { fail: 'Unauthorized' } as const;
 
-type Handler = (deps: WebClientBridgeDeps, args: unknown[]) => unknown;
+/** An operation's answer; undefined is sent as null. */
+type Answer<Op extends ApiOperation> = OperationResult<Op> | undefined;
+type Handler<Op extends ApiOperation> = (deps: WebClientBridgeDeps, args: unknown[]) => Answer<Op> | Promise<Answer<Op>>;
 
 class BridgeError extends Error {}
 const fail = (message: string): never => {
@@ -160,9 +133,9 @@ const optionalId = (value: unknown): string | undefined => (typeof value === 'st
 const permissionIdArg = (value: unknown): PermissionId | undefined =>
   PERMISSION_IDS.includes(value as PermissionId) ? (value as PermissionId) : undefined;
 
-const stageStatus = (deps: WebClientBridgeDeps): unknown => deps.liveStage()?.status() ?? null;
+const stageStatus = (deps: WebClientBridgeDeps): LiveStageStatus | null => deps.liveStage()?.status() ?? null;
 
-const OPERATIONS: Record<ApiOperation, { refused: Refusal; run: Handler }> = {
+const OPERATIONS: { [Op in ApiOperation]: { refused: Refusal<OperationResult<Op> | null>; run: Handler<Op> } } = {
   checkForUpdates: {
     refused: UNAUTHORIZED,
     run: async (deps) => {
@@ -340,7 +313,7 @@ const OPERATIONS: Record<ApiOperation, { refused: Refusal; run: Handler }> = {
   },
 };
 
-function withStage(deps: WebClientBridgeDeps, change: (stage: LiveStageOps) => void): unknown {
+function withStage(deps: WebClientBridgeDeps, change: (stage: LiveStageOps) => void): LiveStageStatus | null {
   const stage = deps.liveStage();
   if (!stage) return null;
   change(stage);
@@ -349,7 +322,7 @@ function withStage(deps: WebClientBridgeDeps, change: (stage: LiveStageOps) => v
 
 /** Registers every operation of the web client's bridge. */
 export function registerWebClientBridge(deps: WebClientBridgeDeps): void {
-  for (const [operation, { refused, run }] of Object.entries(OPERATIONS) as [ApiOperation, (typeof OPERATIONS)[ApiOperation]][]) {
+  for (const [operation, { refused, run }] of Object.entries(OPERATIONS) as [ApiOperation, { refused: Refusal<unknown>; run: Handler<ApiOperation> }][]) {
     deps.ipc.handle(apiChannel(operation), async (sender, ...args) => {
       if (!deps.isTrustedSender(sender)) {
         if ('fail' in refused) throw new Error(refused.fail);

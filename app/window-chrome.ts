@@ -3,22 +3,12 @@
 // This module holds the creation options per platform and how a window is recoloured later.
 import type { ShellWindow, TitleBarOverlay, WindowOptions } from './platform/types';
 import { asRecord } from './lib/json-file';
+import { CHROME_PALETTE, COMPACT_OVERLAY_HEIGHT, type ChromeColors } from './common/chrome-palette';
 
-export interface ChromeColors {
-  readonly bg: string;
-  readonly surface: string;
-  readonly symbol: string;
-}
-
-export const CHROME_PALETTE: { readonly light: ChromeColors; readonly dark: ChromeColors } = Object.freeze({
-  light: Object.freeze({ bg: '#f6f8f5', surface: '#ffffff', symbol: '#4a5650' }),
-  dark: Object.freeze({ bg: '#0c1714', surface: '#121f1b', symbol: '#b4c2bb' }),
-});
+export { CHROME_PALETTE, COMPACT_OVERLAY_HEIGHT, type ChromeColors };
 
 /** For pages with the web client's workspace header (56 pixels high). */
 export const HEADER_OVERLAY_HEIGHT = 55;
-/** For the setup page and pages without that header. */
-export const COMPACT_OVERLAY_HEIGHT = 36;
 
 const MIN_OVERLAY_HEIGHT = 28;
 const MAX_OVERLAY_HEIGHT = 64;

@@ -6,7 +6,7 @@ import type { Messages } from './messages';
 import type { SystemNotifications, VerificationResult } from './system-notifications';
 import { asRecord } from './lib/json-file';
 import { createForegroundCursorOverride, startAgentCursorSession } from './agent-cursor';
-import { WEB_CLIENT_EVENTS } from './bridges/web-client-api';
+import type { SendToWindow } from './common/web-client-api';
 import { ForegroundGate, type WindowTarget } from './foreground-gate';
 import { log } from './lib/log';
 import { desktopCursorOverlayEnabled, foregroundApprovalRequired, type StateStore } from './lib/store';
@@ -15,7 +15,7 @@ import type { Platform } from './platform/types';
 import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
 import { StageWatcher, type StageSnapshot } from './stage-watcher';
 import { VirtualDesktopController } from './virtual-desktop';
-import type { ForegroundOps, LocalRuntimeOps, VirtualDesktopOps } from './web-client-bridge';
+import type { LocalRuntimeOps, VirtualDesktopOps } from './web-client-bridge';
 
 export interface ShellPaths {
   runtimeDataDir: string;
@@ -77,7 +77,7 @@ export interface ServiceContext {
   store: StateStore;
   paths: ShellPaths;
   notifications: Pick<SystemNotifications, 'show'>;
-  sendToWindow(event: string, payload?: unknown): void;
+  sendToWindow: SendToWindow;
   /** The main window exists, is visible, not minimised and focused. */
   hostVisibleAndFocused(): boolean;
 }
@@ -121,7 +121,7 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     desktopCursorOverlay: desktopCursorOverlayEnabled(store.loadState()),
     agentCursor: () => startAgentCursorSession({ binary, home, platform: platform.platform, env }),
     onAgentDesktopSession: (sessionId) => services.watcher?.setAgentDesktopSessionId(sessionId),
-    onStatus: (status) => ctx.sendToWindow(WEB_CLIENT_EVENTS.runtimeStatus, status),
+    onStatus: (status) => ctx.sendToWindow('runtimeStatus', status),
   });
   services.runtime = runtime;
 
@@ -131,7 +131,7 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     platform: platform.platform,
     env,
     onStatus: (status) => {
-      ctx.sendToWindow(WEB_CLIENT_EVENTS.virtualDesktopStatus, status);
+      ctx.sendToWindow('virtualDesktopStatus', status);
       services.watcher?.refresh();
     },
   });
@@ -184,15 +184,6 @@ export function fallbackForegroundTarget(snapshot: StageSnapshot | undefined): W
     appName: session.appName,
     ...(session.windowId ? { windowId: session.windowId } : {}),
     ...(session.windowTitle ? { windowTitle: session.windowTitle } : {}),
-  };
-}
-
-export function foregroundOps(gate: ForegroundGate): ForegroundOps {
-  return {
-    approve: (id) => gate.approve(id),
-    deny: (id) => gate.deny(id),
-    // The shield's bars are hidden first once the shield exists.
-    reclaim: () => gate.reclaim(),
   };
 }
 

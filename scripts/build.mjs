@@ -89,7 +89,7 @@ export async function build() {
   mkdirSync(devOut, { recursive: true });
   const tasks = [];
 
-  tasks.push(bundleNode(join(root, 'app/platform/electron/main.ts'), join(appOut, 'main.js'), ['electron']));
+  tasks.push(bundleNode(join(root, 'app/electron-main.ts'), join(appOut, 'main.js'), ['electron']));
   for (const entry of files(join(root, 'app/platform/electron'), (n) => /^preload-.+\.ts$/.test(n))) {
     const name = entry.match(/preload-(.+)\.ts$/)[1];
     tasks.push(bundlePreload(entry, join(appOut, 'preload', `${name}.js`), 'electron'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNELS } from '../app/bridges/channels';
+import { CHANNELS } from '../app/common/channels';
 import type { ProbeResult } from '../app/instance';
 import { createSetupWindows } from '../app/setup';
 import { FakePlatform, settle, type FakeWindow } from './support/fake-platform';

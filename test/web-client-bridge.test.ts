@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { apiChannel, type ApiOperation } from '../app/bridges/web-client-api';
+import { apiChannel, type ApiOperation } from '../app/common/web-client-api';
 import { startShell } from '../app/main';
 import { stateFilePath } from '../app/lib/store';
 import type { PageSender } from '../app/platform/types';
@@ -14,7 +14,8 @@ function recordingServices() {
   const calls: [string, ...unknown[]][] = [];
   const record = (name: string) => (...args: unknown[]) => {
     calls.push([name, ...args]);
-    return Promise.resolve({ answered: name });
+    // Typed as any answer: the tests read the marker, not a service's shape.
+    return Promise.resolve({ answered: name }) as Promise<never>;
   };
   const sync = (name: string, answer: unknown = undefined) => (...args: unknown[]) => {
     calls.push([name, ...args]);
@@ -49,7 +50,7 @@ function recordingServices() {
     localRuntime: () => ({
       status: record('runtime.status'), enable: record('runtime.enable'), disable: record('runtime.disable'),
       keepStandalone: record('runtime.keepStandalone'), stopStandalone: record('runtime.stopStandalone'),
-      settings: () => ({ limits: true }), saveSettings: record('runtime.saveSettings'),
+      settings: () => ({ limits: true }) as never, saveSettings: record('runtime.saveSettings'),
     }),
     liveStage: () => stage,
     foreground: () => ({ approve: sync('approve', true) as () => boolean, deny: sync('deny', true) as () => boolean, reclaim: sync('reclaim', true) as () => boolean }),

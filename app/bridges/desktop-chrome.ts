@@ -1,24 +1,13 @@
 // Adapts the web client's page to the frameless main window: marks the document with classes and
 // variables, adds a style sheet and a drag strip, and tells the main process which colours and
 // height the native window controls should take. Runs in the sandboxed preload, so plain DOM only.
+import { CHROME_PALETTE, COMPACT_OVERLAY_HEIGHT, type ChromeColors } from '../common/chrome-palette';
 
-/** Overlay height when the page has no workspace header. */
-export const COMPACT_OVERLAY_HEIGHT = 36;
+
+export { COMPACT_OVERLAY_HEIGHT };
+
 /** Caption-button width assumed on Windows when the platform reports none. */
 export const DEFAULT_WIN_OVERLAY_WIDTH = 138;
-
-export interface ChromePalette {
-  readonly bg: string;
-  readonly surface: string;
-  readonly symbol: string;
-}
-
-// The same colours as the main process's chrome palette (app/window-chrome.ts). Duplicated
-// because that module pulls in Node's file system, which a sandboxed preload cannot bundle.
-export const CHROME_FALLBACK: { readonly light: ChromePalette; readonly dark: ChromePalette } = Object.freeze({
-  light: Object.freeze({ bg: '#f6f8f5', surface: '#ffffff', symbol: '#4a5650' }),
-  dark: Object.freeze({ bg: '#0c1714', surface: '#121f1b', symbol: '#b4c2bb' }),
-});
 
 /** Floating layers whose controls stay clickable even over a draggable header. */
 export const OVERLAY_NO_DRAG_SELECTORS: readonly string[] = Object.freeze([
@@ -124,9 +113,9 @@ export function isDarkDocument(win?: Window): boolean {
 }
 
 /** The page's background, surface and secondary ink, each falling back to the palette. */
-export function readChromePalette(win?: Window): ChromePalette {
+export function readChromeColors(win?: Window): ChromeColors {
   const w = pageWindow(win);
-  const fallback = isDarkDocument(w) ? CHROME_FALLBACK.dark : CHROME_FALLBACK.light;
+  const fallback = isDarkDocument(w) ? CHROME_PALETTE.dark : CHROME_PALETTE.light;
   const root = w.document.documentElement;
   if (!root) return fallback;
   const style = w.getComputedStyle(root);
@@ -394,7 +383,7 @@ function macChrome(win: Window, strip: HTMLElement, send: (update: ChromeUpdate)
       setHidden(strip, covered);
     },
     theme() {
-      const palette = readChromePalette(win);
+      const palette = readChromeColors(win);
       if (palette.bg === lastBg) return;
       lastBg = palette.bg;
       send({ color: palette.bg, symbolColor: palette.symbol, height: COMPACT_OVERLAY_HEIGHT, backgroundColor: palette.bg });
@@ -436,7 +425,7 @@ function overlayChrome(platform: string, win: Window, strip: HTMLElement, send: 
 
     setHidden(strip, !overlay.active || header !== null);
 
-    const palette = readChromePalette(win);
+    const palette = readChromeColors(win);
     const update: ChromeUpdate = {
       color: header ? palette.surface : palette.bg,
       symbolColor: palette.symbol,

@@ -1,6 +1,6 @@
 // The setup window's bridge: version and platform read once at start, and the two requests of
 // the setup page (connect an address, close the window).
-import { CHANNELS } from './channels';
+import { CHANNELS } from '../common/channels';
 import type { BridgeTransport, Expose } from './transport';
 
 export type SetupConnectError = 'invalid' | 'unreachable' | 'not_tessivar';

@@ -1,8 +1,9 @@
 // The main window's bridge: the web client sees `tessivarDesktop` and nothing else of the shell.
-import { CHANNELS } from './channels';
+import { CHANNELS } from '../common/channels';
 import { installDesktopChrome } from './desktop-chrome';
 import type { BridgeTransport, Expose } from './transport';
-import { API_GROUPS, EVENT_SUBSCRIPTIONS, WEB_CLIENT_EVENTS, apiChannel, type ApiGroup, type ApiOperation } from './web-client-api';
+import type { TessivarDesktop } from '../common/tessivar-desktop';
+import { API_GROUPS, EVENT_SUBSCRIPTIONS, WEB_CLIENT_EVENTS, apiChannel, type ApiGroup, type ApiOperation } from '../common/web-client-api';
 
 export const WEB_CLIENT_BRIDGE_NAME = 'tessivarDesktop';
 
@@ -77,7 +78,7 @@ function settingsSubscription(transport: BridgeTransport) {
 }
 
 /** The object the web client sees: plain values and operations, frozen. */
-export function createDesktopObject(transport: BridgeTransport, version: string, platform: string): object {
+export function createDesktopObject(transport: BridgeTransport, version: string, platform: string): TessivarDesktop {
   const call = (operation: ApiOperation) => (...args: unknown[]) => transport.invoke(apiChannel(operation), ...args);
   const groups: Record<string, Record<string, unknown>> = {};
   for (const group of Object.keys(API_GROUPS) as ApiGroup[]) {
@@ -89,13 +90,14 @@ export function createDesktopObject(transport: BridgeTransport, version: string,
     groups[group]![member] = subscription(transport, WEB_CLIENT_EVENTS[event as keyof typeof EVENT_SUBSCRIPTIONS]);
   }
   const checkForUpdates = call('checkForUpdates');
+  // Built from the table, which is checked against the type's names; the channels carry the values.
   return Object.freeze({
     version,
     platform,
     checkForUpdates: () => checkForUpdates().then(() => undefined),
     onOpenSettings: settingsSubscription(transport),
     ...Object.fromEntries(Object.entries(groups).map(([name, members]) => [name, Object.freeze(members)])),
-  });
+  }) as unknown as TessivarDesktop;
 }
 
 export function installMainBridge(transport: BridgeTransport, expose: Expose): void {

@@ -1,17 +1,11 @@
 // The daemon configuration file (daemon.json) and the three limits the user edits in the web
 // client. The daemon reads the file only when it starts, so a save is followed by a reload.
+import type { LocalRuntimeSettings } from '../common/tessivar-desktop';
 import { asRecord } from '../lib/json-file';
 import type { RuntimeLayout } from './environment';
 import type { LocalRuntimeIo } from './io';
 
-export interface LocalRuntimeSettings {
-  /** Runs executed at a time, 1 to 8. */
-  capacity: number;
-  /** Limit on a run's total time in minutes, 0 (none) to 1440. */
-  runTimeoutMinutes: number;
-  /** Limit on a run's time without activity in minutes, 0 to 1440. */
-  idleTimeoutMinutes: number;
-}
+export type { LocalRuntimeSettings };
 
 export const DEFAULT_LOCAL_RUNTIME_SETTINGS: Readonly<LocalRuntimeSettings> = Object.freeze({
   capacity: 1,

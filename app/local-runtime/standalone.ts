@@ -3,6 +3,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, posix, resolve as resolvePath, win32 } from 'node:path';
+import type { StandaloneStopResult } from '../common/tessivar-desktop';
 import { firstBalancedObject } from '../lib/balanced-json';
 import { asRecord, readJsonFile } from '../lib/json-file';
 import { log } from '../lib/log';
@@ -21,11 +22,7 @@ export const SUDO_UNINSTALL_COMMAND = 'sudo tessivar daemon service uninstall';
 const DAEMON_COMMAND_FAILED = 'Daemon command failed';
 const REVOCATION_KINDS = new Set(['registration.revoked', 'registration.unenrolled']);
 
-export type StandaloneStopResult =
-  | { outcome: 'not_found' }
-  | { outcome: 'kept_for_other_workspaces'; otherWorkspaces: number }
-  | { outcome: 'stopped' }
-  | { outcome: 'manual_required'; command: string; detail: string };
+export type { StandaloneStopResult };
 
 export type SignalProcess = (pid: number, signal: NodeJS.Signals) => void;
 

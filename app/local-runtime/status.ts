@@ -1,40 +1,10 @@
 // The runtime status record for the web client, and the daemon's refusal report.
 import { firstBalancedObject } from '../lib/balanced-json';
 import { asRecord } from '../lib/json-file';
+import type { RuntimeAvailableFields as AvailableFields, RuntimeError, RuntimeErrorHolder, RuntimeStatus } from '../common/tessivar-desktop';
 import type { Registration } from './enrollment';
 
-export interface RuntimeErrorHolder {
-  pid?: number;
-  version?: string;
-  dataDir?: string;
-}
-
-export interface RuntimeError {
-  /** "spawn_failed", "exited", or the daemon's own refusal code. */
-  reason: string;
-  detail?: string;
-  holder?: RuntimeErrorHolder;
-}
-
-interface AvailableFields {
-  version: string;
-  deviceId?: string;
-  standaloneWorkspaces?: string[];
-  piVersion?: string;
-}
-
-export type RuntimeStatus =
-  | { state: 'unavailable' }
-  | ({ state: 'idle' } & AvailableFields)
-  | ({
-      state: 'enrolled';
-      serverUrl?: string;
-      machineId?: string;
-      machineIds: Record<string, string>;
-      workspaces: string[];
-      owners: Record<string, string>;
-      error?: RuntimeError;
-    } & AvailableFields);
+export type { RuntimeError, RuntimeErrorHolder, RuntimeStatus };
 
 /**
  * The address a registration names, for display: http(s) origin plus path without trailing

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CHANNELS } from '../../app/bridges/channels';
+import { CHANNELS } from '../../app/common/channels';
 import type { LoadFailure, MessageBoxOptions, PageSender, ShellWindow, WindowOptions } from '../../app/platform/types';
 import { planMessageBox } from '../../dev/chromium-host/dialog';
 import { acquireInstanceLock, releaseInstanceLock } from '../../dev/chromium-host/lock';

@@ -5,7 +5,6 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROME_FALLBACK,
   COMPACT_OVERLAY_HEIGHT,
   DEFAULT_WIN_OVERLAY_WIDTH,
   OVERLAY_NO_DRAG_SELECTORS,
@@ -14,7 +13,7 @@ import {
   type ChromeUpdate,
   type OverlayGeometry,
 } from '../../app/bridges/desktop-chrome';
-import { CHROME_PALETTE } from '../../app/window-chrome';
+import { CHROME_PALETTE } from '../../app/common/chrome-palette';
 import { launchChromium } from '../support/chromium';
 import { LINE_COLOR, PAGE_COLORS, webClientDocument, type WebClientDocument } from './fixtures/web-client-document';
 
@@ -200,8 +199,7 @@ describe('colour reading', () => {
     expect(toHexColor(text, 'fallback')).toBe(expected);
   });
 
-  it('falls back on the main process palette', () => {
-    expect(CHROME_FALLBACK).toEqual(CHROME_PALETTE);
+  it('shares the compact height and names the caption width', () => {
     expect(COMPACT_OVERLAY_HEIGHT).toBe(36);
     expect(DEFAULT_WIN_OVERLAY_WIDTH).toBe(138);
   });

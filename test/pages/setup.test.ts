@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../app/bridges/channels';
+import { CHANNELS } from '../../app/common/channels';
 import { createSetupBridge, installSetupBridge } from '../../app/bridges/setup';
 import type { BridgeTransport } from '../../app/bridges/transport';
 import { launchChromium } from '../support/chromium';

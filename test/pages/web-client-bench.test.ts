@@ -3,7 +3,7 @@
 // its routes and the document the desktop chrome reads.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API_GROUPS, EVENT_SUBSCRIPTIONS, type WebClientEvent } from '../../app/bridges/web-client-api';
+import { API_GROUPS, EVENT_SUBSCRIPTIONS, type WebClientEvent } from '../../app/common/web-client-api';
 import { startDevInstance, type DevInstance } from '../../dev/instance/server';
 import { launchChromium } from '../support/chromium';
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WEB_CLIENT_EVENTS, apiChannel, type ApiOperation, type WebClientEvent } from '../../app/bridges/web-client-api';
+import { WEB_CLIENT_EVENTS, apiChannel, type ApiOperation, type WebClientEvent } from '../../app/common/web-client-api';
 import { launchChromium } from '../support/chromium';
 import { BRIDGE_PLATFORM, BRIDGE_VERSION, MAIN_BINDING, type MainAnswer, type MainMessage, type TestHooks } from './fixtures/web-client-bridge-protocol';
 

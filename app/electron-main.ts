@@ -1,5 +1,5 @@
 // The Electron entry: the shell's one start-up sequence, on the Electron adapter.
-import { startShell } from '../../main';
-import { createElectronPlatform } from './platform';
+import { startShell } from './main';
+import { createElectronPlatform } from './platform/electron/platform';
 
 startShell({ platform: createElectronPlatform(), env: process.env });

@@ -1,0 +1,189 @@
+// What a web client sees as `window.tessivarDesktop`: every operation with its arguments and
+// answer, every event with its payload. Types only, so a web client can copy this file as a
+// declaration file. Operations answer null while the service behind them does not exist.
+
+export type Unsubscribe = () => void;
+export type Subscribe<T> = (handler: (payload: T) => void) => Unsubscribe;
+
+// Notifications.
+export interface NotificationInput {
+  id: string;
+  title: string;
+  body: string;
+  link: string;
+  workspaceId: string;
+}
+/** The test notification's fields; blank ones take the localised defaults. */
+export interface TestNotificationInput {
+  title?: string;
+  body?: string;
+  link?: string;
+  workspaceId?: string;
+}
+export type VerificationResult = { ok: true } | { ok: false; error: string };
+
+// Permissions, updates and the live stage: shapes their services define.
+export type PermissionId = 'notifications' | 'accessibility' | 'screen_recording';
+export type PermissionSnapshot = unknown;
+export type PermissionRequestResult = { snapshot?: PermissionSnapshot } & Record<string, unknown>;
+export type UpdateState = unknown;
+export type LiveStageStatus = unknown;
+export type DesktopFrame = unknown;
+export type OpenTopic = unknown;
+
+// The local runtime.
+export interface EnrollmentRequest {
+  serverUrl: string;
+  token: string;
+  workspaceId: string;
+  userId: string;
+}
+export interface RuntimeErrorHolder {
+  pid?: number;
+  version?: string;
+  dataDir?: string;
+}
+export interface RuntimeError {
+  /** "spawn_failed", "exited", or the daemon's own refusal code. */
+  reason: string;
+  detail?: string;
+  holder?: RuntimeErrorHolder;
+}
+export interface RuntimeAvailableFields {
+  version: string;
+  deviceId?: string;
+  standaloneWorkspaces?: string[];
+  piVersion?: string;
+}
+export type RuntimeStatus =
+  | { state: 'unavailable' }
+  | ({ state: 'idle' } & RuntimeAvailableFields)
+  | ({
+      state: 'enrolled';
+      serverUrl?: string;
+      machineId?: string;
+      machineIds: Record<string, string>;
+      workspaces: string[];
+      owners: Record<string, string>;
+      error?: RuntimeError;
+    } & RuntimeAvailableFields);
+export interface LocalRuntimeSettings {
+  /** Runs executed at a time, 1 to 8. */
+  capacity: number;
+  /** Limit on a run's total time in minutes, 0 (none) to 1440. */
+  runTimeoutMinutes: number;
+  /** Limit on a run's time without activity in minutes, 0 to 1440. */
+  idleTimeoutMinutes: number;
+}
+export type StandaloneStopResult =
+  | { outcome: 'not_found' }
+  | { outcome: 'kept_for_other_workspaces'; otherWorkspaces: number }
+  | { outcome: 'stopped' }
+  | { outcome: 'manual_required'; command: string; detail: string };
+
+// The live stage's embedded slot in the page.
+export interface EmbeddedBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+export type StageOpenMode = 'expanded' | 'mini';
+
+// The virtual desktop.
+/** Only pull: true pulls the image. */
+export interface PullOptions {
+  pull?: boolean;
+}
+/** The daemon's status object, passed through; the fields the shell itself knows or sets. */
+export interface VirtualDesktopStatus {
+  enabled?: boolean;
+  state?: string;
+  preferred_backend?: string;
+  resolution?: string;
+  profile?: string;
+  idle_sleep_minutes?: number;
+  mount_workspace?: boolean;
+  progress?: number;
+  progress_phase?: string;
+  can_setup?: boolean;
+  error_reason?: string;
+  [key: string]: unknown;
+}
+
+export interface TessivarDesktop {
+  readonly version: string;
+  readonly platform: string;
+  /** A manual update check; the answer is dropped. */
+  checkForUpdates(): Promise<void>;
+  /** The application menu asks for the settings; a request before any handler waits for one. */
+  onOpenSettings(handler: () => void): Unsubscribe;
+  readonly notifications: {
+    show(request: NotificationInput): Promise<boolean>;
+    test(input?: TestNotificationInput): Promise<VerificationResult>;
+    onOpen: Subscribe<NotificationInput>;
+  };
+  readonly permissions: {
+    status(): Promise<PermissionSnapshot | null>;
+    request(id: PermissionId): Promise<PermissionRequestResult | null>;
+    openSettings(id: PermissionId): Promise<boolean>;
+    completeOnboarding(): Promise<PermissionSnapshot | null>;
+    onStatus: Subscribe<PermissionSnapshot>;
+  };
+  readonly updates: {
+    state(): Promise<UpdateState | null>;
+    check(): Promise<UpdateState | null>;
+    download(): Promise<UpdateState | null>;
+    install(): Promise<null>;
+    apply(): Promise<UpdateState | null>;
+    cancel(): Promise<UpdateState | null>;
+    getAutoUpdate(): Promise<boolean>;
+    /** Only true turns periodic checks on; answers the stored value. */
+    setAutoUpdate(enabled: boolean): Promise<boolean>;
+    onState: Subscribe<UpdateState>;
+  };
+  readonly localRuntime: {
+    status(): Promise<RuntimeStatus | null>;
+    enable(request: EnrollmentRequest): Promise<RuntimeStatus | null>;
+    disable(workspaceId: string): Promise<RuntimeStatus | null>;
+    keepStandalone(workspaceId: string): Promise<RuntimeStatus | null>;
+    stopStandalone(workspaceId: string): Promise<StandaloneStopResult>;
+    settings(): Promise<LocalRuntimeSettings | null>;
+    saveSettings(limits: Partial<LocalRuntimeSettings>): Promise<LocalRuntimeSettings | null>;
+    onStatus: Subscribe<RuntimeStatus>;
+  };
+  readonly liveStage: {
+    status(): Promise<LiveStageStatus | null>;
+    setEnabled(enabled: boolean): Promise<LiveStageStatus | null>;
+    setPresentation(presentation: 'embedded' | 'floating'): Promise<LiveStageStatus | null>;
+    /** null clears the slot; answers whether the stage took the bounds. */
+    setEmbeddedBounds(bounds: EmbeddedBounds | null): Promise<boolean>;
+    selectSession(sessionId: string): Promise<LiveStageStatus | null>;
+    setDesktopCursorOverlay(enabled: boolean): Promise<LiveStageStatus | null>;
+    setForegroundApprovalRequired(required: boolean): Promise<LiveStageStatus | null>;
+    open(mode: StageOpenMode, sessionId?: string): Promise<LiveStageStatus | null>;
+    hide(): Promise<LiveStageStatus | null>;
+    captureDesktopFrame(): Promise<DesktopFrame | null>;
+    focusDesktopApp(): Promise<boolean>;
+    approveForeground(id?: string): Promise<boolean>;
+    denyForeground(id?: string): Promise<boolean>;
+    reclaimForeground(): Promise<boolean>;
+    onStatus: Subscribe<LiveStageStatus>;
+    onOpenTopic: Subscribe<OpenTopic>;
+  };
+  readonly virtualDesktop: {
+    status(): Promise<VirtualDesktopStatus | null>;
+    updateConfig(patch: Record<string, unknown>): Promise<VirtualDesktopStatus | null>;
+    setup(): Promise<VirtualDesktopStatus | null>;
+    openDockerDownload(): Promise<boolean>;
+    prepare(options?: PullOptions): Promise<VirtualDesktopStatus | null>;
+    start(options?: PullOptions): Promise<VirtualDesktopStatus | null>;
+    stop(): Promise<VirtualDesktopStatus | null>;
+    restart(options?: PullOptions): Promise<VirtualDesktopStatus | null>;
+    reset(): Promise<VirtualDesktopStatus | null>;
+    cancelPrepare(): Promise<boolean>;
+    openInStage(mode?: StageOpenMode): Promise<LiveStageStatus | null>;
+    onStatus: Subscribe<VirtualDesktopStatus>;
+  };
+}
