@@ -3,28 +3,15 @@
 import {
   app, dialog, ipcMain, Menu, nativeTheme, net, Notification, screen, session, shell,
 } from 'electron';
-import type {
-  IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions,
-  Session, WebContents,
-} from 'electron';
+import type { MenuItemConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions, Session } from 'electron';
 import { log } from '../../lib/log';
 import type {
   AppEvents, AppPort, ChildProcessGoneDetails, Display, IpcPort, MenuItem, NativeNotification,
-  NativeNotificationEvents, PageSender, PermissionRequest, Platform, QueryHandler, Rectangle,
+  NativeNotificationEvents, Platform, QueryHandler, Rectangle,
 } from '../types';
-import { queryReply, type QueryReply } from './ipc-transport';
 import { defined, emit, type ListenerSets } from './listeners';
+import { answerQuery, createPermissionAnswer, permissionCheckOf, permissionRequestOf, senderOf } from './rules';
 import { browserWindowOf, createElectronWindow } from './window';
-
-function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): PageSender {
-  const frame = event.senderFrame;
-  return {
-    pageId: event.sender.id,
-    url: frame?.url ?? '',
-    // The top frame has no parent; comparing frame objects by identity is not reliable.
-    isMainFrame: frame !== null && frame !== undefined && frame.parent === null,
-  };
-}
 
 function createAppPort(): AppPort {
   const listeners: ListenerSets<AppEvents> = {
@@ -116,16 +103,7 @@ function createIpcPort(): IpcPort {
       const known = queries.has(channel);
       queries.set(channel, handler);
       if (known) return;
-      ipcMain.on(channel, (event) => {
-        const current = queries.get(channel);
-        const reply: QueryReply = current ? queryReply(() => current(senderOf(event))) : { ok: false, error: 'no handler' };
-        try {
-          event.returnValue = reply;
-        } catch {
-          // The answer could not be cloned to the page: it still gets a reply, never a hang.
-          event.returnValue = { ok: false, error: 'the answer cannot be sent' } satisfies QueryReply;
-        }
-      });
+      ipcMain.on(channel, (event) => answerQuery(event, queries.get(channel)));
     },
   };
 }
@@ -175,36 +153,18 @@ function rectangle(bounds: Rectangle): Rectangle {
   return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
 }
 
-function pageIdOf(contents: WebContents | null): number | undefined {
-  return contents ? contents.id : undefined;
-}
-
 export function createElectronPlatform(): Platform {
   // The permission handlers go on every session the shell's pages use (the default one and each
   // partition a window names) as soon as a page uses it; until the shell's handler is set, they
   // refuse, rather than leave Electron's grant-everything default in place.
-  let decide: ((request: PermissionRequest) => boolean) | undefined;
+  const permissions = createPermissionAnswer();
   const sessions = new Set<Session>();
-  const ask = (request: PermissionRequest): boolean => {
-    if (!decide) return false;
-    try {
-      return decide(request) === true;
-    } catch (error) {
-      log('permission handler failed', error);
-      return false;
-    }
-  };
   const applyPermissions = (target: Session): void => {
     target.setPermissionRequestHandler((contents, permission, callback, details) => {
-      callback(ask({ pageId: pageIdOf(contents), permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame }));
+      callback(permissions.ask(permissionRequestOf(contents, permission, details)));
     });
     target.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
-      ask({
-        pageId: pageIdOf(contents),
-        permission,
-        requestingUrl: details.requestingUrl ?? requestingOrigin,
-        isMainFrame: details.isMainFrame,
-      }),
+      permissions.ask(permissionCheckOf(contents, permission, requestingOrigin, details)),
     );
   };
   const useSession = (target: Session): void => {
@@ -279,7 +239,7 @@ export function createElectronPlatform(): Platform {
     },
     permissions: {
       setHandler: (handler) => {
-        decide = handler;
+        permissions.setDecider(handler);
         useSession(session.defaultSession);
       },
     },

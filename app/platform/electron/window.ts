@@ -1,13 +1,9 @@
 // Windows and their pages: BrowserWindow and webContents behind the port's ShellWindow and WebPage.
-import { join } from 'node:path';
 import { app, BrowserWindow } from 'electron';
 import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from 'electron';
-import type {
-  PageEvents, PreloadName, Rectangle, ShellWindow, TitleBarOverlay, WebPage, WindowEvents, WindowOptions,
-} from '../types';
+import type { PageEvents, Rectangle, ShellWindow, TitleBarOverlay, WebPage, WindowEvents, WindowOptions } from '../types';
 import { defined, emit, type ListenerSets } from './listeners';
-
-const PRELOADS: readonly PreloadName[] = ['main', 'setup', 'stage', 'shield'];
+import { lockedDownPreferences, refuseNewWindow, refuseWebview } from './rules';
 
 const underlying = new WeakMap<ShellWindow, BrowserWindow>();
 
@@ -17,27 +13,8 @@ export function browserWindowOf(window: ShellWindow | null | undefined): Browser
   return win && !win.isDestroyed() ? win : undefined;
 }
 
-function preloadPath(name: PreloadName): string {
-  // The name becomes a path below the application directory; only the known ones do.
-  if (!PRELOADS.includes(name)) throw new Error(`unknown preload: ${String(name)}`);
-  return join(app.getAppPath(), 'preload', `${name}.js`);
-}
-
 function webPreferences(page: WindowOptions['page']): WebPreferences {
-  return defined<WebPreferences>({
-    // Not options: every page of the shell runs isolated, sandboxed and without Node.
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    preload: page.preload === undefined ? undefined : preloadPath(page.preload),
-    spellcheck: page.spellcheck,
-    partition: page.partition,
-  });
+  return lockedDownPreferences(page, app.getAppPath());
 }
 
 function constructorOptions(options: WindowOptions): BrowserWindowConstructorOptions {
@@ -112,13 +89,8 @@ class ElectronPage implements WebPage {
     contents.on('render-process-gone', (_event, details) => {
       emit('render-process-gone', this.listeners['render-process-gone'], { reason: details.reason, exitCode: details.exitCode });
     });
-    // Guest views are never allowed, whatever a page manages to put in its document.
-    contents.on('will-attach-webview', (event) => event.preventDefault());
-    // Every new window is refused; the listeners decide what the request becomes instead.
-    contents.setWindowOpenHandler(({ url }) => {
-      emit('window-open', this.openListeners, url);
-      return { action: 'deny' };
-    });
+    contents.on('will-attach-webview', refuseWebview);
+    contents.setWindowOpenHandler((details) => refuseNewWindow(details, (url) => emit('window-open', this.openListeners, url)));
   }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {

@@ -1,0 +1,120 @@
+// What the Electron adapter decides, as plain functions over objects shaped like Electron's, so
+// tests run them without Electron: who sent a message, when a permission is refused, the reply
+// envelope of a synchronous query, the lock-down of every page, and the refused guests and windows.
+import { join } from 'node:path';
+import { log } from '../../lib/log';
+import type { PageSender, PermissionRequest, PreloadName, QueryHandler, WindowOptions } from '../types';
+import { queryReply, type QueryReply } from './ipc-transport';
+import { defined } from './listeners';
+
+/** The part of an IPC event that names its sender. */
+export interface SenderEventLike {
+  sender: { id: number };
+  senderFrame?: { url: string; parent: unknown } | null;
+}
+
+export function senderOf(event: SenderEventLike): PageSender {
+  const frame = event.senderFrame;
+  return {
+    pageId: event.sender.id,
+    url: frame?.url ?? '',
+    // The top frame has no parent; comparing frame objects by identity is not reliable.
+    isMainFrame: frame !== null && frame !== undefined && frame.parent === null,
+  };
+}
+
+export type PermissionDecider = (request: PermissionRequest) => boolean;
+
+/**
+ * The permission answer for every session: refused until the shell's handler is set (rather than
+ * Electron's grant-everything default), refused when the handler throws, and true only for true.
+ */
+export function createPermissionAnswer(): { setDecider(decide: PermissionDecider): void; ask(request: PermissionRequest): boolean } {
+  let decide: PermissionDecider | undefined;
+  return {
+    setDecider: (handler) => {
+      decide = handler;
+    },
+    ask: (request) => {
+      if (!decide) return false;
+      try {
+        return decide(request) === true;
+      } catch (error) {
+        log('permission handler failed', error);
+        return false;
+      }
+    },
+  };
+}
+
+/** A permission request of Electron's session handler, as the port's request. */
+export function permissionRequestOf(
+  contents: { id: number } | null,
+  permission: string,
+  details: { requestingUrl: string; isMainFrame: boolean },
+): PermissionRequest {
+  return { pageId: contents ? contents.id : undefined, permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame };
+}
+
+/** A permission check of Electron's session handler; older frames give only the origin. */
+export function permissionCheckOf(
+  contents: { id: number } | null,
+  permission: string,
+  requestingOrigin: string,
+  details: { requestingUrl?: string; isMainFrame: boolean },
+): PermissionRequest {
+  return { pageId: contents ? contents.id : undefined, permission, requestingUrl: details.requestingUrl ?? requestingOrigin, isMainFrame: details.isMainFrame };
+}
+
+/** The synchronous query event: the page gets what is set as its return value. */
+export interface QueryEventLike extends SenderEventLike {
+  returnValue: unknown;
+}
+
+/** Answers a synchronous query: always an envelope, never a hang, even for an answer that cannot be sent. */
+export function answerQuery(event: QueryEventLike, handler: QueryHandler | undefined): void {
+  const reply: QueryReply = handler ? queryReply(() => handler(senderOf(event))) : { ok: false, error: 'no handler' };
+  try {
+    event.returnValue = reply;
+  } catch {
+    // The answer could not be cloned to the page: it still gets a reply, never a hang.
+    event.returnValue = { ok: false, error: 'the answer cannot be sent' } satisfies QueryReply;
+  }
+}
+
+export const PRELOADS: readonly PreloadName[] = ['main', 'setup', 'stage', 'shield'];
+
+export function preloadPath(appPath: string, name: PreloadName): string {
+  // The name becomes a path below the application directory; only the known ones do.
+  if (!PRELOADS.includes(name)) throw new Error(`unknown preload: ${String(name)}`);
+  return join(appPath, 'preload', `${name}.js`);
+}
+
+/** The web preferences of every page: isolated, sandboxed, without Node and without guest views. */
+export function lockedDownPreferences(page: WindowOptions['page'], appPath: string) {
+  return defined({
+    // Not options: every page of the shell runs isolated, sandboxed and without Node.
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    preload: page.preload === undefined ? undefined : preloadPath(appPath, page.preload),
+    spellcheck: page.spellcheck,
+    partition: page.partition,
+  });
+}
+
+/** Guest views are never allowed, whatever a page manages to put in its document. */
+export function refuseWebview(event: { preventDefault(): void }): void {
+  event.preventDefault();
+}
+
+/** Every new window is refused; the listeners decide what the request becomes instead. */
+export function refuseNewWindow(details: { url: string }, notify: (url: string) => void): { action: 'deny' } {
+  notify(details.url);
+  return { action: 'deny' };
+}
