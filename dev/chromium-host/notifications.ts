@@ -1,6 +1,6 @@
 // Desktop notifications on the Chromium host: recorded and logged, never shown by the system.
 import type { NativeNotification, NativeNotificationEvents, NotificationPort } from '../../app/platform/types';
-import { Emitter } from './emitter';
+import { Emitter } from '../../app/lib/emitter';
 
 export interface HostNotificationRecord {
   title: string;
@@ -10,7 +10,7 @@ export interface HostNotificationRecord {
 }
 
 class HostNotification implements NativeNotification {
-  private readonly events = new Emitter<NativeNotificationEvents>();
+  private readonly events = new Emitter<NativeNotificationEvents>('chromium host');
   constructor(readonly record: HostNotificationRecord, private readonly event: (line: string) => void) {}
   on<K extends keyof NativeNotificationEvents>(event: K, listener: NativeNotificationEvents[K]): void {
     this.events.on(event, listener);

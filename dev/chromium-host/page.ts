@@ -7,7 +7,7 @@ import type { CDPSession, Disposable, Page, Request } from 'playwright-core';
 import type {
   NavigationEvent, PageEvents, PageSender, PreloadName, RenderProcessGoneDetails, WebPage,
 } from '../../app/platform/types';
-import { Emitter } from './emitter';
+import { Emitter } from '../../app/lib/emitter';
 import { netError, netErrorFromText, type NetError } from './net-errors';
 import { DELIVER_NAME, bridgeInitScript, type BootData } from './protocol';
 
@@ -79,7 +79,7 @@ const GONE_REASONS: Record<string, string> = {
 };
 
 export class HostPage implements WebPage {
-  private readonly events = new Emitter<PageEvents>();
+  private readonly events = new Emitter<PageEvents>('chromium host');
   private readonly openListeners: ((url: string) => void)[] = [];
   private target: OpenedTarget | undefined;
   private destroyed = false;

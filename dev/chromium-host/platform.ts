@@ -12,7 +12,7 @@ import type {
 } from '../../app/platform/types';
 import { log } from '../../app/lib/log';
 import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox } from './dialog';
-import { Emitter } from './emitter';
+import { Emitter } from '../../app/lib/emitter';
 import { acquireInstanceLock, lockHolder, releaseInstanceLock } from './lock';
 import { HostIpc } from './ipc';
 import { HostNotifications, type HostNotificationRecord } from './notifications';
@@ -109,7 +109,7 @@ function productName(appPath: string): string {
 type Claim = { resolve: (target: OpenedTarget) => void; reject: (error: Error) => void };
 
 class Host implements WindowHost {
-  readonly appEvents = new Emitter<AppEvents>();
+  readonly appEvents = new Emitter<AppEvents>('chromium host');
   private readonly windows: HostWindow[] = [];
   readonly ipc = new HostIpc();
   readonly notifications = new HostNotifications((line) => this.event(line));

@@ -3,7 +3,7 @@
 // queue, and the state the port reads (bounds, visibility) is kept here.
 import type { CDPSession } from 'playwright-core';
 import type { Rectangle, ShellWindow, WindowEvents, WindowOptions } from '../../app/platform/types';
-import { Emitter } from './emitter';
+import { Emitter } from '../../app/lib/emitter';
 import { HostPage, type OpenedTarget, type PageHost, type PageOwner } from './page';
 
 export type { OpenedTarget } from './page';
@@ -35,7 +35,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized';
 
 export class HostWindow implements ShellWindow, PageOwner {
   readonly page: HostPage;
-  private readonly events = new Emitter<WindowEvents>();
+  private readonly events = new Emitter<WindowEvents>('chromium host');
   private readonly opened: Promise<void>;
   private queue: Promise<void>;
   private windowId: number | undefined;

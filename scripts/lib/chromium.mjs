@@ -15,9 +15,14 @@ function executable(path) {
   }
 }
 
+/**
+ * The one place that finds Chromium, for the scripts, the Chromium host and the tests:
+ * TESSIVAR_CHROMIUM when set (and executable), else /usr/bin/chromium, else the first on PATH.
+ */
 export function findChromium(env = process.env) {
   const given = env.TESSIVAR_CHROMIUM?.trim();
-  if (given) return executable(given) ? given : null;
+  if (given) return executable(given) ? given : undefined;
+  if (executable('/usr/bin/chromium')) return '/usr/bin/chromium';
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of NAMES) {
@@ -25,7 +30,7 @@ export function findChromium(env = process.env) {
       if (executable(candidate)) return candidate;
     }
   }
-  return null;
+  return undefined;
 }
 
 export const CHROMIUM_HELP =

@@ -10,32 +10,13 @@ import type {
   Platform, QueryHandler, Rectangle, RenderProcessGoneDetails, ShellWindow, TitleBarOverlay, WebPage,
   WindowEvents, WindowOptions,
 } from '../../app/platform/types';
-
-type Listener = (...args: never[]) => unknown;
-
-class Emitter<Events extends { [K in keyof Events]: Listener }> {
-  private readonly listeners = new Map<keyof Events, Set<Listener>>();
-  on<K extends keyof Events>(event: K, listener: Events[K]): void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-  }
-  off<K extends keyof Events>(event: K, listener: Events[K]): void {
-    this.listeners.get(event)?.delete(listener);
-  }
-  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => unknown)(...args);
-  }
-  count(event: keyof Events): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-}
+import { Emitter } from '../../app/lib/emitter';
 
 let nextId = 1;
 
 export class FakePage implements WebPage {
   readonly id = nextId++;
-  readonly events = new Emitter<PageEvents>();
+  readonly events = new Emitter<PageEvents>('fake platform');
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly openRequests: string[] = [];
@@ -168,7 +149,7 @@ export class FakePage implements WebPage {
 export class FakeWindow implements ShellWindow {
   readonly id = nextId++;
   readonly page: FakePage;
-  readonly events = new Emitter<WindowEvents>();
+  readonly events = new Emitter<WindowEvents>('fake platform');
   readonly calls: string[] = [];
   backgroundColor: string | undefined;
   overlay: TitleBarOverlay | undefined;
@@ -314,7 +295,7 @@ export interface OpenedDialog {
 }
 
 export class FakeNotification implements NativeNotification {
-  readonly events = new Emitter<NativeNotificationEvents>();
+  readonly events = new Emitter<NativeNotificationEvents>('fake platform');
   shown = false;
   closed = false;
   constructor(readonly title: string, readonly body: string) {}
@@ -352,7 +333,7 @@ export class FakePlatform implements Platform {
   readonly dialogs: OpenedDialog[] = [];
   readonly externalOpens: string[] = [];
   readonly notificationsMade: FakeNotification[] = [];
-  readonly appEvents = new Emitter<AppEvents>();
+  readonly appEvents = new Emitter<AppEvents>('fake platform');
   readonly log: string[] = [];
   readonly handlers = new Map<string, InvokeHandler>();
   readonly listeners = new Map<string, MessageListener[]>();

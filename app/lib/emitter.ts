@@ -1,11 +1,15 @@
-// A typed event emitter whose listeners cannot break the host: a throwing listener is logged
-// and the others still run.
-import { log } from '../../app/lib/log';
+// A typed event emitter whose listeners cannot break their host: a throwing listener is logged
+// and the others still run. The Chromium host and the fake platform both use it, so a listener
+// that throws behaves the same on both.
+import { log } from './log';
 
 type Listener = (...args: never[]) => unknown;
 
 export class Emitter<Events extends { [K in keyof Events]: Listener }> {
   private readonly listeners = new Map<keyof Events, Set<Listener>>();
+
+  /** `owner` starts the log line of a failed listener. */
+  constructor(private readonly owner = '') {}
 
   on<K extends keyof Events>(event: K, listener: Events[K]): void {
     let set = this.listeners.get(event);
@@ -26,7 +30,7 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
       try {
         (listener as (...a: unknown[]) => unknown)(...args);
       } catch (error) {
-        log(`chromium host: a '${String(event)}' listener failed`, error);
+        log(`${this.owner ? `${this.owner}: ` : ''}a '${String(event)}' listener failed`, error);
       }
     }
   }
