@@ -1,5 +1,5 @@
-// The main process's own texts (menu, load-failure dialog, test notification), chosen once at
-// start from the platform's UI locale.
+// The main process's own texts (menu, load-failure dialog, test and foreground notifications),
+// chosen from the platform's UI locale.
 
 export interface Messages {
   readonly fileMenu: string;
@@ -15,6 +15,12 @@ export interface Messages {
   readonly quit: string;
   readonly testNotificationTitle: string;
   readonly testNotificationBody: string;
+  /** A foreground request's notification title; {actor} and {target} are filled in. */
+  readonly foregroundRequestTitle: string;
+  /** The target when the request names no application. */
+  readonly foregroundDesktop: string;
+  /** The body when the request gives no reason and no window title. */
+  readonly foregroundReview: string;
 }
 
 export type MessageKey = keyof Messages;
@@ -33,6 +39,9 @@ const CHINESE: Messages = Object.freeze({
   quit: '退出',
   testNotificationTitle: 'Tessivar 系统通知已启用',
   testNotificationBody: '智能体完成运行或请求审批时会在这里提醒你。',
+  foregroundRequestTitle: '{actor} 请求切到 {target}',
+  foregroundDesktop: '桌面',
+  foregroundReview: '点击前往消息中确认',
 });
 
 const ENGLISH: Messages = Object.freeze({
@@ -49,9 +58,17 @@ const ENGLISH: Messages = Object.freeze({
   quit: 'Quit',
   testNotificationTitle: 'Tessivar notifications ready',
   testNotificationBody: 'You will see alerts here when runs finish or need approval.',
+  foregroundRequestTitle: '{actor} wants to switch to {target}',
+  foregroundDesktop: 'Desktop',
+  foregroundReview: 'Click to review in messages',
 });
 
 /** Chinese for any locale starting with "zh" (any case), English for everything else. */
 export function messagesForLocale(locale: unknown): Messages {
   return typeof locale === 'string' && locale.toLowerCase().startsWith('zh') ? CHINESE : ENGLISH;
+}
+
+/** A text with its {name} placeholders filled in; an unknown name stays as written. */
+export function fillMessage(template: string, values: Record<string, string>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }

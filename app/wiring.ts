@@ -2,7 +2,7 @@
 // operations that exist only to be given to them.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Messages } from './messages';
+import { fillMessage, messagesForLocale, type Messages } from './messages';
 import type { SystemNotifications, VerificationResult } from './system-notifications';
 import { asRecord } from './lib/json-file';
 import { createForegroundCursorOverride, startAgentCursorSession } from './agent-cursor';
@@ -242,14 +242,15 @@ export function createForegroundStateHandler(deps: ForegroundStateHandlerDeps): 
     const id = trimmed(state.id);
     if (id === lastNotified || deps.hostVisibleAndFocused() || deps.stageFloats()) return;
     lastNotified = id;
-    const zh = deps.locale().toLowerCase().startsWith('zh');
+    const texts = messagesForLocale(deps.locale());
     const actor = trimmed(state.agentName) || 'Tessivar';
-    const target = trimmed(state.appName) || (zh ? '桌面' : 'Desktop');
+    const target = trimmed(state.appName) || texts.foregroundDesktop;
     const topicId = trimmed(state.topicId);
     deps.showNotification({
       id: `fg-${id}`,
-      title: zh ? `${actor} 请求切到 ${target}` : `${actor} wants to switch to ${target}`,
-      body: trimmed(state.reason) || trimmed(state.windowTitle) || (zh ? '点击前往消息中确认' : 'Click to review in messages'),
+      // Filled in one pass, so an agent's name with braces in it stays as it is.
+      title: fillMessage(texts.foregroundRequestTitle, { actor, target }),
+      body: trimmed(state.reason) || trimmed(state.windowTitle) || texts.foregroundReview,
       link: topicId ? `topics/${topicId}` : '',
       workspaceId: '',
     });

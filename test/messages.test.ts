@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messagesForLocale } from '../app/messages';
+import { fillMessage, messagesForLocale } from '../app/messages';
 
 const chinese = messagesForLocale('zh-CN');
 const english = messagesForLocale('en-US');
@@ -17,7 +17,7 @@ describe('messagesForLocale', () => {
     expect(chinese.fileMenu).toBe('文件');
     expect(english.fileMenu).toBe('File');
     expect(Object.keys(chinese).sort()).toEqual(Object.keys(english).sort());
-    expect(Object.keys(english)).toHaveLength(13);
+    expect(Object.keys(english)).toHaveLength(16);
     for (const table of [chinese, english]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }
@@ -32,5 +32,15 @@ describe('messagesForLocale', () => {
     }
     expect(english.changeServer).toBe('Change Instance…');
     expect(chinese.changeServer).toBe('切换实例…');
+  });
+});
+
+describe('fillMessage', () => {
+  it.each([
+    ['{actor} wants to switch to {target}', { actor: 'Ada', target: 'Finder' }, 'Ada wants to switch to Finder'],
+    ['{actor} 请求切到 {target}', { actor: '{target}', target: 'Safari' }, '{target} 请求切到 Safari'],
+    ['{missing} stays', {}, '{missing} stays'],
+  ])('%j with %j', (template, values, expected) => {
+    expect(fillMessage(template, values)).toBe(expected);
   });
 });
