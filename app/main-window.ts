@@ -50,7 +50,7 @@ export class MainWindow {
   /** The instance from the environment, the build or the store, in that order. */
   resolveInitialServer(): string | undefined {
     const { env, platform, store } = this.deps;
-    const candidates = [env.TESSIVAR_DESKTOP_SERVER_URL, bakedServerUrl(platform.app.getAppPath()), storedServerUrl(store.loadState())];
+    const candidates = [env.TESSIVAR_DESKTOP_SERVER_URL, bakedServerUrl(platform.app.getAppPath()), storedServerUrl(store.current())];
     for (const candidate of candidates) {
       if (!candidate) continue;
       const normalized = normalizeServerUrl(candidate);
@@ -102,7 +102,7 @@ export class MainWindow {
       return;
     }
     const { platform, store } = this.deps;
-    const bounds = restoreBounds(store.loadState().window, platform.screen.getAllDisplays());
+    const bounds = restoreBounds(store.current().window, platform.screen.getAllDisplays());
     const window = platform.createWindow({
       width: bounds.width,
       height: bounds.height,
@@ -190,7 +190,7 @@ export class MainWindow {
 
   private rememberServer(base: string): void {
     const { store } = this.deps;
-    if (store.loadState().serverUrl !== base) store.saveState({ serverUrl: base });
+    if (store.current().serverUrl !== base) store.saveState({ serverUrl: base });
   }
 
   private rememberNavigatedOrigin(url: string): void {
@@ -202,7 +202,7 @@ export class MainWindow {
     }
     if (!/^https?:\/\//i.test(url) || parsed.origin === 'null') return;
     const origin = parsed.origin;
-    const stored = storedServerUrl(this.deps.store.loadState());
+    const stored = storedServerUrl(this.deps.store.current());
     if (stored !== undefined && sameOrigin(stored, origin)) return;
     if (this.probedOrigins.has(origin)) return;
     this.probedOrigins.add(origin);

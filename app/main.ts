@@ -11,7 +11,7 @@ import { installApplicationMenu } from './menu';
 import { messagesForLocale, type Messages } from './messages';
 import type { Platform, ShellWindow } from './platform/types';
 import { decidePermission, isMainWindowPage, isTrustedSender, type TrustContext } from './sender-trust';
-import { createSetupWindows, type SetupWindows } from './setup';
+import { createSetupWindows, type SetupWindows } from './setup-window';
 import { SystemNotifications, type VerificationResult } from './system-notifications';
 import { applyWindowChrome, parseWindowChromeUpdate } from './window-chrome';
 import { registerWebClientBridge } from './web-client-bridge';
@@ -68,7 +68,8 @@ export function startShell(options: StartShellOptions): Shell {
   app.setName(APP_NAME);
   app.setAppUserModelId(APP_USER_MODEL_ID);
   const store = createStateStore(stateFilePath(app.getUserDataPath()));
-  store.loadState();
+  // Read once now, so a damaged file is dealt with before anything uses it.
+  store.current();
 
   const quit = (): void => app.quit();
   const main: MainWindow = new MainWindow({ platform, env, store, probe, messages: () => messages, changeServer: openServerSetup, quit });
@@ -76,7 +77,7 @@ export function startShell(options: StartShellOptions): Shell {
 
   function openServerSetup(parent: ShellWindow | undefined): void {
     setup ??= createSetupWindows({ platform, probe });
-    const initial = storedServerUrl(store.loadState());
+    const initial = storedServerUrl(store.current());
     setup.openSetupWindow({
       ...(initial ? { initial } : {}),
       ...(parent ? { parent } : {}),
@@ -135,7 +136,7 @@ export function startShell(options: StartShellOptions): Shell {
       ipc: platform.ipc,
       isTrustedSender: (sender) => isTrustedSender(trust, sender),
       testNotification: sendTestNotification,
-      getAutoUpdate: () => autoUpdateEnabled(store.loadState()),
+      getAutoUpdate: () => autoUpdateEnabled(store.current()),
       saveAutoUpdate: (enabled) => store.saveState({ autoUpdate: enabled }),
       setOnboardingCompleted: () => store.saveState({ permissionsOnboardingCompleted: true }),
       openExternal: main.openExternal,

@@ -101,7 +101,7 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     showNotification: (input) => ctx.notifications.show(input),
   });
   services.gate = new ForegroundGate({
-    initialRequireApproval: foregroundApprovalRequired(store.loadState()),
+    initialRequireApproval: foregroundApprovalRequired(store.current()),
     // The shell's own stage and shield windows are excluded once they exist.
     captureFocusedWindow: () => captureFocusedDesktopWindow(binary, home, [], [], { env }),
     focusWindow: (target) => focusDesktopTargetWindow(binary, home, target, { env }),
@@ -118,7 +118,7 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     platform: platform.platform,
     env,
     foregroundBridge: () => gate.credentials(),
-    desktopCursorOverlay: desktopCursorOverlayEnabled(store.loadState()),
+    desktopCursorOverlay: desktopCursorOverlayEnabled(store.current()),
     agentCursor: () => startAgentCursorSession({ binary, home, platform: platform.platform, env }),
     onAgentDesktopSession: (sessionId) => services.watcher?.setAgentDesktopSessionId(sessionId),
     onStatus: (status) => ctx.sendToWindow('runtimeStatus', status),

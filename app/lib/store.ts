@@ -35,8 +35,8 @@ export type ShellState = Record<string, unknown> & {
 };
 
 export interface StateStore {
-  /** The in-memory record, the same object on every call. */
-  loadState(): ShellState;
+  /** The record: read from the file on first use, then the same in-memory object on every call. */
+  current(): ShellState;
   /** Replaces the patch's top-level fields and writes the whole record; never fails. */
   saveState(patch: Partial<ShellState>): void;
   readonly path: string;
@@ -48,15 +48,15 @@ export function stateFilePath(userDataDir: string): string {
 
 export function createStateStore(path: string): StateStore {
   let state: ShellState | undefined;
-  const loadState = (): ShellState => {
+  const current = (): ShellState => {
     state ??= { ...(asRecord(readJsonFile(path)) ?? {}) };
     return state;
   };
   return {
     path,
-    loadState,
+    current,
     saveState(patch) {
-      const record = loadState();
+      const record = current();
       Object.assign(record, patch);
       // A failed write keeps the change in memory; the next save writes the whole record again.
       writeJsonFileAtomic(path, record);

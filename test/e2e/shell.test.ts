@@ -52,7 +52,7 @@ describe('the shell on the Chromium host', () => {
     const main = await pageOf(host, await until(() => shell.mainWindow(), 'the main window'));
     await main.waitForFunction(() => document.querySelector('#route')?.textContent?.includes('#/login'));
     expect(main.url()).toBe(`${dev.url}/#/login`);
-    expect(shell.state.loadState().serverUrl).toBe(dev.url);
+    expect(shell.state.current().serverUrl).toBe(dev.url);
     await until(() => shell.setupWindow() === undefined, 'the setup window to close');
   });
 

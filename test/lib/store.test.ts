@@ -13,7 +13,7 @@ describe('shell state file', () => {
   it('starts empty on a first launch and creates the directory and file on the first save', () => {
     const path = stateFilePath(join(tempDir(), 'nested', 'profile'));
     const store = createStateStore(path);
-    expect(store.loadState()).toEqual({});
+    expect(store.current()).toEqual({});
     store.saveState({ serverUrl: 'https://a.example' });
     expect(readFileSync(path, 'utf8')).toBe('{\n  "serverUrl": "https://a.example"\n}');
     expect(statSync(path).mode & 0o777).toBe(0o600);
@@ -32,7 +32,7 @@ describe('shell state file', () => {
     const path = stateFilePath(dir);
     writeFileSync(path, text);
     const store = createStateStore(path);
-    expect(store.loadState()).toEqual({});
+    expect(store.current()).toEqual({});
     store.saveState({ autoUpdate: false });
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ autoUpdate: false });
   });
@@ -41,9 +41,9 @@ describe('shell state file', () => {
     const path = stateFilePath(tempDir());
     writeFileSync(path, JSON.stringify({ futureField: { a: 1 }, stageBounds: { miniX: 1, miniY: 2 } }));
     const store = createStateStore(path);
-    const first = store.loadState();
+    const first = store.current();
     store.saveState({ stageBounds: { expandedWidth: 900 } });
-    expect(store.loadState()).toBe(first);
+    expect(store.current()).toBe(first);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ futureField: { a: 1 }, stageBounds: { expandedWidth: 900 } });
   });
 
@@ -60,7 +60,7 @@ describe('shell state file', () => {
     chmodSync(dir, 0o500);
     const store = createStateStore(path);
     expect(() => store.saveState({ serverUrl: 'https://c.example' })).not.toThrow();
-    expect(store.loadState().serverUrl).toBe('https://c.example');
+    expect(store.current().serverUrl).toBe('https://c.example');
     expect(existsSync(path)).toBe(false);
   });
 
@@ -70,7 +70,7 @@ describe('shell state file', () => {
     writeFileSync(join(dir, 'blocker'), '');
     const store = createStateStore(stateFilePath(join(dir, 'blocker')));
     expect(() => store.saveState({ serverUrl: 'https://d.example' })).not.toThrow();
-    expect(store.loadState().serverUrl).toBe('https://d.example');
+    expect(store.current().serverUrl).toBe('https://d.example');
   });
 });
 

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../app/common/channels';
-import { createSetupBridge, installSetupBridge } from '../../app/bridges/setup';
+import { createSetupBridge, installSetupBridge } from '../../app/bridges/setup-bridge';
 import type { BridgeTransport } from '../../app/bridges/transport';
 import { launchChromium } from '../support/chromium';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../app/common/channels';
 import type { ProbeResult } from '../app/instance';
-import { createSetupWindows } from '../app/setup';
+import { createSetupWindows } from '../app/setup-window';
 import { FakePlatform, settle, type FakeWindow } from './support/fake-platform';
 
 function setupWith(platformName = 'linux', probe: (base: string) => Promise<ProbeResult> = async () => 'ok') {

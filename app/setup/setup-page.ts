@@ -1,6 +1,6 @@
 // The setup page: asks for an instance address and hands it to the main process through the
 // setup bridge, which checks it before anything is adopted.
-import type { SetupBridge } from '../bridges/setup';
+import type { SetupBridge } from '../bridges/setup-bridge';
 import { PLACEHOLDER, TEXTS, pickLanguage } from './texts';
 import type { Language, TextKey } from './texts';
 
