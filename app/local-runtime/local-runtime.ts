@@ -328,21 +328,21 @@ export class LocalRuntime {
     else this.session?.setOverlayEnabled(this.desktopCursorOverlay);
   }
 
-  // ---- shared with the standalone daemon operations ------------------------------------------
+  // ---- given to the standalone daemon operations through their narrow hosts ----------------
 
   /** Runs a short daemon command with the runtime child environment. */
-  runDaemonCommand(args: readonly string[], timeoutMs: number): Promise<RunResult> {
+  private runDaemonCommand(args: readonly string[], timeoutMs: number): Promise<RunResult> {
     return this.io.run(this.layout.daemonBinary, args, { env: this.childEnvironment(), timeoutMs, maxOutputBytes: DAEMON_COMMAND_OUTPUT_BYTES });
   }
 
   /** Drops the workspace's registrations and its owner entry (not its standalone mark). */
-  removeWorkspaceLocally(workspaceId: string): void {
+  private removeWorkspaceLocally(workspaceId: string): void {
     if (!removeRegistration(this.io, this.layout.registrationsFile, workspaceId)) log('cannot rewrite the registrations file');
     if (!removeOwner(this.io, this.layout.ownersFile, workspaceId)) log('cannot rewrite the owners file');
   }
 
   /** After a workspace left: stop everything when none remains, else let the daemon drop it. */
-  afterWorkspaceRemoved(): void {
+  private afterWorkspaceRemoved(): void {
     if (!this.hasRegistration()) {
       this.supervisor.stopChild();
       this.stopAgentCursor();
@@ -352,7 +352,7 @@ export class LocalRuntime {
   }
 
   /** Computes the status and sends it to the status receiver. */
-  pushStatus(): RuntimeStatus {
+  private pushStatus(): RuntimeStatus {
     const status = this.status();
     try {
       this.options.onStatus?.(status);
