@@ -6,5 +6,11 @@ export const CHANNELS = {
   chromeUpdate: 'desktop:chrome-update',
   setupConnect: 'setup:connect',
   setupClose: 'setup:close',
+  /** Shield pages: ask for the render state, stop (bar only), report the capsule width (one way). */
+  shieldGetState: 'shield:get-state',
+  shieldStop: 'shield:stop',
+  shieldResize: 'shield:resize',
+  /** Pushed to the shield pages: one shield render state. */
+  shieldState: 'shield:state',
 } as const;
 

@@ -1,0 +1,3 @@
+export * from './bar-geometry';
+export * from './foreground-shield-controller';
+export * from './render-state';

@@ -1,0 +1,5 @@
+// The shield windows' preload (backdrop and bar): one sandboxed file.
+import { installShieldBridge } from '../../bridges/shield';
+import { expose, transport } from './transport';
+
+installShieldBridge(transport, expose);
