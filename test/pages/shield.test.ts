@@ -1,0 +1,386 @@
+// The two shield pages in headless Chromium with a scripted `tessivarShield`, on a fake clock
+// where time matters; and the bridge itself over a recording transport.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../app/bridges/channels';
+import { createShieldBridge } from '../../app/bridges/shield';
+import type { ShieldRenderState } from '../../app/bridges/shield';
+import type { BridgeTransport } from '../../app/bridges/transport';
+import { launchChromium } from '../support/chromium';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const PAGES = ['shield.html', 'shield-bar.html'] as const;
+
+type StopAnswer = 'true' | 'false' | 'reject' | 'hold';
+
+interface StubConfig {
+  bridge: boolean;
+  state: unknown;
+  stateAnswer: 'resolve' | 'reject';
+  stop: StopAnswer;
+}
+
+interface StubCalls {
+  getState: number;
+  stop: number;
+  resize: unknown[];
+}
+
+interface StubControl {
+  calls: StubCalls;
+  push(state: unknown): void;
+}
+
+type StubWindow = Window & { __shieldStub: StubControl };
+
+// Runs in the page before its own script.
+function installStub(config: StubConfig): void {
+  const calls: StubCalls = { getState: 0, stop: 0, resize: [] };
+  const listeners: Array<(state: unknown) => void> = [];
+  (window as unknown as StubWindow).__shieldStub = { calls, push: (state) => listeners.forEach((listener) => listener(state)) };
+  if (!config.bridge) return;
+  (window as unknown as { tessivarShield: unknown }).tessivarShield = {
+    getState(): Promise<unknown> {
+      calls.getState += 1;
+      return config.stateAnswer === 'reject' ? Promise.reject(new Error('no state')) : Promise.resolve(config.state);
+    },
+    onState(listener: (state: unknown) => void): () => void {
+      listeners.push(listener);
+      return () => undefined;
+    },
+    stop(): Promise<boolean> {
+      calls.stop += 1;
+      if (config.stop === 'reject') return Promise.reject(new Error('stop failed'));
+      if (config.stop === 'hold') return new Promise(() => undefined);
+      return Promise.resolve(config.stop === 'true');
+    },
+    resize(width: unknown): void {
+      calls.resize.push(width);
+    },
+  };
+}
+
+interface OpenOptions {
+  /** The state given both as the bar's query and as the bridge's answer. */
+  state?: Partial<ShieldRenderState>;
+  /** Query parameters instead of those made from the state. */
+  query?: Record<string, string>;
+  locale?: string;
+  reducedMotion?: 'reduce' | 'no-preference';
+  stub?: Partial<StubConfig>;
+}
+
+let browser: Browser;
+let pageDir: string;
+let context: BrowserContext | null = null;
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  if (PAGES.some((name) => !existsSync(join(root, 'dist', 'app', 'stage', name)))) {
+    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  }
+  // Private copies, so that a rebuild of dist/ by another suite cannot pull the pages away.
+  pageDir = mkdtempSync(join(tmpdir(), 'tessivar-shield-pages-'));
+  for (const name of PAGES) copyFileSync(join(root, 'dist', 'app', 'stage', name), join(pageDir, name));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  expect(pageErrors).toEqual([]);
+  pageErrors = [];
+});
+
+const BASE: ShieldRenderState = { leaseId: 'fgl-00000000000000000001', appName: 'Notes', agentName: 'Ada', locale: 'en-US', actionAt: 1_000 };
+
+function queryOf(state: Partial<ShieldRenderState>): Record<string, string> {
+  const query: Record<string, string> = {};
+  const pairs: Array<[string, string | undefined]> = [
+    ['app', state.appName], ['title', state.windowTitle], ['prev', state.previousApp], ['agentId', state.agentId],
+    ['agent', state.agentName], ['cmd', state.command], ['reason', state.reason], ['locale', state.locale],
+  ];
+  for (const [key, value] of pairs) if (value !== undefined) query[key] = value;
+  return query;
+}
+
+async function open(name: (typeof PAGES)[number], options: OpenOptions = {}): Promise<Page> {
+  context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+    viewport: name === 'shield.html' ? { width: 800, height: 500 } : { width: 560, height: 76 },
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  // Paused: time moves only when a test says so, however slow the machine is.
+  await page.clock.install({ time: 1_700_000_000_000 });
+  await page.clock.pauseAt(1_700_000_000_100);
+  const state = options.state ? { ...BASE, ...options.state } : undefined;
+  const config: StubConfig = { bridge: true, state: state ?? null, stateAnswer: 'resolve', stop: 'hold', ...options.stub };
+  await page.addInitScript(installStub, config);
+  const url = pathToFileURL(join(pageDir, name));
+  for (const [key, value] of Object.entries(options.query ?? (name === 'shield-bar.html' && state ? queryOf(state) : {}))) {
+    url.searchParams.set(key, value);
+  }
+  await page.goto(url.href);
+  await page.clock.runFor(50);
+  return page;
+}
+
+const calls = (page: Page): Promise<StubCalls> => page.evaluate(() => (window as unknown as StubWindow).__shieldStub.calls);
+const push = (page: Page, state: Partial<ShieldRenderState>): Promise<void> =>
+  page.evaluate((s) => (window as unknown as StubWindow).__shieldStub.push(s), { ...BASE, ...state });
+const cue = (page: Page): Promise<{ text: string; title: string; swapping: boolean }> =>
+  page.$eval('#cue', (node) => ({ text: node.textContent ?? '', title: (node as HTMLElement).title, swapping: node.classList.contains('swapping') }));
+const hasClass = (page: Page, selector: string, name: string): Promise<boolean> =>
+  page.$eval(selector, (node, n) => node.classList.contains(n), name);
+
+describe('shield bar: live cue', () => {
+  it.each([
+    { name: 'click with a reason', state: { command: 'click', reason: 'Open settings' }, cue: 'Clicking interface element · Open settings' },
+    { name: 'click with the reason CLICK', state: { command: 'click', reason: 'CLICK' }, cue: 'Clicking interface element' },
+    { name: 'a command in capitals', state: { command: ' TYPE ' }, cue: 'Typing text input' },
+    { name: 'focus-window with a title', state: { command: 'focus-window', windowTitle: 'Report.pdf', appName: 'Preview' }, cue: 'Window locked, ready to act · Report.pdf' },
+    { name: 'focus-window with the app as title', state: { command: 'focus-window', windowTitle: 'preview', appName: 'Preview' }, cue: 'Window locked, ready to act' },
+    { name: 'focus-window with a reason', state: { command: 'focus-window', reason: 'File the report' }, cue: 'Working on File the report' },
+    { name: 'a title alone', state: { windowTitle: 'Quarterly.xlsx' }, cue: 'Quarterly.xlsx' },
+    { name: 'an unknown command', state: { command: 'wiggle' }, cue: 'Autopilot active · Stop anytime' },
+    { name: 'a Chinese reason', state: { reason: '整理收件箱', locale: 'zh-CN' }, cue: '正在处理 · 整理收件箱' },
+    { name: 'a Chinese click with a reason', state: { command: 'click', reason: '打开设置', locale: 'zh-TW' }, cue: '正在精准点击界面元素 · 打开设置' },
+    { name: 'nothing known in Chinese', state: { locale: 'zh' }, cue: '智能体正在协助操作 · 随时可停止' },
+  ])('$name: "$cue"', async ({ state, cue: expected }) => {
+    const page = await open('shield-bar.html', { state });
+    expect(await cue(page)).toEqual({ text: expected, title: expected, swapping: false });
+  });
+
+  it('alternates the idle phrases every 4.2 s while nothing specific is known', async () => {
+    const page = await open('shield-bar.html', { state: { windowTitle: 'Notes', appName: 'Notes' } });
+    expect((await cue(page)).text).toBe('Autopilot active · Stop anytime');
+    await page.clock.runFor(4200);
+    expect(await cue(page)).toMatchObject({ text: 'Autopilot active · Stop anytime', swapping: true });
+    await page.clock.runFor(140);
+    expect(await cue(page)).toEqual({
+      text: 'Operating in foreground · Auto-restores on finish', title: 'Operating in foreground · Auto-restores on finish', swapping: false,
+    });
+    await page.clock.runFor(4200);
+    expect((await cue(page)).text).toBe('Autopilot active · Stop anytime');
+    // Something specific arrives: the rotation stops on it.
+    await push(page, { command: 'scroll' });
+    await page.clock.runFor(140);
+    await page.clock.runFor(8400);
+    expect((await cue(page)).text).toBe('Scrolling content');
+  });
+
+  it('keeps the idle phrase for a command it does not know', async () => {
+    const page = await open('shield-bar.html', { state: { command: 'wiggle' } });
+    await page.clock.runFor(4200 * 3);
+    expect(await cue(page)).toMatchObject({ text: 'Autopilot active · Stop anytime', swapping: false });
+  });
+
+  it('shows the first cue at once and fades to the next; a newer change replaces a pending one', async () => {
+    const page = await open('shield-bar.html', { state: { command: 'click' } });
+    expect(await cue(page)).toMatchObject({ text: 'Clicking interface element', swapping: false });
+    await push(page, { command: 'type', actionAt: 2_000 });
+    expect(await cue(page)).toMatchObject({ text: 'Clicking interface element', swapping: true });
+    await page.clock.runFor(100);
+    await push(page, { command: 'press', actionAt: 3_000 });
+    await page.clock.runFor(100);
+    expect(await cue(page)).toMatchObject({ text: 'Clicking interface element', swapping: true });
+    await page.clock.runFor(40);
+    expect(await cue(page)).toEqual({ text: 'Sending keyboard shortcut', title: 'Sending keyboard shortcut', swapping: false });
+  });
+});
+
+describe('shield bar: names, accent, motion', () => {
+  it.each([
+    { name: 'Ada without an agent id', state: { agentName: 'Ada' }, accent: '#D9A21E', rgb: 'rgb(217, 162, 30)' },
+    { name: 'only the app Desktop', state: { agentName: undefined, appName: 'Desktop' }, accent: '#3A7FC2', rgb: 'rgb(58, 127, 194)' },
+    { name: 'an agent id before the name', state: { agentId: 'Desktop', agentName: 'Ada' }, accent: '#3A7FC2', rgb: 'rgb(58, 127, 194)' },
+    { name: 'a blank source', state: { agentName: undefined, appName: '   ' }, accent: '#D36B49', rgb: 'rgb(211, 107, 73)' },
+  ])('accent for $name: $accent', async ({ state, accent, rgb }) => {
+    const page = await open('shield-bar.html', { state });
+    expect(await page.getAttribute('#capsule', 'data-accent')).toBe(accent);
+    expect(await page.$eval('.orbit-arc', (node) => getComputedStyle(node).stroke)).toBe(rgb);
+  });
+
+  it.each([
+    { locale: 'en-US', state: { agentName: undefined, appName: '' }, lang: 'en', agent: 'Agent', app: 'Desktop', stop: 'Stop' },
+    { locale: 'zh-CN', state: { agentName: undefined, appName: ' ' }, lang: 'zh-CN', agent: '智能体', app: '桌面', stop: '停止接管' },
+    { locale: 'en-US', state: { agentName: 'Ada', appName: 'Notes' }, lang: 'en', agent: 'Ada', app: 'Notes', stop: 'Stop' },
+  ])('$locale names: $agent on $app', async ({ locale, state, lang, agent, app, stop }) => {
+    const page = await open('shield-bar.html', { state: { ...state, locale } });
+    expect(await page.getAttribute('html', 'lang')).toBe(lang);
+    expect(await page.textContent('#agent')).toBe(agent);
+    expect(await page.getAttribute('#agent', 'title')).toBe(agent);
+    expect(await page.textContent('#app')).toBe(app);
+    expect(await page.getAttribute('#target', 'title')).toBe(app);
+    expect(await page.textContent('#stop-label')).toBe(stop);
+    expect(await page.getAttribute('#capsule', 'role')).toBe('status');
+    expect(await page.getAttribute('#capsule', 'aria-live')).toBe('polite');
+  });
+
+  it('fills itself from the query before the main process answers, in the page language without one', async () => {
+    const page = await open('shield-bar.html', {
+      locale: 'zh-CN',
+      query: { app: 'Mail', agent: 'Ada', cmd: 'scroll' },
+      stub: { stateAnswer: 'reject' },
+    });
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    expect(await page.textContent('#app')).toBe('Mail');
+    expect((await cue(page)).text).toBe('正在滚动页面视图');
+    expect((await calls(page)).getState).toBe(1);
+  });
+
+  it('neither hops nor pulses on the first state; a new action time hops for 460 ms', async () => {
+    const page = await open('shield-bar.html', { state: { command: 'click', actionAt: 5_000 } });
+    expect(await page.$eval('.orbit', (node) => getComputedStyle(node).animationName)).toBe('orbit');
+    expect(await hasClass(page, '#capsule', 'hop')).toBe(false);
+    await push(page, { command: 'click', actionAt: 5_000 });
+    expect(await hasClass(page, '#capsule', 'hop')).toBe(false);
+    await push(page, { command: 'click', actionAt: 6_000 });
+    expect(await hasClass(page, '#capsule', 'hop')).toBe(true);
+    await page.clock.runFor(470);
+    expect(await hasClass(page, '#capsule', 'hop')).toBe(false);
+  });
+
+  it('reports the capsule width after each state and each cue change', async () => {
+    const page = await open('shield-bar.html', { state: { command: 'click' } });
+    const width = async (): Promise<number> => page.$eval('#capsule', (node) => Math.ceil(parseFloat(getComputedStyle(node).width)));
+    const first = (await calls(page)).resize;
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.at(-1)).toBe(await width());
+    await push(page, { command: 'type', reason: 'A much longer reason that widens the capsule', actionAt: 2_000 });
+    await page.clock.runFor(200);
+    const after = (await calls(page)).resize;
+    expect(after.length).toBeGreaterThan(first.length);
+    expect(after.at(-1)).toBe(await width());
+    expect(after.at(-1)).toBeGreaterThan(first.at(-1) as number);
+  });
+
+  it('drops its motion and hides the sheen when the system asks for reduced motion', async () => {
+    const page = await open('shield-bar.html', { state: {}, reducedMotion: 'reduce' });
+    expect(await page.$eval('.sheen', (node) => getComputedStyle(node).display)).toBe('none');
+    expect(await page.$eval('.orbit', (node) => getComputedStyle(node).animationName)).toBe('none');
+    expect(await page.$eval('#capsule', (node) => getComputedStyle(node).animationName)).toBe('none');
+  });
+});
+
+describe('shield bar: Stop', () => {
+  it.each([
+    { answer: 'reject' as const, locale: 'en-US', label: 'Stop' },
+    { answer: 'false' as const, locale: 'zh-CN', label: '停止接管' },
+  ])('a stop that fails ($answer) brings back an enabled "$label"', async ({ answer, locale, label }) => {
+    const page = await open('shield-bar.html', { state: { locale }, stub: { stop: answer } });
+    await page.click('#stop');
+    await page.clock.runFor(10);
+    expect(await page.textContent('#stop-label')).toBe(label);
+    expect(await page.isEnabled('#stop')).toBe(true);
+    expect((await calls(page)).stop).toBe(1);
+  });
+
+  it.each([
+    { answer: 'hold' as const, locale: 'en-US', stopping: 'Stopping…', tooltip: 'Stop and return to Mail' },
+    { answer: 'true' as const, locale: 'zh-CN', stopping: '正在归还…', tooltip: '停止并切回 Mail' },
+  ])('a stop that is answered $answer stays at "$stopping" and is asked once', async ({ answer, locale, stopping, tooltip }) => {
+    const page = await open('shield-bar.html', { state: { locale, previousApp: 'Mail' }, stub: { stop: answer } });
+    expect(await page.getAttribute('#stop', 'title')).toBe(tooltip);
+    await page.click('#stop');
+    await page.clock.runFor(10);
+    await page.$eval('#stop', (node) => (node as HTMLButtonElement).click());
+    expect(await page.textContent('#stop-label')).toBe(stopping);
+    expect(await page.isDisabled('#stop')).toBe(true);
+    expect((await calls(page)).stop).toBe(1);
+  });
+
+  it('without a bridge shows the query and gives Stop back at once', async () => {
+    const page = await open('shield-bar.html', { query: { app: 'Notes', agent: 'Ada', locale: 'en' }, stub: { bridge: false } });
+    expect(await page.textContent('#agent')).toBe('Ada');
+    await page.click('#stop');
+    expect(await page.textContent('#stop-label')).toBe('Stop');
+    expect(await page.getAttribute('#stop', 'title')).toBe('Stop');
+  });
+});
+
+describe('shield backdrop', () => {
+  it('pulses for a new action, title or command, never for the first state, and clears after 860 ms', async () => {
+    const page = await open('shield.html', { state: { command: 'click', actionAt: 5_000 }, locale: 'en-US' });
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
+    expect(await hasClass(page, '#frame', 'pulse')).toBe(false);
+    await push(page, { command: 'click', actionAt: 5_000, locale: 'zh-CN' });
+    expect(await hasClass(page, '#frame', 'pulse')).toBe(false);
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    for (const change of [{ command: 'click', actionAt: 6_000 }, { command: 'click', actionAt: 6_000, windowTitle: 'Draft' }, { command: 'type', actionAt: 6_000, windowTitle: 'Draft' }]) {
+      await push(page, change);
+      expect(await hasClass(page, '#frame', 'pulse')).toBe(true);
+      await page.clock.runFor(870);
+      expect(await hasClass(page, '#frame', 'pulse')).toBe(false);
+    }
+  });
+
+  it('lets the pointer through everywhere', async () => {
+    const page = await open('shield.html', { state: {} });
+    const events = await page.$$eval('body, #frame, .rail, .bracket, .sweep', (nodes) => nodes.map((node) => getComputedStyle(node).pointerEvents));
+    expect(new Set(events)).toEqual(new Set(['none']));
+  });
+
+  it('hides the sweeps and stops turning under reduced motion', async () => {
+    const page = await open('shield.html', { state: {}, reducedMotion: 'reduce' });
+    expect(await page.$$eval('.sweep', (nodes) => nodes.map((node) => getComputedStyle(node).display))).toEqual(['none', 'none']);
+    expect(await page.$eval('#frame', (node) => getComputedStyle(node).animationName)).toBe('none');
+    await push(page, { actionAt: 9_000 });
+    expect(await page.$eval('.top-left', (node) => getComputedStyle(node).transform)).toBe('none');
+  });
+});
+
+describe('shield bridge', () => {
+  function recordingTransport(answers: Record<string, unknown>) {
+    const sent: unknown[][] = [];
+    const listeners = new Map<string, (...args: unknown[]) => void>();
+    const transport: BridgeTransport = {
+      invoke: async (channel) => answers[channel],
+      send: (channel, ...args) => void sent.push([channel, ...args]),
+      subscribe: (channel, listener) => {
+        listeners.set(channel, listener);
+        return () => listeners.delete(channel);
+      },
+      query: () => {
+        throw new Error('no query');
+      },
+    };
+    return { transport, sent, listeners };
+  }
+
+  it('hands pages fresh records of the known fields only, and none for anything else', async () => {
+    const { transport, listeners } = recordingTransport({
+      [CHANNELS.shieldGetState]: { ...BASE, token: 'secret', actionAt: Number.NaN, command: 7, reason: '' },
+      [CHANNELS.shieldStop]: 'yes',
+    });
+    const bridge = createShieldBridge(transport);
+    expect(await bridge.getState()).toEqual({ leaseId: BASE.leaseId, appName: 'Notes', agentName: 'Ada', locale: 'en-US' });
+    expect(await bridge.stop()).toBe(false);
+    const seen: unknown[] = [];
+    const unsubscribe = bridge.onState((state) => seen.push(state));
+    listeners.get(CHANNELS.shieldState)?.('not a state');
+    listeners.get(CHANNELS.shieldState)?.({ ...BASE, command: 'click' });
+    expect(seen).toEqual([{ ...BASE, command: 'click' }]);
+    unsubscribe();
+    expect(listeners.has(CHANNELS.shieldState)).toBe(false);
+  });
+
+  it('sends only positive finite widths', () => {
+    const { transport, sent } = recordingTransport({});
+    const bridge = createShieldBridge(transport);
+    for (const width of [312, 0, -1, Number.NaN, Number.POSITIVE_INFINITY, '300' as unknown as number]) bridge.resize(width);
+    expect(sent).toEqual([[CHANNELS.shieldResize, 312]]);
+  });
+});
