@@ -1,7 +1,7 @@
 // The foreground shield controller over plain overlay windows and a scripted display list, with
 // the fake platform's message channels standing in for the shield pages.
 import { describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../app/bridges/channels';
+import { CHANNELS } from '../app/common/channels';
 import {
   ForegroundShieldController, SHIELD_BAR_HEIGHT, computeShieldBarBounds, estimateShieldBarWidth, shieldBarQuery,
 } from '../app/foreground-shield';

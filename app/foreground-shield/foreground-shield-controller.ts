@@ -2,7 +2,7 @@
 // click-through backdrop framing the screen and a bar at the top centre naming the agent, with a
 // live cue of its action and Stop. The windows are made through injected factories, so the rules
 // here run on plain fakes as well as on the desktop.
-import { CHANNELS } from '../bridges/channels';
+import { CHANNELS } from '../common/channels';
 import type { ForegroundState } from '../foreground-gate/types';
 import { log } from '../lib/log';
 import type { Display, IpcPort, PageSender, Rectangle } from '../platform/types';

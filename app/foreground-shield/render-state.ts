@@ -1,5 +1,5 @@
 // The shield render state: what the shield pages show of an active foreground lease.
-import type { ShieldRenderState } from '../bridges/shield';
+import type { ShieldRenderState } from '../common/shield-render-state';
 import type { ForegroundState } from '../foreground-gate/types';
 import type { StageSnapshot } from '../stage-watcher/types';
 

@@ -1,7 +1,8 @@
 // What both shield pages do with the shield bridge: find it, follow the pushed states and ask
 // once for the current one.
-import { toShieldRenderState } from '../bridges/shield';
-import type { ShieldBridge, ShieldRenderState } from '../bridges/shield';
+import type { ShieldBridge } from '../bridges/shield-bridge';
+import { toShieldRenderState } from '../common/shield-render-state';
+import type { ShieldRenderState } from '../common/shield-render-state';
 
 export type { ShieldRenderState };
 

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../app/bridges/channels';
-import { createShieldBridge } from '../../app/bridges/shield';
-import type { ShieldRenderState } from '../../app/bridges/shield';
+import { CHANNELS } from '../../app/common/channels';
+import { createShieldBridge } from '../../app/bridges/shield-bridge';
+import type { ShieldRenderState } from '../../app/bridges/shield-bridge';
 import type { BridgeTransport } from '../../app/bridges/transport';
 import { launchChromium } from '../support/chromium';
 
