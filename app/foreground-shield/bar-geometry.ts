@@ -1,4 +1,5 @@
 // Where the shield bar sits on a display and how wide it is before its page has measured itself.
+import { pickLanguage } from '../common/language';
 import type { Rectangle } from '../platform/types';
 
 export const SHIELD_BACKDROP_TITLE = 'Tessivar Foreground Shield';
@@ -15,10 +16,6 @@ const SPACING_WIDTH = 44;
 const TEXT_COLUMN_MAX = 270;
 const UNMEASURED_WIDTH = 224;
 
-export function isChineseLocale(locale: string | undefined): boolean {
-  return (locale ?? '').trim().toLowerCase().startsWith('zh');
-}
-
 // Widths are counted in tenths of a pixel, so that sums of 7.8 or 6.8 never round up by a
 // floating-point hair.
 function textWidthTenths(text: string, cjkTenths: number, latinTenths: number): number {
@@ -31,7 +28,7 @@ const ceilTenths = (tenths: number): number => Math.ceil(tenths / 10);
 
 /** The bar window's outer width from its texts, clamped into [220, 560]. */
 export function estimateShieldBarWidth(appName: string | undefined, locale: string | undefined, agentName?: string, liveText?: string): number {
-  const chinese = isChineseLocale(locale);
+  const chinese = pickLanguage(locale) === 'zh';
   const label = (appName ?? '').trim() || (chinese ? '桌面' : 'Desktop');
   const agent = (agentName ?? '').trim();
   const title = agent ? `${agent} · ${label}` : label;

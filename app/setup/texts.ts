@@ -1,5 +1,8 @@
 // Every text of the setup page, in both languages.
-export type Language = 'zh' | 'en';
+import type { Language } from '../common/language';
+
+export type { Language };
+export { pickLanguage } from '../common/language';
 
 export const TEXTS = {
   brand: { zh: 'Tessivar', en: 'Tessivar' },
@@ -19,7 +22,3 @@ export const TEXTS = {
 export type TextKey = keyof typeof TEXTS;
 
 export const PLACEHOLDER = 'https://tessivar.example.com';
-
-export function pickLanguage(preferred: string | undefined): Language {
-  return (preferred ?? '').toLowerCase().startsWith('zh') ? 'zh' : 'en';
-}

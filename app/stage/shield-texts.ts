@@ -1,5 +1,9 @@
 // Every text of the two shield pages, in both languages, and the rules that pick among them.
-export type Language = 'zh' | 'en';
+import { pickLanguage } from '../common/language';
+import type { Language } from '../common/language';
+
+export type { Language };
+export { pickLanguage };
 
 export const TEXTS = {
   agent: { zh: '智能体', en: 'Agent' },
@@ -56,10 +60,6 @@ export const IDLE_PHRASES: readonly Record<Language, string>[] = Object.freeze([
 
 /** Colours of the agent avatar's accent quarter, one per agent on every display and lease. */
 export const AGENT_ACCENTS: readonly string[] = Object.freeze(['#D36B49', '#3A7FC2', '#D9A21E', '#1FA07E', '#8A6BB0']);
-
-export function pickLanguage(locale: string | undefined): Language {
-  return (locale ?? '').trim().toLowerCase().startsWith('zh') ? 'zh' : 'en';
-}
 
 export function text(key: TextKey, language: Language, values: Record<string, string> = {}): string {
   return TEXTS[key][language].replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
