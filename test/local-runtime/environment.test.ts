@@ -148,6 +148,7 @@ describe('the connect token', () => {
     await runtime.saveSettings({ capacity: 2 });
     await until(() => world.daemonLog().includes('capacity=2'), 'the reloaded daemon');
     await until(() => world.records('agent-desktop').some((record) => record.argv.join(' ') === 'session gc --ended'), 'the background gc');
+    await until(() => world.records('pi').some((record) => record.argv[0] === '--version'), 'the Pi version check');
 
     const records = world.records();
     const carrying = records.filter((record) => JSON.stringify(record).includes(token));
