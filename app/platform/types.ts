@@ -122,8 +122,8 @@ export interface WindowOptions {
 
 export interface WindowEvents {
   'ready-to-show': () => void;
-  /** The window is about to close (it is not destroyed yet). */
-  close: () => void;
+  /** The window is about to close (it is not destroyed yet); the close can be cancelled. */
+  close: (event: CloseEvent) => void;
   closed: () => void;
   focus: () => void;
   blur: () => void;
@@ -345,4 +345,175 @@ export interface Platform {
   readonly shell: ShellPort;
   readonly net: NetPort;
   readonly permissions: PermissionsPort;
+}
+
+
+// ---------------------------------------------------------------------------------------------
+// Live stage: child views, floating windows, displays, capture sources, partitions.
+// Shaped after WebContentsView, the floating parts of BrowserWindow, screen, desktopCapturer and
+// a session's display-media and request-header hooks.
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The event of a window about to close: preventing it keeps the window open. */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+/** Always-on-top levels, lowest first (macOS has them all; elsewhere they collapse to "on top"). */
+export type WindowLevel =
+  | 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver' | 'dock';
+
+export interface WindowOptions {
+  /** macOS: the window's corners are rounded (default true). */
+  roundedCorners?: boolean;
+  /** macOS: "panel" makes a window that floats over full-screen applications. */
+  type?: 'panel';
+  /** macOS: the first click on an inactive window reaches its page. */
+  acceptFirstMouse?: boolean;
+  /** macOS: the window may be larger than the screen. */
+  enableLargerThanScreen?: boolean;
+  movable?: boolean;
+}
+
+export interface WindowEvents {
+  /** The user finished moving the window (never reported for the shell's own setBounds). */
+  moved: () => void;
+  /** The user finished resizing the window (never reported for the shell's own setBounds). */
+  resized: () => void;
+}
+
+export interface ShellWindow {
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setSkipTaskbar(skip: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  /** Moves and sizes the window, animated where the platform animates (macOS). */
+  setBoundsAnimated(bounds: Partial<Rectangle>): void;
+  /** The id under which the capture source list shows this window ("window:{handle}:{n}"); may be "". */
+  getMediaSourceId(): string;
+  /** Keeps the window out of screen captures where the platform can. */
+  setContentProtection(enabled: boolean): void;
+  /** Clicks pass through to what lies below; with forward, pointer moves still reach the page. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** The size of the window's content area (without frame). */
+  getContentSize(): Size;
+  /** Adds a child view above the window's content, or moves it to the top when it is already a child. */
+  addChildView(view: ChildView): void;
+  /** Throws when the view is not a child of this window. */
+  removeChildView(view: ChildView): void;
+}
+
+export interface ChildViewOptions {
+  page: WindowOptions['page'];
+  /** "#00000000" for a transparent view. */
+  backgroundColor?: string;
+  borderRadius?: number;
+}
+
+/** A web view placed inside a window's content (Electron's WebContentsView). */
+export interface ChildView {
+  readonly page: WebPage;
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  /** Throws where the platform cannot round a view's corners. */
+  setBorderRadius(radius: number): void;
+  setBackgroundColor(color: string): void;
+  /** Closes its page; the view is of no use afterwards. */
+  close(): void;
+}
+
+export interface ScreenEvents {
+  'display-added': (display: Display) => void;
+  'display-removed': (display: Display) => void;
+  'display-metrics-changed': (display: Display, changedMetrics: string[]) => void;
+}
+
+export interface ScreenPort {
+  getPrimaryDisplay(): Display;
+  /** The display that holds the largest part of the rectangle. */
+  getDisplayMatching(rect: Rectangle): Display;
+  on<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]): void;
+  off<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]): void;
+}
+
+/** A still of a capture source. */
+export interface CaptureThumbnail {
+  isEmpty(): boolean;
+  getSize(): Size;
+  /** JPEG bytes at the quality (0..100); empty when it cannot be encoded. */
+  toJPEG(quality: number): Promise<Uint8Array>;
+}
+
+/** One entry of the platform's capture source list. */
+export interface DesktopCaptureSource {
+  /** "window:{handle}:{n}" or "screen:{id}:{n}" */
+  id: string;
+  name: string;
+  /** The display a screen source shows; "" for windows. */
+  displayId: string;
+  thumbnail: CaptureThumbnail;
+}
+
+export interface CaptureSourceQuery {
+  types: ('window' | 'screen')[];
+  /** The largest thumbnail wanted; 0 × 0 (or absent) lists without thumbnails. */
+  thumbnailSize?: Size;
+  fetchWindowIcons?: boolean;
+}
+
+export interface DesktopCapturerPort {
+  getSources(query: CaptureSourceQuery): Promise<DesktopCaptureSource[]>;
+}
+
+/** A page of a partition asks to capture the display (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The page asking, when the platform can tell. */
+  pageId: number | undefined;
+  /** The address of the requesting frame; "" when it is gone. */
+  frameUrl: string;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/** The source granted as video, or null to refuse. */
+export type DisplayMediaAnswer = { video: { id: string; name: string } } | null;
+
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>;
+
+/** A request of a partition's page about to be sent. */
+export interface OutgoingRequest {
+  url: string;
+  /** The page sending it, when the platform can tell. */
+  pageId: number | undefined;
+  resourceType: string;
+  requestHeaders: Record<string, string>;
+}
+
+/** The headers to send instead, or undefined to send the request unchanged. */
+export type BeforeSendHeadersListener = (request: OutgoingRequest) => Record<string, string> | undefined;
+
+/** An isolated storage partition of pages (Electron's session.fromPartition). */
+export interface PartitionPort {
+  /** Where the platform has no display-media handling, the handler is never called. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler, options?: { useSystemPicker?: boolean }): void;
+  /** One listener per partition; `urls` are match patterns such as "ws://127.0.0.1/*" (any port). */
+  onBeforeSendHeaders(filter: { urls: string[] }, listener: BeforeSendHeadersListener): void;
+}
+
+export interface Platform {
+  /** A child view, not yet placed in any window. */
+  createChildView(options: ChildViewOptions): ChildView;
+  readonly desktopCapturer: DesktopCapturerPort;
+  /** The partition of that name (the same object for the same name). */
+  partition(name: string): PartitionPort;
 }

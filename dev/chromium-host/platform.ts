@@ -7,9 +7,12 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
-  AboutPanelOptions, AppEvents, AppPort, Display, MenuItem, MessageBoxOptions, PageSender, PermissionRequest, Platform,
-  PreloadName, Rectangle, ShellWindow, WindowOptions,
+  AboutPanelOptions, AppEvents, AppPort, ChildViewOptions, Display, MenuItem, MessageBoxOptions, PageSender, PermissionRequest, Platform,
+  PreloadName, Rectangle, ScreenEvents, ShellWindow, WindowOptions,
 } from '../../app/platform/types';
+import { cardScript, listCaptureSources, type CardSpec } from './capture';
+import { HostPartition } from './partition';
+import { HostChildView, mediaSourceIdOf, type ChildViewInfo } from './stage-views';
 import { log } from '../../app/lib/log';
 import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox } from './dialog';
 import { Emitter } from '../../app/lib/emitter';
@@ -54,6 +57,9 @@ export interface HostWindowInfo {
   title: string;
   url: string;
   visible: boolean;
+  /** Live stage: the window's floating settings, and for a child view where it sits. */
+  floating: Record<string, unknown>;
+  childView?: ChildViewInfo;
 }
 
 export interface ChromiumHost {
@@ -80,6 +86,10 @@ export interface ChromiumHost {
   setDark(dark: boolean): void;
   screenshot(windowId: number, path: string): Promise<boolean>;
   screenshotAll(dir: string): Promise<string[]>;
+  /** Pretends the display list changed (several displays, a new work area); the screen events fire. */
+  setDisplays(displays: Display[]): void;
+  /** The partitions the shell configured, by name. */
+  partition(name: string): HostPartition | undefined;
 }
 
 const LOCK_FILE = 'tessivar-host.lock';
@@ -376,6 +386,8 @@ class Host implements WindowHost {
       title: window.documentTitle || window.title,
       url: window.page.getURL(),
       visible: window.isVisible(),
+      floating: window.floating.snapshot(),
+      ...(window.childView ? { childView: window.childView.info() } : {}),
     };
   }
 
@@ -521,6 +533,86 @@ class Host implements WindowHost {
   }
 
   // ------------------------------------------------------------------------------------------
+  // Live stage: child views, displays and their events, capture sources, partitions
+
+  readonly screenEvents = new Emitter<ScreenEvents>();
+  private extraDisplays: Display[] | undefined;
+  readonly partitions = new Map<string, HostPartition>();
+
+  createChildView(options: ChildViewOptions): HostChildView {
+    if (!this.context) throw new Error('Chromium is not running');
+    const page = options?.page ?? {};
+    const window = new HostWindow(this.nextWindowId++, this.nextPageId++, this, { width: 1, height: 1, show: false, title: '', focusable: false, page });
+    this.windows.push(window);
+    return new HostChildView(window, options ?? { page });
+  }
+
+  allDisplays(): Display[] {
+    return this.extraDisplays ? this.extraDisplays.map((display) => ({ ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } })) : this.displays();
+  }
+
+  primaryDisplay(): Display {
+    return this.allDisplays()[0]!;
+  }
+
+  displayMatching(rect: Rectangle): Display {
+    const overlap = (a: Rectangle): number =>
+      Math.max(0, Math.min(a.x + a.width, rect.x + rect.width) - Math.max(a.x, rect.x)) *
+      Math.max(0, Math.min(a.y + a.height, rect.y + rect.height) - Math.max(a.y, rect.y));
+    let best = this.primaryDisplay();
+    for (const display of this.allDisplays()) if (overlap(display.bounds) > overlap(best.bounds)) best = display;
+    return best;
+  }
+
+  setDisplays(displays: Display[]): void {
+    const before = this.allDisplays();
+    this.extraDisplays = displays.length > 0 ? displays.map((display) => ({ ...display })) : undefined;
+    const after = this.allDisplays();
+    for (const display of after) {
+      const old = before.find((entry) => entry.id === display.id);
+      if (!old) this.screenEvents.emit('display-added', display);
+      else if (JSON.stringify(old) !== JSON.stringify(display)) this.screenEvents.emit('display-metrics-changed', display, ['bounds', 'workArea']);
+    }
+    for (const display of before) if (!after.some((entry) => entry.id === display.id)) this.screenEvents.emit('display-removed', display);
+  }
+
+  partition(name: string): HostPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) this.partitions.set(name, (partition = new HostPartition(name)));
+    return partition;
+  }
+
+  ownCaptureWindows(): { id: string; name: string; bounds: Rectangle }[] {
+    return this.windows
+      .filter((window) => !window.isDestroyed() && window.isVisible() && !window.childView && (window.documentTitle || window.title))
+      .map((window) => ({ id: mediaSourceIdOf(window.id), name: window.documentTitle || window.title, bounds: window.getBounds() }));
+  }
+
+  // Drawn in an isolated world of a shell page, so no page script sees it.
+  async renderCard(spec: CardSpec, size: { width: number; height: number }, quality: number): Promise<Uint8Array> {
+    const page = this.windows.map((window) => window.page.playwrightPage()).find((entry) => entry && !entry.isClosed());
+    if (!page || !this.context) return new Uint8Array();
+    try {
+      const session = await this.context.newCDPSession(page);
+      try {
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tessivar-capture' });
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: cardScript(spec, size, quality),
+          contextId: executionContextId,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        return typeof result.value === 'string' ? new Uint8Array(Buffer.from(result.value, 'base64')) : new Uint8Array();
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch {
+      return new Uint8Array();
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
   // Screenshots, quitting
 
   async screenshot(windowId: number, path: string): Promise<boolean> {
@@ -612,10 +704,32 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     menu: { setApplicationMenu: (template) => host.setMenu(template) },
     notifications: host.notifications,
     theme: { shouldUseDarkColors: () => host.shouldUseDarkColors(), onUpdated: (listener) => host.onThemeUpdated(listener) },
-    screen: { getAllDisplays: () => host.displays() },
+    screen: {
+      getAllDisplays: () => host.allDisplays(),
+      getPrimaryDisplay: () => host.primaryDisplay(),
+      getDisplayMatching: (rect) => host.displayMatching(rect),
+      on: (event, listener) => host.screenEvents.on(event, listener),
+      off: (event, listener) => host.screenEvents.off(event, listener),
+    },
     shell: { openExternal: (url) => host.openExternal(url) },
     net: { fetch: (url, init) => fetch(url, init) },
     permissions: { setHandler: (handler) => host.setPermissionHandler(handler) },
+    createChildView: (viewOptions) => host.createChildView(viewOptions),
+    desktopCapturer: {
+      getSources: (query) =>
+        listCaptureSources(
+          {
+            toolPath: join(options.resourcesPath, 'runtime', 'bin', 'agent-desktop'),
+            toolHome: join(options.userDataPath, 'runtime', 'agent-desktop'),
+            env: process.env,
+            ownWindows: () => host.ownCaptureWindows(),
+            display: () => host.primaryDisplay(),
+            render: (spec, size, quality) => host.renderCard(spec, size, quality),
+          },
+          query,
+        ),
+    },
+    partition: (name) => host.partition(name),
   };
 
   return {
@@ -633,5 +747,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     setDark: (dark) => host.setDark(dark),
     screenshot: (windowId, path) => host.screenshot(windowId, path),
     screenshotAll: (dir) => host.screenshotAll(dir),
+    setDisplays: (displays) => host.setDisplays(displays),
+    partition: (name) => host.partitions.get(name),
   };
 }

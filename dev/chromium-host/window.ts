@@ -2,9 +2,12 @@
 // page. The port is synchronous and Chromium is not, so every operation is applied in order on a
 // queue, and the state the port reads (bounds, visibility) is kept here.
 import type { CDPSession } from 'playwright-core';
-import type { Rectangle, ShellWindow, WindowEvents, WindowOptions } from '../../app/platform/types';
+import type {
+  ChildView, CloseEvent, Rectangle, ShellWindow, Size, WindowEvents, WindowLevel, WindowOptions,
+} from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
 import { HostPage, type OpenedTarget, type PageHost, type PageOwner } from './page';
+import { FloatingSettings, mediaSourceIdOf, type HostChildView } from './stage-views';
 
 export type { OpenedTarget } from './page';
 
@@ -116,8 +119,11 @@ export class HostWindow implements ShellWindow, PageOwner {
 
   close(): void {
     if (this.destroyed || this.closing) return;
+    let prevented = false;
+    const event: CloseEvent = { preventDefault: () => void (prevented = true) };
+    this.events.emit('close', event);
+    if (prevented) return;
     this.closing = true;
-    this.events.emit('close');
     this.closePage();
   }
 
@@ -204,6 +210,7 @@ export class HostWindow implements ShellWindow, PageOwner {
     this.applyState();
     if (before.width !== this.normal.width || before.height !== this.normal.height) this.events.emit('resize');
     if (before.x !== this.normal.x || before.y !== this.normal.y) this.events.emit('move');
+    this.placeChildren();
   }
 
   // Chromium draws its own frame; colours, the caption overlay and the menu bar are not its to change.
@@ -232,13 +239,130 @@ export class HostWindow implements ShellWindow, PageOwner {
     if (this.destroyed) return;
     if (!this.closing) {
       this.closing = true;
-      this.events.emit('close');
+      // The browser window is gone already: nothing can keep it.
+      this.events.emit('close', { preventDefault: () => undefined });
     }
     this.destroyed = true;
     this.page.markDestroyed();
     this.host.setFocused(this, false);
     this.events.emit('closed');
     this.host.windowClosed(this);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Live stage: floating settings (kept as state, a browser window has no levels, workspaces,
+  // content protection or click-through) and child views (windows of their own kept over this
+  // window's content).
+
+  readonly floating = new FloatingSettings();
+  private readonly children = new Set<HostChildView>();
+  /** Browser chrome around the page (tab strip, toolbar, borders), measured once the page is there. */
+  private insets = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The child view this window stands for, when it is one. */
+  childView: HostChildView | undefined;
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.applyState();
+    if (!wasVisible) this.events.emit('show');
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
+    this.floating.setAlwaysOnTop(flag, level, relativeLevel);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.floating.alwaysOnTop;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.floating.setVisibleOnAllWorkspaces(visible, options);
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.floating.skipTaskbar = skip;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.floating.minimumSize = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
+    const clamped = this.clampSize(this.normal);
+    if (clamped.width !== this.normal.width || clamped.height !== this.normal.height) this.setBounds(clamped);
+  }
+
+  setResizable(resizable: boolean): void {
+    this.floating.resizable = resizable;
+  }
+
+  setBoundsAnimated(bounds: Partial<Rectangle>): void {
+    this.setBounds(bounds);
+  }
+
+  getMediaSourceId(): string {
+    return this.destroyed ? '' : mediaSourceIdOf(this.id);
+  }
+
+  setContentProtection(enabled: boolean): void {
+    this.floating.contentProtection = enabled;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.floating.ignoreMouseEvents = ignore;
+    this.floating.forwardMouseEvents = ignore && options?.forward === true;
+  }
+
+  getContentSize(): Size {
+    const bounds = this.getBounds();
+    const { left, top, right, bottom } = this.insets;
+    return { width: Math.max(0, bounds.width - left - right), height: Math.max(0, bounds.height - top - bottom) };
+  }
+
+  /** Where the page's content starts on the screen. */
+  contentOrigin(): { x: number; y: number } {
+    const bounds = this.getBounds();
+    return { x: bounds.x + this.insets.left, y: bounds.y + this.insets.top };
+  }
+
+  addChildView(view: ChildView): void {
+    const child = view as HostChildView;
+    if (typeof child.attachTo !== 'function') throw new Error('not a child view of this host');
+    this.children.delete(child);
+    this.children.add(child);
+    child.attachTo(this);
+  }
+
+  removeChildView(view: ChildView): void {
+    const child = view as HostChildView;
+    if (!this.children.delete(child)) throw new Error('not a child view of this window');
+    child.attachTo(undefined);
+  }
+
+  childViews(): HostChildView[] {
+    return [...this.children];
+  }
+
+  /** A child view left this window for another (or closed). */
+  forgetChild(view: HostChildView): void {
+    this.children.delete(view);
+  }
+
+  private placeChildren(): void {
+    for (const child of this.children) child.place();
+  }
+
+  private async measureInsets(page: OpenedTarget['page']): Promise<void> {
+    const sizes = await page
+      .evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight])
+      .catch(() => undefined);
+    if (!sizes || !sizes.every((n) => Number.isFinite(n) && n >= 0)) return;
+    const [outerWidth, outerHeight, innerWidth, innerHeight] = sizes as number[];
+    // A headless browser reports no chrome; a headed one its tab strip and toolbar on top.
+    const side = Math.max(0, Math.floor((outerWidth! - innerWidth!) / 2));
+    const vertical = Math.max(0, outerHeight! - innerHeight!);
+    this.insets = { left: side, right: side, bottom: Math.min(side, vertical), top: Math.max(0, vertical - Math.min(side, vertical)) };
+    this.placeChildren();
   }
 
   private initialBounds(): Rectangle {
@@ -254,7 +378,10 @@ export class HostWindow implements ShellWindow, PageOwner {
 
   private clampSize(bounds: Rectangle): Rectangle {
     const min = (value: unknown): number => (Number.isFinite(value) && (value as number) > 0 ? (value as number) : 1);
-    return { ...bounds, width: Math.max(bounds.width, min(this.options.minWidth)), height: Math.max(bounds.height, min(this.options.minHeight)) };
+    const least = this.floating?.minimumSize;
+    const width = least ? Math.max(1, least.width) : min(this.options.minWidth);
+    const height = least ? Math.max(1, least.height) : min(this.options.minHeight);
+    return { ...bounds, width: Math.max(bounds.width, width), height: Math.max(bounds.height, height) };
   }
 
   private async open(): Promise<void> {
@@ -274,8 +401,9 @@ export class HostWindow implements ShellWindow, PageOwner {
     if (!this.boundsSet && bounds.windowState === 'normal' && bounds.width && bounds.height) {
       this.normal = { x: bounds.left ?? this.normal.x, y: bounds.top ?? this.normal.y, width: bounds.width, height: bounds.height };
     }
-    if (this.visible) this.host.setFocused(this, true);
+    if (this.visible && this.options.focusable !== false && !this.childView) this.host.setFocused(this, true);
     this.host.windowOpened(this);
+    void this.measureInsets(target.page);
   }
 
   private enqueue(step: () => Promise<unknown>): void {
@@ -290,6 +418,7 @@ export class HostWindow implements ShellWindow, PageOwner {
   private applyState(): void {
     const state: WindowState = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     const normal = { ...this.normal };
+    this.placeChildren();
     this.enqueue(async () => {
       const browser = this.host.browser();
       const windowId = this.windowId!;

@@ -11,6 +11,11 @@ import type {
   WindowEvents, WindowOptions,
 } from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
+import {
+  FakeCapturer, FakeChildView, FakePartition, FakeScreen, FloatingState, closeWindow, type ChildViewHost,
+} from './fake-stage-platform';
+import type { ChildView, ChildViewOptions, Size, WindowLevel } from '../../app/platform/types';
+
 
 let nextId = 1;
 
@@ -27,7 +32,7 @@ export class FakePage implements WebPage {
   private openListener: ((url: string) => void) | undefined;
   reloads = 0;
 
-  constructor(private readonly owner: FakeWindow, private readonly platform: FakePlatform) {}
+  constructor(private readonly owner: { firstPaint(): void }, private readonly platform: FakePlatform) {}
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
     this.events.on(event, listener);
@@ -146,7 +151,7 @@ export class FakePage implements WebPage {
   }
 }
 
-export class FakeWindow implements ShellWindow {
+export class FakeWindow implements ShellWindow, ChildViewHost {
   readonly id = nextId++;
   readonly page: FakePage;
   readonly events = new Emitter<WindowEvents>('fake platform');
@@ -207,8 +212,7 @@ export class FakeWindow implements ShellWindow {
   close(): void {
     if (this.destroyed) return;
     this.calls.push('close');
-    this.events.emit('close');
-    this.destroy();
+    if (closeWindow(this.events)) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -275,6 +279,90 @@ export class FakeWindow implements ShellWindow {
   /** The user moves the window (as in a drag step). */
   moveTo(x: number, y: number): void {
     this.setBounds({ x, y });
+  }
+
+  // ---- live stage: floating-window settings and child views, kept as state tests read
+
+  readonly floating = new FloatingState();
+  readonly childViews: FakeChildView[] = [];
+  contentSize: Size | undefined;
+  mediaSourceId = `window:${this.id}:0`;
+
+  showInactive(): void {
+    this.calls.push('showInactive');
+    this.visible = true;
+    this.minimized = false;
+  }
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
+    this.floating.setAlwaysOnTop(flag, level, relativeLevel);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.floating.alwaysOnTop;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.floating.setVisibleOnAllWorkspaces(visible, options);
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.floating.skipTaskbar = skip;
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.floating.minimumSize = { width, height };
+  }
+  setResizable(resizable: boolean): void {
+    this.floating.resizable = resizable;
+  }
+  setBoundsAnimated(bounds: Partial<Rectangle>): void {
+    this.calls.push('setBoundsAnimated');
+    this.setBounds(bounds);
+  }
+  getMediaSourceId(): string {
+    return this.mediaSourceId;
+  }
+  setContentProtection(enabled: boolean): void {
+    this.floating.contentProtection = enabled;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.floating.ignoreMouseEvents = ignore;
+    this.floating.forwardMouseEvents = ignore && options?.forward === true;
+  }
+  getContentSize(): Size {
+    return this.contentSize ? { ...this.contentSize } : { width: this.bounds.width, height: this.bounds.height };
+  }
+  addChildView(view: ChildView): void {
+    const child = view as FakeChildView;
+    const index = this.childViews.indexOf(child);
+    if (index >= 0) this.childViews.splice(index, 1);
+    child.host?.detach(child);
+    this.childViews.push(child);
+    child.host = this;
+  }
+  removeChildView(view: ChildView): void {
+    const index = this.childViews.indexOf(view as FakeChildView);
+    if (index < 0) throw new Error('not a child view of this window');
+    this.detach(view as FakeChildView);
+  }
+  detach(view: FakeChildView): void {
+    const index = this.childViews.indexOf(view);
+    if (index >= 0) this.childViews.splice(index, 1);
+    if (view.host === this) view.host = undefined;
+  }
+
+  /** The user drags the window to x, y (a move the shell did not make). */
+  dragTo(x: number, y: number): void {
+    this.setBounds({ x, y });
+    this.events.emit('moved');
+  }
+  /** The user resizes the window. */
+  resizeTo(width: number, height: number): void {
+    this.setBounds({ width, height });
+    this.events.emit('resized');
+  }
+  /** The platform's close gesture (the close button): the shell may cancel it. */
+  requestClose(): boolean {
+    if (this.destroyed) return false;
+    if (!closeWindow(this.events)) return false;
+    this.destroy();
+    return true;
   }
   firstPaint(): void {
     if (this.painted) return;
@@ -477,7 +565,30 @@ export class FakePlatform implements Platform {
     return this.themeListeners.size;
   }
 
-  readonly screen = { getAllDisplays: () => this.displays };
+  readonly screen = new FakeScreen(() => this.displays);
+
+  // ---- live stage: child views, capture sources, partitions
+
+  readonly childViewsMade: FakeChildView[] = [];
+  readonly desktopCapturer = new FakeCapturer();
+  private readonly partitions = new Map<string, FakePartition>();
+
+  createChildView(options: ChildViewOptions): FakeChildView {
+    const view = new FakeChildView(options, (owner) => new FakePage(owner, this));
+    this.childViewsMade.push(view);
+    return view;
+  }
+
+  partition(name: string): FakePartition {
+    let partition = this.partitions.get(name);
+    if (!partition) this.partitions.set(name, (partition = new FakePartition(name)));
+    return partition;
+  }
+
+  /** The partitions asked for so far, by name. */
+  partitionNames(): string[] {
+    return [...this.partitions.keys()];
+  }
 
   readonly shell = {
     openExternal: async (url: string) => {

@@ -1,16 +1,17 @@
 // The port on Electron: a pass-through, so that the behaviour lives above the port where the fake
 // platform and the Chromium host exercise it.
 import {
-  app, dialog, ipcMain, Menu, nativeTheme, net, Notification, screen, session, shell,
+  app, dialog, ipcMain, Menu, nativeTheme, net, Notification, session, shell,
 } from 'electron';
 import type { MenuItemConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions, Session } from 'electron';
 import { log } from '../../lib/log';
 import type {
-  AppEvents, AppPort, ChildProcessGoneDetails, Display, IpcPort, MenuItem, NativeNotification,
-  NativeNotificationEvents, Platform, QueryHandler, Rectangle,
+  AppEvents, AppPort, ChildProcessGoneDetails, IpcPort, MenuItem, NativeNotification,
+  NativeNotificationEvents, PartitionPort, Platform, QueryHandler,
 } from '../types';
 import { defined, emit, type ListenerSets } from './listeners';
 import { answerQuery, createPermissionAnswer, permissionCheckOf, permissionRequestOf, senderOf } from './rules';
+import { createChildView, createScreenPort, getCaptureSources, partitionPort } from './stage';
 import { browserWindowOf, createElectronWindow } from './window';
 
 function createAppPort(): AppPort {
@@ -149,10 +150,6 @@ function createNotification(options: { title: string; body: string }): NativeNot
   };
 }
 
-function rectangle(bounds: Rectangle): Rectangle {
-  return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-}
-
 export function createElectronPlatform(): Platform {
   // The permission handlers go on every session the shell's pages use (the default one and each
   // partition a window names) as soon as a page uses it; until the shell's handler is set, they
@@ -172,6 +169,7 @@ export function createElectronPlatform(): Platform {
     sessions.add(target);
     applyPermissions(target);
   };
+  const partitions = new Map<string, PartitionPort>();
 
   return {
     host: 'electron',
@@ -221,15 +219,7 @@ export function createElectronPlatform(): Platform {
         };
       },
     },
-    screen: {
-      getAllDisplays: (): Display[] =>
-        screen.getAllDisplays().map((display) => ({
-          id: display.id,
-          bounds: rectangle(display.bounds),
-          workArea: rectangle(display.workArea),
-          scaleFactor: display.scaleFactor,
-        })),
-    },
+    screen: createScreenPort(),
     shell: {
       openExternal: (url, options) =>
         options?.activate === undefined ? shell.openExternal(url) : shell.openExternal(url, { activate: options.activate }),
@@ -242,6 +232,16 @@ export function createElectronPlatform(): Platform {
         permissions.setDecider(handler);
         useSession(session.defaultSession);
       },
+    },
+    createChildView: (options) => createChildView(options, useSession),
+    desktopCapturer: { getSources: getCaptureSources },
+    partition: (name) => {
+      let port = partitions.get(name);
+      if (!port) {
+        useSession(session.fromPartition(name));
+        partitions.set(name, (port = partitionPort(name)));
+      }
+      return port;
     },
   };
 }

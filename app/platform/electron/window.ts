@@ -1,7 +1,11 @@
 // Windows and their pages: BrowserWindow and webContents behind the port's ShellWindow and WebPage.
 import { app, BrowserWindow } from 'electron';
 import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from 'electron';
-import type { PageEvents, Rectangle, ShellWindow, TitleBarOverlay, WebPage, WindowEvents, WindowOptions } from '../types';
+import type {
+  ChildView, PageEvents, Rectangle, ShellWindow, Size, TitleBarOverlay, WebPage, WindowEvents, WindowLevel,
+  WindowOptions,
+} from '../types';
+import { webContentsViewOf } from './views';
 import { defined, emit, type ListenerSets } from './listeners';
 import { lockedDownPreferences, refuseNewWindow, refuseWebview } from './rules';
 
@@ -13,7 +17,7 @@ export function browserWindowOf(window: ShellWindow | null | undefined): Browser
   return win && !win.isDestroyed() ? win : undefined;
 }
 
-function webPreferences(page: WindowOptions['page']): WebPreferences {
+export function webPreferences(page: WindowOptions['page']): WebPreferences {
   return lockedDownPreferences(page, app.getAppPath());
 }
 
@@ -45,6 +49,11 @@ function constructorOptions(options: WindowOptions): BrowserWindowConstructorOpt
     focusable: options.focusable,
     skipTaskbar: options.skipTaskbar,
     hasShadow: options.hasShadow,
+    roundedCorners: options.roundedCorners,
+    type: options.type,
+    acceptFirstMouse: options.acceptFirstMouse,
+    enableLargerThanScreen: options.enableLargerThanScreen,
+    movable: options.movable,
     webPreferences: webPreferences(options.page),
   });
 }
@@ -53,7 +62,7 @@ function rectangle(bounds: Rectangle): Rectangle {
   return { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
 }
 
-class ElectronPage implements WebPage {
+export class ElectronPage implements WebPage {
   readonly id: number;
   private readonly listeners: ListenerSets<PageEvents> = {
     'will-navigate': new Set(),
@@ -140,14 +149,16 @@ class ElectronWindow implements ShellWindow {
     unmaximize: new Set(),
     minimize: new Set(),
     restore: new Set(),
+    moved: new Set(),
+    resized: new Set(),
   };
 
   constructor(private readonly win: BrowserWindow, overlayEnabled: boolean) {
     this.id = win.id;
     this.page = new ElectronPage(win.webContents);
-    const fire = (event: keyof WindowEvents) => () => emit(`window ${event}`, this.listeners[event]);
+    const fire = (event: Exclude<keyof WindowEvents, 'close'>) => () => emit(`window ${event}`, this.listeners[event]);
     win.on('ready-to-show', fire('ready-to-show'));
-    win.on('close', fire('close'));
+    win.on('close', (event) => emit('window close', this.listeners.close, { preventDefault: () => event.preventDefault() }));
     win.on('closed', fire('closed'));
     win.on('focus', fire('focus'));
     win.on('blur', fire('blur'));
@@ -159,6 +170,15 @@ class ElectronWindow implements ShellWindow {
     win.on('unmaximize', fire('unmaximize'));
     win.on('minimize', fire('minimize'));
     win.on('restore', fire('restore'));
+    // Electron reports the end of a user's move or resize only on macOS and Windows; elsewhere
+    // every move counts, which the stage tells apart from its own by the rectangle.
+    if (process.platform === 'darwin' || process.platform === 'win32') {
+      win.on('moved', fire('moved'));
+      win.on('resized', fire('resized'));
+    } else {
+      win.on('move', fire('moved'));
+      win.on('resize', fire('resized'));
+    }
     // Electron restyles the caption buttons only on Windows and Linux, and only for a window
     // created with the overlay.
     if (overlayEnabled && (process.platform === 'win32' || process.platform === 'linux')) {
@@ -231,6 +251,51 @@ class ElectronWindow implements ShellWindow {
   }
   setMenuBarVisibility(visible: boolean): void {
     this.win.setMenuBarVisibility(visible);
+  }
+
+  // Live stage: floating windows and child views.
+  showInactive(): void {
+    this.win.showInactive();
+  }
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
+    this.win.setAlwaysOnTop(flag, level, relativeLevel);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.win.isAlwaysOnTop();
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.win.setVisibleOnAllWorkspaces(visible, options?.visibleOnFullScreen === undefined ? undefined : { visibleOnFullScreen: options.visibleOnFullScreen });
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.win.setSkipTaskbar(skip);
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.win.setMinimumSize(width, height);
+  }
+  setResizable(resizable: boolean): void {
+    this.win.setResizable(resizable);
+  }
+  setBoundsAnimated(bounds: Partial<Rectangle>): void {
+    this.win.setBounds(defined({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }), true);
+  }
+  getMediaSourceId(): string {
+    return this.win.getMediaSourceId();
+  }
+  setContentProtection(enabled: boolean): void {
+    this.win.setContentProtection(enabled);
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.win.setIgnoreMouseEvents(ignore, options?.forward === undefined ? undefined : { forward: options.forward });
+  }
+  getContentSize(): Size {
+    const [width = 0, height = 0] = this.win.getContentSize();
+    return { width, height };
+  }
+  addChildView(view: ChildView): void {
+    this.win.contentView.addChildView(webContentsViewOf(view));
+  }
+  removeChildView(view: ChildView): void {
+    this.win.contentView.removeChildView(webContentsViewOf(view));
   }
 }
 

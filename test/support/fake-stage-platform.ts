@@ -1,0 +1,233 @@
+// The live stage's part of the fake platform: child views, floating-window settings, displays
+// with their events, the capture source list and partitions whose hooks a test calls directly.
+import type {
+  BeforeSendHeadersListener, CaptureSourceQuery, CaptureThumbnail, ChildView, ChildViewOptions, CloseEvent, Display,
+  DisplayMediaAnswer, DisplayMediaHandler, DisplayMediaRequest, DesktopCaptureSource, OutgoingRequest, PartitionPort,
+  Rectangle, ScreenEvents, ScreenPort, Size, WebPage, WindowEvents, WindowLevel,
+} from '../../app/platform/types';
+
+interface EventSource {
+  emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void;
+}
+
+/** Emits "close" with a cancellable event; true when nobody cancelled it. */
+export function closeWindow(events: EventSource): boolean {
+  let prevented = false;
+  const event: CloseEvent = { preventDefault: () => void (prevented = true) };
+  events.emit('close', event);
+  return !prevented;
+}
+
+/** Every floating setting a window was given, as tests read them. */
+export class FloatingState {
+  alwaysOnTop = false;
+  level: WindowLevel | undefined;
+  relativeLevel: number | undefined;
+  allWorkspaces = false;
+  visibleOnFullScreen = false;
+  skipTaskbar = false;
+  minimumSize: Size | undefined;
+  resizable = true;
+  contentProtection = false;
+  ignoreMouseEvents = false;
+  forwardMouseEvents = false;
+
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
+    this.alwaysOnTop = flag;
+    this.level = flag ? (level ?? 'floating') : undefined;
+    this.relativeLevel = flag ? relativeLevel : undefined;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.allWorkspaces = visible;
+    this.visibleOnFullScreen = visible && options?.visibleOnFullScreen === true;
+  }
+}
+
+/** What a child view needs of the window that holds it. */
+export interface ChildViewHost {
+  detach(view: FakeChildView): void;
+}
+
+export class FakeChildView implements ChildView {
+  readonly page: WebPage & { destroy(): void; isDestroyed(): boolean };
+  host: ChildViewHost | undefined;
+  visible = true;
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  borderRadius: number | undefined;
+  backgroundColor: string | undefined;
+  closed = false;
+  /** Every setBounds, in order (the embedded view is moved only when its rectangle changes). */
+  readonly boundsSet: Rectangle[] = [];
+  /** Set to make setBorderRadius throw, as where the platform lacks it. */
+  borderRadiusFails = false;
+
+  constructor(readonly options: ChildViewOptions, makePage: (owner: { firstPaint(): void }) => WebPage & { destroy(): void; isDestroyed(): boolean }) {
+    this.page = makePage({ firstPaint: () => undefined });
+    this.backgroundColor = options.backgroundColor;
+    this.borderRadius = options.borderRadius;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.boundsSet.push({ ...bounds });
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  setBorderRadius(radius: number): void {
+    if (this.borderRadiusFails) throw new Error('corner radius is not supported');
+    this.borderRadius = radius;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  close(): void {
+    if (this.closed) throw new Error('already closed');
+    this.closed = true;
+    this.page.destroy();
+  }
+}
+
+type ScreenListener = (...args: never[]) => unknown;
+
+const overlap = (a: Rectangle, b: Rectangle): number =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+  Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+
+export class FakeScreen implements ScreenPort {
+  private readonly listeners = new Map<keyof ScreenEvents, Set<ScreenListener>>();
+
+  constructor(private readonly displays: () => Display[]) {}
+
+  getAllDisplays(): Display[] {
+    return this.displays();
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays()[0]!;
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    let best = this.getPrimaryDisplay();
+    let bestArea = -1;
+    for (const display of this.displays()) {
+      const area = overlap(display.bounds, rect);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return best;
+  }
+  on<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+  off<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+  listenerCount(event: keyof ScreenEvents): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+  /** The platform reports a display change (the test has changed the display list first). */
+  emit<K extends keyof ScreenEvents>(event: K, ...args: Parameters<ScreenEvents[K]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => unknown)(...args);
+  }
+}
+
+/** A thumbnail whose JPEG is a few recognisable bytes (tests compare them, nothing decodes them). */
+export class FakeThumbnail implements CaptureThumbnail {
+  constructor(private readonly size: Size, private readonly label = 'thumb') {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  getSize(): Size {
+    return { ...this.size };
+  }
+  async toJPEG(quality: number): Promise<Uint8Array> {
+    if (this.isEmpty()) return new Uint8Array();
+    return new TextEncoder().encode(`\xff\xd8${this.label}@${quality}`);
+  }
+}
+
+export interface FakeSourceEntry {
+  id: string;
+  name: string;
+  displayId?: string;
+  /** The size the source's picture would have as a full thumbnail. */
+  size?: Size;
+}
+
+export class FakeCapturer {
+  sources: FakeSourceEntry[] = [];
+  fails = false;
+  readonly queries: CaptureSourceQuery[] = [];
+
+  async getSources(query: CaptureSourceQuery): Promise<DesktopCaptureSource[]> {
+    this.queries.push(query);
+    if (this.fails) throw new Error('capture sources unavailable');
+    const limit = query.thumbnailSize ?? { width: 0, height: 0 };
+    return this.sources
+      .filter((entry) => query.types.includes(entry.id.startsWith('screen:') ? 'screen' : 'window'))
+      .map((entry) => {
+        const full = entry.size ?? { width: 1280, height: 800 };
+        const scale = Math.min(1, limit.width / full.width, limit.height / full.height);
+        const size = { width: Math.round(full.width * scale), height: Math.round(full.height * scale) };
+        return { id: entry.id, name: entry.name, displayId: entry.displayId ?? '', thumbnail: new FakeThumbnail(size, entry.id) };
+      });
+  }
+}
+
+export class FakePartition implements PartitionPort {
+  displayMediaHandler: DisplayMediaHandler | undefined;
+  displayMediaOptions: { useSystemPicker?: boolean } | undefined;
+  headerFilter: { urls: string[] } | undefined;
+  headerListener: BeforeSendHeadersListener | undefined;
+  displayMediaHandlersSet = 0;
+  headerListenersSet = 0;
+
+  constructor(readonly name: string) {}
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler, options?: { useSystemPicker?: boolean }): void {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = options;
+    this.displayMediaHandlersSet += 1;
+  }
+  onBeforeSendHeaders(filter: { urls: string[] }, listener: BeforeSendHeadersListener): void {
+    this.headerFilter = filter;
+    this.headerListener = listener;
+    this.headerListenersSet += 1;
+  }
+
+  /** A page asks for display media; a missing handler refuses, as the browser would without one. */
+  async requestDisplayMedia(request: Partial<DisplayMediaRequest> & { frameUrl: string }): Promise<DisplayMediaAnswer> {
+    if (!this.displayMediaHandler) return null;
+    return this.displayMediaHandler({ pageId: undefined, securityOrigin: '', videoRequested: true, audioRequested: false, ...request });
+  }
+
+  /** A request about to be sent: the headers that go out (unchanged when no listener matches). */
+  sendHeaders(request: Partial<OutgoingRequest> & { url: string; requestHeaders: Record<string, string> }): Record<string, string> {
+    const full: OutgoingRequest = { pageId: undefined, resourceType: 'webSocket', ...request };
+    if (!this.headerListener || !this.headerFilter?.urls.some((pattern) => matchesPattern(pattern, full.url))) return full.requestHeaders;
+    return this.headerListener(full) ?? full.requestHeaders;
+  }
+}
+
+/** Electron's URL patterns as the stage uses them: scheme://host/path*, any port. */
+export function matchesPattern(pattern: string, url: string): boolean {
+  const match = /^([a-z]+):\/\/([^/]+)(\/.*)$/.exec(pattern);
+  if (!match) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const [, scheme, host, path] = match;
+  if (parsed.protocol !== `${scheme}:` || parsed.hostname !== host) return false;
+  const prefix = path!.endsWith('*') ? path!.slice(0, -1) : path!;
+  return path!.endsWith('*') ? parsed.pathname.startsWith(prefix) : parsed.pathname === prefix;
+}
