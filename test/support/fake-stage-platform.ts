@@ -3,8 +3,9 @@
 import type {
   BeforeSendHeadersListener, CaptureSourceQuery, CaptureThumbnail, ChildView, ChildViewOptions, CloseEvent, Display,
   DisplayMediaAnswer, DisplayMediaHandler, DisplayMediaRequest, DesktopCaptureSource, OutgoingRequest, PartitionPort,
-  Rectangle, ScreenEvents, ScreenPort, Size, WebPage, WindowEvents, WindowLevel,
+  Rectangle, ScreenEvents, ScreenPort, Size, WindowEvents, WindowLevel,
 } from '../../app/platform/types';
+import type { FakePage } from './fake-platform';
 
 interface EventSource {
   emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void;
@@ -50,7 +51,7 @@ export interface ChildViewHost {
 }
 
 export class FakeChildView implements ChildView {
-  readonly page: WebPage & { destroy(): void; isDestroyed(): boolean };
+  readonly page: FakePage;
   host: ChildViewHost | undefined;
   visible = true;
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
@@ -62,7 +63,7 @@ export class FakeChildView implements ChildView {
   /** Set to make setBorderRadius throw, as where the platform lacks it. */
   borderRadiusFails = false;
 
-  constructor(readonly options: ChildViewOptions, makePage: (owner: { firstPaint(): void }) => WebPage & { destroy(): void; isDestroyed(): boolean }) {
+  constructor(readonly options: ChildViewOptions, makePage: (owner: { firstPaint(): void }) => FakePage) {
     this.page = makePage({ firstPaint: () => undefined });
     this.backgroundColor = options.backgroundColor;
     this.borderRadius = options.borderRadius;
@@ -149,7 +150,7 @@ export class FakeThumbnail implements CaptureThumbnail {
   }
   async toJPEG(quality: number): Promise<Uint8Array> {
     if (this.isEmpty()) return new Uint8Array();
-    return new TextEncoder().encode(`\xff\xd8${this.label}@${quality}`);
+    return Uint8Array.from([0xff, 0xd8, ...new TextEncoder().encode(`${this.label}@${quality}`)]);
   }
 }
 
@@ -164,10 +165,13 @@ export interface FakeSourceEntry {
 export class FakeCapturer {
   sources: FakeSourceEntry[] = [];
   fails = false;
+  /** While set, listings wait for it (a slow platform). */
+  hold: Promise<void> | undefined;
   readonly queries: CaptureSourceQuery[] = [];
 
   async getSources(query: CaptureSourceQuery): Promise<DesktopCaptureSource[]> {
     this.queries.push(query);
+    if (this.hold) await this.hold;
     if (this.fails) throw new Error('capture sources unavailable');
     const limit = query.thumbnailSize ?? { width: 0, height: 0 };
     return this.sources

@@ -1,0 +1,90 @@
+// The stage window controller's records: the live stage status for the web client and the stage
+// render state for the stage page, with the constants both surfaces share.
+import type { ForegroundState } from '../foreground-gate/types';
+import type { DesktopCapturePlan } from '../stage-capture';
+import type { StageSession } from '../stage-watcher/types';
+
+export type StageMode = 'hidden' | 'mini' | 'expanded' | 'collapsed';
+export type StagePresentation = 'embedded' | 'floating';
+export type StageSurface = StagePresentation;
+
+export const AUTO_HIDE_DELAY_MS = 25_000;
+export const MINI_SNAP_DEBOUNCE_MS = 180;
+export const CAPTURE_REFRESH_INTERVAL_MS = 3_000;
+export const EMBEDDED_BORDER_RADIUS = 16;
+/** The smallest embedded view that is shown, each side. */
+export const EMBEDDED_MIN_SIZE = 80;
+export const STAGE_SESSION_PARTITION = 'tessivar-live-stage';
+export const STAGE_WINDOW_TITLE = 'Tessivar Live Stage';
+export const FRAME_THUMBNAIL_SIZE = Object.freeze({ width: 960, height: 600 });
+export const FRAME_JPEG_QUALITY = 74;
+
+/** The rectangle the web client reports for the embedded stage, in its content coordinates. */
+export interface EmbeddedSlot {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+
+export interface SessionSummary {
+  id: string;
+  kind: StageSession['kind'];
+  title: string;
+  sessionName?: string;
+  url?: string;
+  appName?: string;
+  windowTitle?: string;
+  lastCommand?: string;
+  status?: string;
+  recentActions?: string[];
+  topicId?: string;
+  topicTitle?: string;
+  agentId?: string;
+  agentName?: string;
+  active: boolean;
+  updatedAt: number;
+}
+
+export interface LiveStageStatus {
+  enabled: boolean;
+  visible: boolean;
+  mode: StageMode;
+  presentation: StagePresentation;
+  sessionCount: number;
+  activeSessionTitle?: string;
+  activeSessionKind?: string;
+  activeSessionTopicId?: string;
+  activeSessionTopicTitle?: string;
+  activeSessionAgentId?: string;
+  activeSessionAgentName?: string;
+  foregroundPending: boolean;
+  foregroundActive: boolean;
+  foreground: ForegroundState | null;
+  sessions: SessionSummary[];
+  desktopCursorOverlay: boolean;
+  supportsDesktopCursorOverlay: boolean;
+  foregroundApprovalRequired: boolean;
+}
+
+export interface StageRenderState {
+  mode: StageMode;
+  presentation: StagePresentation;
+  platform: string;
+  locale: string;
+  sessions: StageSession[];
+  selectedSessionId: string | null;
+  capturePlan: DesktopCapturePlan | null;
+  foreground: ForegroundState | null;
+}
+
+/** The desktop frame the web client asks for. */
+export interface DesktopFrame {
+  data: string;
+  contentType: 'image/jpeg';
+  width: number;
+  height: number;
+  title: string;
+  appName: string;
+}
