@@ -33,6 +33,8 @@ export interface MainWindowDeps {
   /** Opens the setup window over the given parent (the "Change server" path). */
   changeServer(parent: ShellWindow | undefined): void;
   quit(): void;
+  /** The window has closed (the live stage lets go of it). */
+  onClosed?(): void;
 }
 
 export class MainWindow {
@@ -124,6 +126,7 @@ export class MainWindow {
     });
     window.on('closed', () => {
       if (this.window === window) this.window = undefined;
+      this.deps.onClosed?.();
     });
 
     const page = window.page;
@@ -181,6 +184,14 @@ export class MainWindow {
     this.bringForward(window);
     this.send('notificationOpen', input);
   }
+
+  /** The live stage asks to open a topic: the window comes forward, then the page is told. */
+  readonly openTopic = (topicId: string): void => {
+    const window = this.live();
+    if (!window) return;
+    this.bringForward(window);
+    this.send('openTopic', topicId);
+  };
 
   /** The window shows, is not minimised and has the focus. */
   visibleAndFocused(): boolean {

@@ -72,8 +72,25 @@ export function startShell(options: StartShellOptions): Shell {
   store.current();
 
   const quit = (): void => app.quit();
-  const main: MainWindow = new MainWindow({ platform, env, store, probe, messages: () => messages, changeServer: openServerSetup, quit });
-  const trust: TrustContext = { mainPageId: () => main.live()?.page.id, instanceBase: () => main.instanceBase() };
+  const main: MainWindow = new MainWindow({
+    platform,
+    env,
+    store,
+    probe,
+    messages: () => messages,
+    changeServer: openServerSetup,
+    quit,
+    onClosed: () => {
+      // The embedded stage goes with its window; off macOS the floating stage goes too.
+      services.stage?.detachHost();
+      if (platform.platform !== 'darwin') services.stage?.dispose();
+    },
+  });
+  const trust: TrustContext = {
+    mainPageId: () => main.live()?.page.id,
+    instanceBase: () => main.instanceBase(),
+    isStagePage: (pageId) => services.stage?.ownsPage(pageId) === true,
+  };
 
   function openServerSetup(parent: ShellWindow | undefined): void {
     setup ??= createSetupWindows({ platform, probe });
@@ -130,6 +147,8 @@ export function startShell(options: StartShellOptions): Shell {
       notifications,
       sendToWindow: main.send,
       hostVisibleAndFocused: () => main.visibleAndFocused(),
+      mainWindow: main.live,
+      openTopic: main.openTopic,
     });
 
     registerWebClientBridge({
@@ -146,7 +165,7 @@ export function startShell(options: StartShellOptions): Shell {
       // Services of later stages plug in here; until then their operations answer as absent.
       permissions: () => undefined,
       updates: () => undefined,
-      liveStage: () => undefined,
+      liveStage: () => services.stage,
       foreground: () => services.gate,
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
@@ -157,11 +176,11 @@ export function startShell(options: StartShellOptions): Shell {
       platform.menu,
       {
         messages,
-        // No update service or live stage in this build yet: their items do nothing.
+        // No update service in this build yet: its item does nothing.
         checkForUpdates: () => undefined,
         openSettings: () => main.openSettings(),
         changeServer: () => openServerSetup(main.live()),
-        toggleLiveStage: () => undefined,
+        toggleLiveStage: () => services.stage?.toggle(),
       },
       { platform: platform.platform, isPackaged: app.isPackaged(), appName: APP_NAME },
     );

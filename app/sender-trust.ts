@@ -7,7 +7,12 @@ export interface TrustContext {
   mainPageId(): number | undefined;
   /** The instance the main window shows (or is about to). */
   instanceBase(): string | undefined;
+  /** True for the page of a current live stage surface. */
+  isStagePage?(pageId: number): boolean;
 }
+
+// The live stage's pages capture the agent's window or screen; nothing else is theirs to ask.
+const STAGE_PERMISSIONS = new Set(['media', 'display-capture']);
 
 export function sameOrigin(a: string, b: string): boolean {
   try {
@@ -32,6 +37,9 @@ export function isTrustedSender(ctx: TrustContext, sender: PageSender): boolean 
 
 // Permission requests are granted only to the instance's own origin in the main window.
 export function decidePermission(ctx: TrustContext, request: PermissionRequest): boolean {
+  if (request.pageId !== undefined && ctx.isStagePage?.(request.pageId) === true) {
+    return STAGE_PERMISSIONS.has(request.permission) && request.requestingUrl.startsWith('file://');
+  }
   const pageId = ctx.mainPageId();
   if (pageId === undefined || request.pageId !== pageId) return false;
   const base = ctx.instanceBase();

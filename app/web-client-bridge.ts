@@ -51,7 +51,7 @@ export interface LiveStageOps {
   setForegroundApprovalRequired(required: boolean): void;
   open(mode: StageOpenMode, sessionId?: string): void;
   hide(): void;
-  captureDesktopFrame(): Promise<DesktopFrame>;
+  captureDesktopFrame(): Promise<DesktopFrame | null>;
   focusDesktopApp(): Promise<boolean>;
 }
 export type ForegroundOps = Pick<ForegroundGate, 'approve' | 'deny' | 'reclaim'>;

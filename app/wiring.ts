@@ -7,13 +7,16 @@ import type { SystemNotifications, VerificationResult } from './system-notificat
 import { asRecord } from './lib/json-file';
 import { createForegroundCursorOverride, startAgentCursorSession } from './agent-cursor';
 import type { SendToWindow } from './common/web-client-api';
-import { ForegroundGate, type WindowTarget } from './foreground-gate';
+import { ForegroundGate, type ForegroundState, type WindowTarget } from './foreground-gate';
 import { log } from './lib/log';
-import { desktopCursorOverlayEnabled, foregroundApprovalRequired, type StateStore } from './lib/store';
+import {
+  desktopCursorOverlayEnabled, foregroundApprovalRequired, liveStageEnabled, liveStagePresentation, storedStageBounds, type StateStore,
+} from './lib/store';
 import { LocalRuntime, resolveDesktopNodePath } from './local-runtime';
-import type { Platform } from './platform/types';
+import type { Platform, ShellWindow } from './platform/types';
 import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
 import { StageWatcher, type StageSnapshot } from './stage-watcher';
+import { StageWindowController } from './stage-window/stage-window-controller';
 import { VirtualDesktopController } from './virtual-desktop';
 import type { LocalRuntimeOps, VirtualDesktopOps } from './web-client-bridge';
 
@@ -69,6 +72,7 @@ export interface ShellServices {
   gate?: ForegroundGate;
   runtime?: LocalRuntime;
   virtualDesktop?: VirtualDesktopController;
+  stage?: StageWindowController;
 }
 
 export interface ServiceContext {
@@ -80,6 +84,10 @@ export interface ServiceContext {
   sendToWindow: SendToWindow;
   /** The main window exists, is visible, not minimised and focused. */
   hostVisibleAndFocused(): boolean;
+  /** The main window unless it is gone: the embedded stage's host. */
+  mainWindow(): ShellWindow | undefined;
+  /** Brings the main window forward and hands the topic id to the web client. */
+  openTopic(topicId: string): void;
 }
 
 /**
@@ -93,17 +101,18 @@ export function buildServices(ctx: ServiceContext): ShellServices {
 
   const cursorOverride = createForegroundCursorOverride((style) => services.runtime?.setForegroundCursorOverride(style));
   const handleForegroundState = createForegroundStateHandler({
-    forward: () => undefined,
+    // The shield takes the state first once it exists.
+    forward: (state) => services.stage?.updateForegroundState(state as ForegroundState | null),
     setCursorOverride: cursorOverride,
     hostVisibleAndFocused: ctx.hostVisibleAndFocused,
-    stageFloats: () => false,
+    stageFloats: () => services.stage?.status().presentation === 'floating',
     locale: () => platform.app.getLocale(),
     showNotification: (input) => ctx.notifications.show(input),
   });
   services.gate = new ForegroundGate({
     initialRequireApproval: foregroundApprovalRequired(store.current()),
-    // The shell's own stage and shield windows are excluded once they exist.
-    captureFocusedWindow: () => captureFocusedDesktopWindow(binary, home, [], [], { env }),
+    // Never one of the shell's own windows: the floating stage (and the shield's, once it exists).
+    captureFocusedWindow: () => captureFocusedDesktopWindow(binary, home, ownMediaSourceIds(services), [], { env }),
     focusWindow: (target) => focusDesktopTargetWindow(binary, home, target, { env }),
     resolveFallbackTarget: () => fallbackForegroundTarget(services.watcher?.snapshot()),
     onStateChange: handleForegroundState,
@@ -137,6 +146,41 @@ export function buildServices(ctx: ServiceContext): ShellServices {
   });
   services.virtualDesktop = virtualDesktop;
 
+  const state = store.current();
+  const stage = new StageWindowController({
+    platform: platform.platform,
+    locale: () => platform.app.getLocale(),
+    initialEnabled: liveStageEnabled(state),
+    initialPresentation: liveStagePresentation(state),
+    initialDesktopCursorOverlay: desktopCursorOverlayEnabled(state),
+    initialForegroundApprovalRequired: foregroundApprovalRequired(state),
+    initialBounds: storedStageBounds(state),
+    getHostWindow: ctx.mainWindow,
+    agentDesktopBinary: binary,
+    agentDesktopHome: home,
+    getVirtualDesktopStreamAuth: () => virtualDesktop.streamAuth(),
+    // Without a permissions service, screen recording counts as granted and cannot be asked for.
+    getScreenRecordingState: () => 'granted',
+    requestScreenRecordingPermission: () => undefined,
+    onSavePreferences: (patch) => store.saveState(patch),
+    onDesktopCursorOverlayChange: (enabled) => runtime.setDesktopCursorOverlay(enabled),
+    onForegroundApprovalChange: (required) => gate.setApprovalRequired(required),
+    onApproveForeground: (id) => gate.approve(id),
+    onDenyForeground: (id) => gate.deny(id),
+    // The shield's bars go first once the shield exists.
+    onReclaimForeground: () => gate.reclaim(),
+    onForegroundPromptHover: (hovered) => gate.setPromptHovered(hovered),
+    onOpenTopic: ctx.openTopic,
+    // The shield's windows, once it exists.
+    extraExcludedMediaSourceIds: () => [],
+    onStatusChange: (status) => ctx.sendToWindow('liveStageStatus', status),
+    desktop: platform,
+    stagePagePath: join(platform.app.getAppPath(), 'stage', 'stage.html'),
+    env,
+  });
+  services.stage = stage;
+  stage.registerIpc();
+
   const watcher = new StageWatcher({
     browserNamespace: runtime.agentBrowserNamespace(),
     agentDesktopHome: home,
@@ -144,6 +188,8 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     virtualDesktopStatePath: virtualDesktop.stateFilePath(),
     stageRunsDir: paths.stageRunsDir,
     resolveDesktopMeta: (sessionId, hint) => probeAgentDesktopTargetMeta(binary, home, sessionId, hint, { env }),
+    // The shield's live cue follows once the shield exists.
+    onChange: (snapshot) => stage.updateSnapshot(snapshot),
   });
   services.watcher = watcher;
   watcher.start();
@@ -172,8 +218,15 @@ export function stopServices(services: ShellServices): void {
   services.watcher?.stop();
   // Not waited for: the gate answers its waiting requests and restores the user's window.
   void services.gate?.dispose();
+  services.stage?.dispose();
   services.virtualDesktop?.cancelPrepare();
   services.runtime?.stop();
+}
+
+/** Media source ids of the shell's own floating windows, which no capture may pick. */
+export function ownMediaSourceIds(services: ShellServices): string[] {
+  const id = services.stage?.mediaSourceId();
+  return id ? [id] : [];
 }
 
 /** The gate's fallback target: the first desktop session on the stage. */

@@ -339,6 +339,9 @@ describe('quitting', () => {
     const disposeGate = gate.dispose.bind(gate);
     let disposed: Promise<void> | undefined;
     gate.dispose = () => (order.push('gate'), (disposed = disposeGate()));
+    const stage = services.stage!;
+    const disposeStage = stage.dispose.bind(stage);
+    stage.dispose = () => (order.push('stage'), disposeStage());
     const virtualDesktop = services.virtualDesktop!;
     const cancelPrepare = virtualDesktop.cancelPrepare.bind(virtualDesktop);
     virtualDesktop.cancelPrepare = () => (order.push('virtualDesktop'), cancelPrepare());
@@ -349,8 +352,67 @@ describe('quitting', () => {
     platform.app.quit();
     platform.app.quit();
     platform.appEvents.emit('before-quit');
-    expect(order).toEqual(['watcher', 'gate', 'virtualDesktop', 'runtime']);
+    expect(order).toEqual(['watcher', 'gate', 'stage', 'virtualDesktop', 'runtime']);
     await disposed;
     await expect(fetch(`${url}/v1/foreground/check`)).rejects.toThrow();
+  });
+});
+
+describe('the live stage in the shell', () => {
+  const liveStage = (main: FakeWindow, operation: string, ...args: unknown[]) => main.page.invoke(`desktop:liveStage.${operation}`, ...args);
+
+  it('answers the web client for real, toggles from the menu and saves its preferences in the shell state', async () => {
+    const { platform, shell, stateFile } = await launch({ state: { serverUrl: 'https://team.example', liveStagePresentation: 'floating' } });
+    const main = shell.mainWindow() as FakeWindow;
+    expect(await liveStage(main, 'status')).toMatchObject({ enabled: true, mode: 'hidden', presentation: 'floating', sessionCount: 0 });
+    const item = platform.menuTemplate!.flatMap((menu) => menu.submenu ?? []).find((entry) => entry.label === 'Live Stage')!;
+    item.click!();
+    expect(shell.services().stage!.status().mode).toBe('mini');
+    const floating = platform.windows.find((window) => window.options.title === 'Tessivar Live Stage')!;
+    expect(floating.isVisible()).toBe(true);
+    const statuses = main.page.messages(WEB_CLIENT_EVENTS.liveStageStatus);
+    expect(statuses.at(-1)?.[0]).toMatchObject({ mode: 'mini', visible: true });
+    item.click!();
+    expect(floating.isVisible()).toBe(false);
+    expect(await liveStage(main, 'setPresentation', 'sideways')).toMatchObject({ presentation: 'embedded' });
+    expect(await liveStage(main, 'setEnabled', 'yes')).toMatchObject({ enabled: false });
+    expect(await liveStage(main, 'setEmbeddedBounds', { x: 1, y: 2, width: 300 })).toBe(false);
+    expect(await liveStage(main, 'setEmbeddedBounds', { x: 0, y: 0, width: 400, height: 300, visible: true })).toBe(true);
+    expect(await liveStage(main, 'open', 'EXPANDED', '   ')).toMatchObject({ mode: 'mini', presentation: 'embedded', visible: true });
+    const view = platform.childViewsMade[0]!;
+    expect(main.childViews).toEqual([view]);
+    expect(view.bounds).toEqual({ x: 0, y: 0, width: 400, height: 300 });
+    expect(readState(stateFile)).toMatchObject({ liveStagePresentation: 'embedded', liveStageEnabled: false });
+    // The stage bridge answers the stage's own page, not the web client's.
+    expect(await main.page.invoke('stage:hide')).toBe(false);
+    expect(await view.page.invoke('stage:get-state')).toMatchObject({ mode: 'mini', presentation: 'embedded' });
+  });
+
+  it('a stage page opening a topic raises the main window and tells the web client', async () => {
+    const { platform, shell } = await launch({ state: { serverUrl: 'https://team.example', liveStagePresentation: 'floating' } });
+    const main = shell.mainWindow() as FakeWindow;
+    shell.services().stage!.open('mini');
+    const floating = platform.windows.find((window) => window.options.title === 'Tessivar Live Stage')!;
+    main.minimize();
+    expect(await floating.page.invoke('stage:open-topic', ' topic-42 ')).toBe(true);
+    expect(main.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.openTopic)).toEqual([['topic-42']]);
+  });
+
+  it.each([
+    ['linux', true],
+    ['darwin', false],
+  ])('closing the main window on %s closes the embedded stage; the floating window goes too: %s', async (platformName, floatingGoes) => {
+    const { platform, shell } = await launch({ state: { serverUrl: 'https://team.example' }, platform: { platform: platformName } });
+    const main = shell.mainWindow() as FakeWindow;
+    const stage = shell.services().stage!;
+    stage.setEmbeddedBounds({ x: 0, y: 0, width: 400, height: 300, visible: true });
+    stage.open('mini');
+    stage.setPresentation('floating');
+    const floating = platform.windows.find((window) => window.options.title === 'Tessivar Live Stage')!;
+    const view = platform.childViewsMade[0]!;
+    main.close();
+    expect(view.closed).toBe(true);
+    expect(floating.isDestroyed()).toBe(floatingGoes);
   });
 });

@@ -47,6 +47,21 @@ describe('decidePermission', () => {
   });
 });
 
+describe('decidePermission for the live stage pages', () => {
+  const stage: TrustContext = { ...ctx(1), isStagePage: (pageId) => pageId === 7 };
+  const ask = (pageId: number, permission: string, requestingUrl: string): PermissionRequest => ({ pageId, permission, requestingUrl, isMainFrame: true });
+  it.each([
+    ['capture from the local stage page', ask(7, 'media', 'file:///app/stage/stage.html?locale=en'), true],
+    ['display capture from the local stage page', ask(7, 'display-capture', 'file:///app/stage/stage.html'), true],
+    ['anything else from the stage page', ask(7, 'notifications', 'file:///app/stage/stage.html'), false],
+    ['capture from the stage page showing a web address', ask(7, 'media', 'https://evil.example/'), false],
+    ['capture from the main page', ask(1, 'media', 'file:///app/stage/stage.html'), false],
+    ['the instance in the main page as before', ask(1, 'notifications', `${BASE}/`), true],
+  ])('%s', (_what, asked, expected) => {
+    expect(decidePermission(stage, asked)).toBe(expected);
+  });
+});
+
 describe('sameOrigin', () => {
   it.each([
     ['https://a.example/x', 'https://a.example', true],

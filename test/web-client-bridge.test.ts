@@ -22,7 +22,7 @@ function recordingServices() {
     return answer;
   };
   const stage = {
-    status: () => ({ stage: 'status' }),
+    status: () => ({ stage: 'status' }) as never,
     setEnabled: sync('setEnabled'), setPresentation: sync('setPresentation'), setEmbeddedBounds: sync('setEmbeddedBounds'),
     selectSession: sync('selectSession'), setDesktopCursorOverlay: sync('setDesktopCursorOverlay'),
     setForegroundApprovalRequired: sync('setForegroundApprovalRequired'), open: sync('open'), hide: sync('hide'),

@@ -27,9 +27,86 @@ export type PermissionId = 'notifications' | 'accessibility' | 'screen_recording
 export type PermissionSnapshot = unknown;
 export type PermissionRequestResult = { snapshot?: PermissionSnapshot } & Record<string, unknown>;
 export type UpdateState = unknown;
-export type LiveStageStatus = unknown;
-export type DesktopFrame = unknown;
-export type OpenTopic = unknown;
+export type OpenTopic = string;
+
+// The live stage.
+/** The foreground gate's published state, as the live stage passes it on. */
+interface ForegroundRequestFields {
+  appName: string;
+  windowId?: string;
+  windowTitle?: string;
+  reason?: string;
+  command?: string;
+  agentId?: string;
+  agentName?: string;
+  topicId?: string;
+  topicTitle?: string;
+  previousApp?: string;
+  expiresAt: number;
+  queuedCount: number;
+}
+export type LiveStageForeground =
+  | (ForegroundRequestFields & { kind: 'pending'; id: string; requestedAt: number })
+  | (ForegroundRequestFields & { kind: 'active'; leaseId: string; previousWindowTitle?: string; approvedAt: number; actionAt: number })
+  | {
+      kind: 'notice';
+      outcome: 'denied' | 'expired' | 'restored' | 'reclaimed';
+      appName: string;
+      agentId?: string;
+      agentName?: string;
+      topicId?: string;
+      previousApp?: string;
+      at: number;
+    };
+/** One stage session as the web client sees it. */
+export interface StageSessionSummary {
+  id: string;
+  kind: 'browser' | 'desktop' | 'virtual';
+  title: string;
+  sessionName?: string;
+  url?: string;
+  appName?: string;
+  windowTitle?: string;
+  lastCommand?: string;
+  status?: string;
+  recentActions?: string[];
+  topicId?: string;
+  topicTitle?: string;
+  agentId?: string;
+  agentName?: string;
+  active: boolean;
+  updatedAt: number;
+}
+export interface LiveStageStatus {
+  enabled: boolean;
+  visible: boolean;
+  mode: 'hidden' | 'mini' | 'expanded' | 'collapsed';
+  presentation: 'embedded' | 'floating';
+  sessionCount: number;
+  activeSessionTitle?: string;
+  activeSessionKind?: string;
+  activeSessionTopicId?: string;
+  activeSessionTopicTitle?: string;
+  activeSessionAgentId?: string;
+  activeSessionAgentName?: string;
+  foregroundPending: boolean;
+  foregroundActive: boolean;
+  foreground: LiveStageForeground | null;
+  sessions: StageSessionSummary[];
+  desktopCursorOverlay: boolean;
+  supportsDesktopCursorOverlay: boolean;
+  foregroundApprovalRequired: boolean;
+}
+/** A JPEG still of the agent's desktop target. */
+export interface DesktopFrame {
+  /** Base64 of the JPEG bytes. */
+  data: string;
+  contentType: 'image/jpeg';
+  width: number;
+  height: number;
+  title: string;
+  appName: string;
+}
 
 // The local runtime.
 export interface EnrollmentRequest {

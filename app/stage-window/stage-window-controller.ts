@@ -391,6 +391,11 @@ export class StageWindowController {
     this.publish();
   }
 
+  /** Whether a page is one of the stage's current surfaces (the permission rules ask). */
+  ownsPage(pageId: number): boolean {
+    return this.surfaceOfPage(pageId) !== undefined;
+  }
+
   /** The floating window's media source id, for captures that must never pick it. */
   mediaSourceId(): string | undefined {
     const window = this.floatingWindow;

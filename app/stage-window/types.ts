@@ -28,45 +28,7 @@ export interface EmbeddedSlot {
   visible: boolean;
 }
 
-export interface SessionSummary {
-  id: string;
-  kind: StageSession['kind'];
-  title: string;
-  sessionName?: string;
-  url?: string;
-  appName?: string;
-  windowTitle?: string;
-  lastCommand?: string;
-  status?: string;
-  recentActions?: string[];
-  topicId?: string;
-  topicTitle?: string;
-  agentId?: string;
-  agentName?: string;
-  active: boolean;
-  updatedAt: number;
-}
-
-export interface LiveStageStatus {
-  enabled: boolean;
-  visible: boolean;
-  mode: StageMode;
-  presentation: StagePresentation;
-  sessionCount: number;
-  activeSessionTitle?: string;
-  activeSessionKind?: string;
-  activeSessionTopicId?: string;
-  activeSessionTopicTitle?: string;
-  activeSessionAgentId?: string;
-  activeSessionAgentName?: string;
-  foregroundPending: boolean;
-  foregroundActive: boolean;
-  foreground: ForegroundState | null;
-  sessions: SessionSummary[];
-  desktopCursorOverlay: boolean;
-  supportsDesktopCursorOverlay: boolean;
-  foregroundApprovalRequired: boolean;
-}
+export type { DesktopFrame, LiveStageStatus, StageSessionSummary as SessionSummary } from '../common/tessivar-desktop';
 
 export interface StageRenderState {
   mode: StageMode;
@@ -77,14 +39,4 @@ export interface StageRenderState {
   selectedSessionId: string | null;
   capturePlan: DesktopCapturePlan | null;
   foreground: ForegroundState | null;
-}
-
-/** The desktop frame the web client asks for. */
-export interface DesktopFrame {
-  data: string;
-  contentType: 'image/jpeg';
-  width: number;
-  height: number;
-  title: string;
-  appName: string;
 }

@@ -83,7 +83,12 @@ let page: Page;
 let pageErrors: string[];
 
 const handlers = (event: string): Promise<number> => page.evaluate((name) => (window as unknown as StubWindow).__stub.handlers(name), event);
-const calls = (): Promise<StubControl['calls']> => page.evaluate(() => (window as unknown as StubWindow).__stub.calls);
+// The live stage panel's slot reports its own rectangle whenever the layout moves (a scroll, a
+// result that grows); those calls are the panel's, not the bench's.
+const isSlotReport = (call: StubControl['calls'][number]): boolean =>
+  call.op === 'liveStage.setEmbeddedBounds' && call.args.length === 1 && typeof call.args[0] === 'object' && call.args[0] !== null;
+const calls = (): Promise<StubControl['calls']> =>
+  page.evaluate(() => (window as unknown as StubWindow).__stub.calls).then((list) => list.filter((call) => !isSlotReport(call)));
 const emit = (event: string, ...args: unknown[]): Promise<void> =>
   page.evaluate(([name, list]) => (window as unknown as StubWindow).__stub.emit(name, ...list), [event, args] as const);
 const answerWith = (op: string, answer: StubAnswer): Promise<void> =>
@@ -132,8 +137,8 @@ afterEach(async () => {
 describe('controls', () => {
   beforeEach(async () => {
     await open('#/workspace');
-    // The runtime panel reads the status and the limits once at start.
-    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual(['localRuntime.settings', 'localRuntime.status']);
+    // The runtime panel reads the status and the limits once at start, the live stage panel its status.
+    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual(['liveStage.status', 'localRuntime.settings', 'localRuntime.status']);
     await page.evaluate(() => void ((window as unknown as StubWindow).__stub.calls.length = 0));
   });
 
@@ -216,7 +221,8 @@ describe('event log', () => {
   beforeEach(() => open('#/workspace'));
 
   it('subscribes once to every event and logs each as it arrives, in order', async () => {
-    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(1);
+    // The log subscribes once to each; the live stage panel once more to the stage's status.
+    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(event === 'liveStageStatus' ? 2 : 1);
     const payloads: Record<string, unknown[]> = {
       runtimeStatus: [{ state: 'running', deviceId: 'device-7' }],
       updateState: [{ state: 'available', version: '0.2.0' }],
