@@ -3,7 +3,7 @@
 import type {
   BeforeSendHeadersListener, CaptureSourceQuery, CaptureThumbnail, ChildView, ChildViewOptions, CloseEvent, Display,
   DisplayMediaAnswer, DisplayMediaHandler, DisplayMediaRequest, DesktopCaptureSource, OutgoingRequest, PartitionPort,
-  Rectangle, ScreenEvents, ScreenPort, Size, WindowEvents, WindowLevel,
+  Rectangle, ScreenEvents, ScreenPort, Size, WindowEvents,
 } from '../../app/platform/types';
 import type { FakePage } from './fake-platform';
 
@@ -19,31 +19,8 @@ export function closeWindow(events: EventSource): boolean {
   return !prevented;
 }
 
-/** Every floating setting a window was given, as tests read them. */
-export class FloatingState {
-  alwaysOnTop = false;
-  level: WindowLevel | undefined;
-  relativeLevel: number | undefined;
-  allWorkspaces = false;
-  visibleOnFullScreen = false;
-  skipTaskbar = false;
-  minimumSize: Size | undefined;
-  resizable = true;
-  contentProtection = false;
-  ignoreMouseEvents = false;
-  forwardMouseEvents = false;
-
-  setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
-    this.alwaysOnTop = flag;
-    this.level = flag ? (level ?? 'floating') : undefined;
-    this.relativeLevel = flag ? relativeLevel : undefined;
-  }
-
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
-    this.allWorkspaces = visible;
-    this.visibleOnFullScreen = visible && options?.visibleOnFullScreen === true;
-  }
-}
+/** Every floating setting a window was given, as tests read them: the Chromium host keeps the same record. */
+export { FloatingSettings as FloatingState } from '../../dev/chromium-host/stage-views';
 
 /** What a child view needs of the window that holds it. */
 export interface ChildViewHost {
