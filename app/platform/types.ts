@@ -328,6 +328,23 @@ export interface PermissionsPort {
   setHandler(handler: (request: PermissionRequest) => boolean): void;
 }
 
+// ---------------------------------------------------------------------------------------------
+// System permission queries (systemPreferences, os.release, desktopCapturer), for the permissions
+// service. Off macOS the trust and media queries answer as granted.
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface SystemPermissionsPort {
+  /** macOS: whether this application is a trusted accessibility client; shows the system prompt when `prompt` is true. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** The media access status of the screen (Screen Recording on macOS). */
+  getMediaAccessStatus(mediaType: 'screen'): MediaAccessStatus;
+  /** The operating system's kernel release, e.g. "22.1.0". */
+  getKernelRelease(): string;
+  /** One query of the screen sources with 1×1 thumbnails; only asking matters, not the answer. */
+  queryScreenSources(): Promise<void>;
+}
+
 export interface Platform {
   /** Which host this is; only for log lines. */
   readonly host: 'electron' | 'chromium' | 'fake';
@@ -345,6 +362,7 @@ export interface Platform {
   readonly shell: ShellPort;
   readonly net: NetPort;
   readonly permissions: PermissionsPort;
+  readonly systemPermissions: SystemPermissionsPort;
 }
 
 

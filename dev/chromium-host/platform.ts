@@ -16,6 +16,7 @@ import { HostChildView, mediaSourceIdOf, type ChildViewInfo } from './stage-view
 import { log } from '../../app/lib/log';
 import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox } from './dialog';
 import { Emitter } from '../../app/lib/emitter';
+import { linuxSystemPermissions } from './system-permissions';
 import { acquireInstanceLock, lockHolder, releaseInstanceLock } from './lock';
 import { HostIpc } from './ipc';
 import { HostNotifications, type HostNotificationRecord } from './notifications';
@@ -730,6 +731,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
         ),
     },
     partition: (name) => host.partition(name),
+    systemPermissions: linuxSystemPermissions(),
   };
 
   return {

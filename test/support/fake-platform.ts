@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
-  AboutPanelOptions, AppEvents, AppPort, Display, InvokeHandler, LoadFailure, MenuItem, MessageBoxOptions,
+  AboutPanelOptions, AppEvents, AppPort, Display, InvokeHandler, LoadFailure, MediaAccessStatus, MenuItem, MessageBoxOptions,
   MessageListener, NativeNotification, NativeNotificationEvents, PageEvents, PageSender, PermissionRequest,
   Platform, QueryHandler, Rectangle, RenderProcessGoneDetails, ShellWindow, TitleBarOverlay, WebPage,
   WindowEvents, WindowOptions,
@@ -603,6 +603,31 @@ export class FakePlatform implements Platform {
 
   readonly permissions = {
     setHandler: (handler: (request: PermissionRequest) => boolean) => void (this.permissionHandler = handler),
+  };
+
+  // System permission queries: the answers a test sets, and every query made.
+  accessibilityTrusted = true;
+  /** Trust after the prompt was shown, as if the user granted it there; unchanged when undefined. */
+  accessibilityTrustedAfterPrompt: boolean | undefined;
+  screenAccess: MediaAccessStatus = 'granted';
+  kernelRelease = '23.4.0';
+  screenSourcesAnswer: () => Promise<void> = async () => undefined;
+  readonly systemPermissionQueries: string[] = [];
+  readonly systemPermissions = {
+    isTrustedAccessibilityClient: (prompt: boolean) => {
+      this.systemPermissionQueries.push(prompt ? 'accessibility-prompt' : 'accessibility');
+      if (prompt && this.accessibilityTrustedAfterPrompt !== undefined) this.accessibilityTrusted = this.accessibilityTrustedAfterPrompt;
+      return this.accessibilityTrusted;
+    },
+    getMediaAccessStatus: (mediaType: 'screen') => {
+      this.systemPermissionQueries.push(`media-${mediaType}`);
+      return this.screenAccess;
+    },
+    getKernelRelease: () => this.kernelRelease,
+    queryScreenSources: () => {
+      this.systemPermissionQueries.push('screen-sources');
+      return this.screenSourcesAnswer();
+    },
   };
 
   /** A second launch of the application is attempted. */

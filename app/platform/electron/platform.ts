@@ -12,6 +12,7 @@ import type {
 import { defined, emit, type ListenerSets } from './listeners';
 import { answerQuery, createPermissionAnswer, permissionCheckOf, permissionRequestOf, senderOf } from './rules';
 import { createChildView, createScreenPort, getCaptureSources, partitionPort } from './stage';
+import { createSystemPermissionsPort } from './system-permissions';
 import { browserWindowOf, createElectronWindow } from './window';
 
 function createAppPort(): AppPort {
@@ -243,5 +244,6 @@ export function createElectronPlatform(): Platform {
       }
       return port;
     },
+    systemPermissions: createSystemPermissionsPort(),
   };
 }
