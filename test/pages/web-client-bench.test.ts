@@ -137,8 +137,9 @@ afterEach(async () => {
 describe('controls', () => {
   beforeEach(async () => {
     await open('#/workspace');
-    // The runtime panel reads the status and the limits once at start, the live stage panel its status.
-    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual(['liveStage.status', 'localRuntime.settings', 'localRuntime.status']);
+    // The runtime panel reads the status and the limits once at start, the live stage panel its status,
+    // the permissions panel its snapshot.
+    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual(['liveStage.status', 'localRuntime.settings', 'localRuntime.status', 'permissions.status']);
     await page.evaluate(() => void ((window as unknown as StubWindow).__stub.calls.length = 0));
   });
 
@@ -221,8 +222,8 @@ describe('event log', () => {
   beforeEach(() => open('#/workspace'));
 
   it('subscribes once to every event and logs each as it arrives, in order', async () => {
-    // The log subscribes once to each; the live stage panel once more to the stage's status.
-    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(event === 'liveStageStatus' ? 2 : 1);
+    // The log subscribes once to each; the live stage and permissions panels once more to their own.
+    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(event === 'liveStageStatus' || event === 'permissionStatus' ? 2 : 1);
     const payloads: Record<string, unknown[]> = {
       runtimeStatus: [{ state: 'running', deviceId: 'device-7' }],
       updateState: [{ state: 'available', version: '0.2.0' }],
@@ -270,6 +271,71 @@ describe('event log', () => {
     await emit('updateState', { state: 'checking' });
     await expect.poll(() => page.locator('#events li').count()).toBe(1);
     expect(await page.locator('#events li').textContent()).toContain('checking');
+  });
+});
+
+describe('permissions panel', () => {
+  const linux = { platform: 'linux', onboardingCompleted: false, items: [{ id: 'notifications', state: 'prompt', canRequest: true, canOpenSettings: false }] };
+  const mac = {
+    platform: 'darwin',
+    onboardingCompleted: true,
+    items: [
+      { id: 'notifications', state: 'denied', canRequest: true, canOpenSettings: true, error: 'Notifications are turned off' },
+      { id: 'accessibility', state: 'granted', canRequest: true, canOpenSettings: true },
+      { id: 'screen_recording', state: 'denied', canRequest: true, canOpenSettings: true },
+      { id: 'bogus', state: 'granted', canRequest: true, canOpenSettings: true },
+    ],
+  };
+  const rows = () =>
+    page.locator('#permissions-items li').evaluateAll((nodes) =>
+      nodes.map((node) => [node.getAttribute('data-permission'), node.getAttribute('data-state'), node.querySelector('.pm-state')?.textContent]),
+    );
+
+  beforeEach(async () => {
+    await open('#/workspace');
+    await answerWith('permissions.status', { kind: 'value', value: linux });
+  });
+
+  it('shows the snapshot it reads, each item with its state and buttons, and follows pushed ones', async () => {
+    await page.click('#permissions-refresh');
+    await expect.poll(rows).toEqual([['notifications', 'prompt', 'Not asked yet']]);
+    expect(await page.textContent('#permissions-summary')).toBe('Linux: 0 of 1 granted.');
+    expect(await page.isDisabled('#permission-request-notifications')).toBe(false);
+    expect(await page.isDisabled('#permission-settings-notifications')).toBe(true);
+    expect(await page.textContent('#permissions-onboarding')).toBe('Onboarding not completed');
+
+    await emit('permissionStatus', mac);
+    await expect.poll(rows).toEqual([
+      ['notifications', 'denied', 'Denied'],
+      ['accessibility', 'granted', 'Granted'],
+      ['screen_recording', 'denied', 'Denied'],
+    ]);
+    expect(await page.textContent('#permissions-items li[data-permission="notifications"] .pm-error')).toBe('Notifications are turned off');
+    expect(await page.textContent('#permissions-onboarding')).toBe('Onboarding completed');
+  });
+
+  it('requests a permission and opens its settings through the bridge, and says what the answer means', async () => {
+    await emit('permissionStatus', mac);
+    await answerWith('permissions.request', { kind: 'value', value: { snapshot: { ...mac, items: mac.items.slice(0, 3) }, needsSettings: true } });
+    await page.evaluate(() => void ((window as unknown as StubWindow).__stub.calls.length = 0));
+    await page.click('#permission-request-screen_recording');
+    await expect.poll(() => page.textContent('#permissions-note')).toBe('Screen Recording: allow it in the system settings.');
+    await answerWith('permissions.openSettings', { kind: 'value', value: false });
+    await page.click('#permission-settings-accessibility');
+    await expect.poll(() => page.textContent('#permissions-note')).toBe('No settings page for Accessibility on this platform.');
+    expect(await calls()).toEqual([
+      { op: 'permissions.request', args: ['screen_recording'] },
+      { op: 'permissions.openSettings', args: ['accessibility'] },
+    ]);
+  });
+
+  it('completes the onboarding and shows the snapshot it answers', async () => {
+    await answerWith('permissions.completeOnboarding', { kind: 'value', value: { ...linux, onboardingCompleted: true } });
+    await page.click('#permissions-complete');
+    await expect.poll(() => page.textContent('#permissions-onboarding')).toBe('Onboarding completed');
+    await answerWith('permissions.completeOnboarding', { kind: 'value', value: null });
+    await page.click('#permissions-complete');
+    await expect.poll(() => page.textContent('#permissions-note')).toBe('No permissions service in this build.');
   });
 });
 
