@@ -35,6 +35,8 @@ export interface MainWindowDeps {
   quit(): void;
   /** The window has closed (the live stage lets go of it). */
   onClosed?(): void;
+  /** The window gained the focus. */
+  onFocus?(): void;
 }
 
 export class MainWindow {
@@ -128,6 +130,7 @@ export class MainWindow {
       if (this.window === window) this.window = undefined;
       this.deps.onClosed?.();
     });
+    window.on('focus', () => this.deps.onFocus?.());
 
     const page = window.page;
     page.onWindowOpen((url) => this.openExternal(url));

@@ -16,7 +16,8 @@ import { SystemNotifications, type VerificationResult } from './system-notificat
 import { applyWindowChrome, parseWindowChromeUpdate } from './window-chrome';
 import { registerWebClientBridge } from './web-client-bridge';
 import {
-  buildServices, computeShellPaths, createTestNotification, localRuntimeOps, startGateThenRuntime, stopServices, virtualDesktopOps,
+  buildServices, computeShellPaths, createTestNotification, localRuntimeOps, permissionsOps, pushPermissionSnapshot, startGateThenRuntime,
+  stopServices, virtualDesktopOps,
   type ShellPaths, type ShellServices,
 } from './wiring';
 
@@ -80,6 +81,8 @@ export function startShell(options: StartShellOptions): Shell {
     messages: () => messages,
     changeServer: openServerSetup,
     quit,
+    // Back from the system settings, the web client sees what changed.
+    onFocus: () => pushPermissionSnapshot(services, main.send),
     onClosed: () => {
       // The embedded stage goes with its window; off macOS the floating stage goes too.
       services.stage?.detachHost();
@@ -145,6 +148,8 @@ export function startShell(options: StartShellOptions): Shell {
       store,
       paths: shellPaths,
       notifications,
+      testNotification: sendTestNotification,
+      bundleId: APP_USER_MODEL_ID,
       sendToWindow: main.send,
       hostVisibleAndFocused: () => main.visibleAndFocused(),
       mainWindow: main.live,
@@ -162,8 +167,8 @@ export function startShell(options: StartShellOptions): Shell {
       pushPermissionStatus: (snapshot) => main.send('permissionStatus', snapshot),
       notifications: () => notifications,
       localRuntime: () => services.runtime && localRuntimeOps(services.runtime),
+      permissions: () => services.permissions && permissionsOps(services.permissions),
       // Services of later stages plug in here; until then their operations answer as absent.
-      permissions: () => undefined,
       updates: () => undefined,
       liveStage: () => services.stage,
       foreground: () => services.gate,

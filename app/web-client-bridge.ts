@@ -26,6 +26,8 @@ export interface PermissionsOps {
   snapshot(): Promise<PermissionSnapshot>;
   request(id: PermissionId): Promise<PermissionRequestResult>;
   openSettings(id: PermissionId): Promise<boolean>;
+  /** Persists the flag, then answers a fresh snapshot. */
+  completeOnboarding(): Promise<PermissionSnapshot>;
 }
 export interface UpdatesOps {
   state(): UpdateState;
@@ -173,10 +175,12 @@ const OPERATIONS: { [Op in ApiOperation]: { refused: Refusal<OperationResult<Op>
   'permissions.completeOnboarding': {
     refused: NONE,
     run: async (deps) => {
-      deps.setOnboardingCompleted();
       const permissions = deps.permissions();
-      if (!permissions) return null;
-      const snapshot = await permissions.snapshot();
+      if (!permissions) {
+        deps.setOnboardingCompleted();
+        return null;
+      }
+      const snapshot = await permissions.completeOnboarding();
       deps.pushPermissionStatus(snapshot);
       return snapshot;
     },

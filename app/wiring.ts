@@ -10,15 +10,19 @@ import type { SendToWindow } from './common/web-client-api';
 import { ForegroundGate, type ForegroundState, type WindowTarget } from './foreground-gate';
 import { log } from './lib/log';
 import {
-  desktopCursorOverlayEnabled, foregroundApprovalRequired, liveStageEnabled, liveStagePresentation, storedStageBounds, type StateStore,
+  desktopCursorOverlayEnabled, foregroundApprovalRequired, liveStageEnabled, onboardingCompleted, liveStagePresentation, storedStageBounds, type StateStore,
 } from './lib/store';
 import { LocalRuntime, resolveDesktopNodePath } from './local-runtime';
+import {
+  DesktopPermissionsService, createScreenRecordingPromptTrigger, createSystemSettingsOpener, probeAgentDesktopPermissions,
+  type DesktopPermissionsBackend, type PermissionRequestResult,
+} from './permissions';
 import type { Platform, ShellWindow } from './platform/types';
 import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
 import { StageWatcher, type StageSnapshot } from './stage-watcher';
 import { StageWindowController } from './stage-window/stage-window-controller';
 import { VirtualDesktopController } from './virtual-desktop';
-import type { LocalRuntimeOps, VirtualDesktopOps } from './web-client-bridge';
+import type { LocalRuntimeOps, PermissionsOps, VirtualDesktopOps } from './web-client-bridge';
 
 export interface ShellPaths {
   runtimeDataDir: string;
@@ -68,6 +72,7 @@ export function createTestNotification(deps: {
 
 /** The services the start-up builds, each absent until constructed. */
 export interface ShellServices {
+  permissions?: DesktopPermissionsService;
   watcher?: Pick<StageWatcher, 'stop' | 'setAgentDesktopSessionId' | 'snapshot' | 'refresh'>;
   gate?: ForegroundGate;
   runtime?: LocalRuntime;
@@ -80,7 +85,11 @@ export interface ServiceContext {
   env: Record<string, string | undefined>;
   store: StateStore;
   paths: ShellPaths;
-  notifications: Pick<SystemNotifications, 'show'>;
+  notifications: Pick<SystemNotifications, 'show' | 'isSupported' | 'hasShown' | 'lastError'>;
+  /** The verified test notification. */
+  testNotification(input?: unknown): Promise<VerificationResult>;
+  /** The application's reverse-domain identifier. */
+  bundleId: string;
   sendToWindow: SendToWindow;
   /** The main window exists, is visible, not minimised and focused. */
   hostVisibleAndFocused(): boolean;
@@ -98,6 +107,8 @@ export function buildServices(ctx: ServiceContext): ShellServices {
   const { platform, env, store, paths } = ctx;
   const { agentDesktopBinary: binary, agentDesktopHome: home } = paths;
   const services: ShellServices = {};
+
+  services.permissions = new DesktopPermissionsService(desktopPermissionsBackend(ctx));
 
   const cursorOverride = createForegroundCursorOverride((style) => services.runtime?.setForegroundCursorOverride(style));
   const handleForegroundState = createForegroundStateHandler({
@@ -194,6 +205,83 @@ export function buildServices(ctx: ServiceContext): ShellServices {
   services.watcher = watcher;
   watcher.start();
   return services;
+}
+
+/**
+ * What the permissions service is given: the notification service, the system's permission
+ * queries (only macOS has them; elsewhere they answer granted), the agent desktop tool's probe,
+ * the settings link opener and the onboarding flag in the shell state.
+ */
+export function desktopPermissionsBackend(ctx: ServiceContext): DesktopPermissionsBackend {
+  const { platform, env, store, paths } = ctx;
+  const system = platform.systemPermissions;
+  const mac = platform.platform === 'darwin';
+  const openSystemSettingsUrl = createSystemSettingsOpener({
+    platform: platform.platform,
+    openExternal: (url, options) => platform.shell.openExternal(url, options),
+  });
+  const triggerMacScreenRecordingPrompt = createScreenRecordingPromptTrigger({
+    platform: platform.platform,
+    queryScreenSources: () => system.queryScreenSources(),
+  });
+  let darwinRelease = '';
+  try {
+    darwinRelease = system.getKernelRelease();
+  } catch (error) {
+    log('kernel release unknown', error);
+  }
+  return {
+    platform: platform.platform,
+    bundleId: ctx.bundleId,
+    darwinRelease,
+    isNotificationSupported: () => ctx.notifications.isSupported(),
+    hasNotificationShown: () => ctx.notifications.hasShown(),
+    lastNotificationError: () => ctx.notifications.lastError(),
+    sendTestNotification: () => ctx.testNotification(),
+    isAccessibilityTrusted: (prompt) => !mac || system.isTrustedAccessibilityClient(prompt),
+    isScreenRecordingGranted: () => !mac || system.getMediaAccessStatus('screen') === 'granted',
+    requestScreenRecording: triggerMacScreenRecordingPrompt,
+    readMacAgentDesktopPermissions: () => probeAgentDesktopPermissions(paths.agentDesktopBinary, paths.agentDesktopHome, paths.helperExecutable, { env }),
+    openExternal: openSystemSettingsUrl,
+    isOnboardingCompleted: () => onboardingCompleted(store.current()),
+    setOnboardingCompleted: (completed) => store.saveState({ permissionsOnboardingCompleted: completed }),
+  };
+}
+
+/** What the web client's bridge asks of the permissions service. */
+export function permissionsOps(permissions: DesktopPermissionsService): PermissionsOps {
+  return {
+    snapshot: () => permissions.snapshot(),
+    request: (id) => permissions.request(id),
+    openSettings: (id) => permissions.openSettings(id),
+    completeOnboarding: () => permissions.completeOnboarding(),
+  };
+}
+
+/**
+ * The stage window controller's screen recording state and request: the fast state ("granted"
+ * without a permissions service) and a request whose snapshot also reaches the web client.
+ */
+export function stageScreenRecordingOps(services: ShellServices, send: SendToWindow): {
+  getScreenRecordingState(): 'granted' | 'denied';
+  requestScreenRecordingPermission(): Promise<PermissionRequestResult | undefined>;
+} {
+  return {
+    getScreenRecordingState: () => services.permissions?.screenRecordingState() ?? 'granted',
+    requestScreenRecordingPermission: async () => {
+      const result = await services.permissions?.request('screen_recording');
+      if (result?.snapshot) send('permissionStatus', result.snapshot);
+      return result;
+    },
+  };
+}
+
+/** Pushes a permission snapshot (cached while fresh) to the web client; failures are dropped. */
+export function pushPermissionSnapshot(services: ShellServices, send: SendToWindow): void {
+  services.permissions?.snapshot().then(
+    (snapshot) => send('permissionStatus', snapshot),
+    () => undefined,
+  );
 }
 
 /**

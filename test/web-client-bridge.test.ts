@@ -9,6 +9,9 @@ import type { PageSender } from '../app/platform/types';
 import { registerWebClientBridge, type WebClientBridgeDeps } from '../app/web-client-bridge';
 import { FakePlatform, settle, type FakeWindow } from './support/fake-platform';
 
+/** A permission snapshot told apart by its platform. */
+const snap = (n: number) => ({ platform: `p${n}`, onboardingCompleted: false, items: [] });
+
 /** Services that record what they were asked, answering with a marker of the call. */
 function recordingServices() {
   const calls: [string, ...unknown[]][] = [];
@@ -39,9 +42,10 @@ function recordingServices() {
     pushPermissionStatus: sync('pushPermissionStatus'),
     notifications: () => ({ show: sync('notifications.show', true) as (r: unknown) => boolean }),
     permissions: () => ({
-      snapshot: () => Promise.resolve({ snap: 1 }),
-      request: (id) => (calls.push(['permissions.request', id]), Promise.resolve({ snapshot: { snap: 2 }, needsSettings: false })),
+      snapshot: () => Promise.resolve(snap(1)),
+      request: (id) => (calls.push(['permissions.request', id]), Promise.resolve({ snapshot: snap(2), needsSettings: false })),
       openSettings: (id) => (calls.push(['permissions.openSettings', id]), Promise.resolve(true)),
+      completeOnboarding: () => (calls.push(['permissions.completeOnboarding']), Promise.resolve(snap(3))),
     }),
     updates: () => ({
       state: () => ({ status: 'idle' }), check: record('updates.check'), download: record('updates.download'), install: sync('updates.install'),
@@ -132,16 +136,18 @@ describe('argument rules of the web client bridge', () => {
     expect(await invoke('liveStage.setEmbeddedBounds')).toBe(false);
     expect(await invoke('liveStage.hide')).toEqual({ stage: 'status' });
     expect(await invoke('liveStage.selectSession', 3)).toBeNull();
-    expect(await invoke('permissions.request', 'notifications')).toEqual({ snapshot: { snap: 2 }, needsSettings: false });
-    expect(calls).toContainEqual(['pushPermissionStatus', { snap: 2 }]);
+    expect(await invoke('permissions.request', 'notifications')).toEqual({ snapshot: snap(2), needsSettings: false });
+    expect(calls).toContainEqual(['pushPermissionStatus', snap(2)]);
     expect(await invoke('permissions.request', 'camera')).toBeNull();
     expect(await invoke('virtualDesktop.openDockerDownload')).toBe(true);
     expect(await invoke('virtualDesktop.openInStage', 'expanded')).toEqual({ stage: 'status' });
     expect(calls).toContainEqual(['open', 'expanded', 'virtual:vdesktop']);
     expect(await invoke('checkForUpdates')).toBeNull();
     expect(calls).toContainEqual(['updates.check', true]);
-    expect(await invoke('permissions.completeOnboarding')).toEqual({ snap: 1 });
-    expect(calls).toContainEqual(['pushPermissionStatus', { snap: 1 }]);
+    // The service persists the flag and answers a fresh snapshot, never the cached one.
+    expect(await invoke('permissions.completeOnboarding')).toEqual(snap(3));
+    expect(calls).toContainEqual(['permissions.completeOnboarding']);
+    expect(calls).toContainEqual(['pushPermissionStatus', snap(3)]);
   });
 });
 

@@ -22,10 +22,33 @@ export interface TestNotificationInput {
 }
 export type VerificationResult = { ok: true } | { ok: false; error: string };
 
-// Permissions, updates and the live stage: shapes their services define.
+// Permissions of the operating system.
 export type PermissionId = 'notifications' | 'accessibility' | 'screen_recording';
-export type PermissionSnapshot = unknown;
-export type PermissionRequestResult = { snapshot?: PermissionSnapshot } & Record<string, unknown>;
+/** "prompt": never decided; "unsupported": no desktop notifications on this platform. */
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+export interface PermissionItem {
+  id: PermissionId;
+  state: PermissionState;
+  /** A request makes sense (false only for unsupported notifications). */
+  canRequest: boolean;
+  canOpenSettings: boolean;
+  /** The last notification failure (notifications only). */
+  error?: string;
+}
+export interface PermissionSnapshot {
+  platform: string;
+  onboardingCompleted: boolean;
+  /** Notifications first; on macOS then Accessibility and Screen Recording. */
+  items: PermissionItem[];
+}
+export interface PermissionRequestResult {
+  snapshot: PermissionSnapshot;
+  /** The user has to act in the system settings. */
+  needsSettings: boolean;
+  error?: string;
+}
+
+// Updates and the live stage: shapes their services define.
 export type UpdateState = unknown;
 export type OpenTopic = string;
 

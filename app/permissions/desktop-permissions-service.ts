@@ -1,35 +1,13 @@
 // The permissions the shell and its agents need of the operating system (notifications
 // everywhere; on macOS also Accessibility and Screen Recording): what they are now, asking for
 // them, and the settings pane where the user grants them by hand.
+import type { PermissionId, PermissionItem, PermissionRequestResult, PermissionSnapshot, PermissionState } from '../common/tessivar-desktop';
 import { log } from '../lib/log';
 import type { AgentDesktopPermissionReport, AgentDesktopPermissionState } from './agent-desktop-permissions';
 import { probeMacNotificationAuth, type MacNotificationAuth } from './mac-notification-auth';
 import { settingsUrlFor } from './system-settings';
 
-export type PermissionId = 'notifications' | 'accessibility' | 'screen_recording';
-export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
-
-export interface PermissionItem {
-  id: PermissionId;
-  state: PermissionState;
-  canRequest: boolean;
-  canOpenSettings: boolean;
-  /** The last notification failure (notifications only). */
-  error?: string;
-}
-
-export interface PermissionSnapshot {
-  platform: string;
-  onboardingCompleted: boolean;
-  items: PermissionItem[];
-}
-
-export interface PermissionRequestResult {
-  snapshot: PermissionSnapshot;
-  /** The user has to act in the system settings. */
-  needsSettings: boolean;
-  error?: string;
-}
+export type { PermissionId, PermissionItem, PermissionRequestResult, PermissionSnapshot, PermissionState };
 
 export const SNAPSHOT_CACHE_TTL_MS = 5000;
 
