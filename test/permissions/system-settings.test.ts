@@ -41,7 +41,7 @@ describe.skipIf(process.platform === 'win32')('opening a settings link', () => {
   it('macOS: brings System Settings forward, then opens the pane with the open program', async () => {
     const open = openProgram(false);
     const shellOpens: string[] = [];
-    const opener = createSystemSettingsOpener({ platform: 'darwin', openProgram: open.path, openExternal: async (url) => void shellOpens.push(url) });
+    const opener = createSystemSettingsOpener({ platform: 'darwin', openProgram: open.path, timeoutMs: 10_000, openExternal: async (url) => void shellOpens.push(url) });
     await opener(PANE);
     expect(open.calls()).toEqual([['-b', 'com.apple.systempreferences'], [PANE]]);
     expect(shellOpens).toEqual([]);
@@ -51,7 +51,7 @@ describe.skipIf(process.platform === 'win32')('opening a settings link', () => {
     const open = openProgram(true);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const shellOpens: { url: string; activate: boolean }[] = [];
-    const opener = createSystemSettingsOpener({ platform: 'darwin', openProgram: open.path, openExternal: async (url, o) => void shellOpens.push({ url, ...o }) });
+    const opener = createSystemSettingsOpener({ platform: 'darwin', openProgram: open.path, timeoutMs: 10_000, openExternal: async (url, o) => void shellOpens.push({ url, ...o }) });
     await opener(PANE);
     expect(shellOpens).toEqual([{ url: PANE, activate: true }]);
     expect(logged.mock.calls[0]?.[0]).toBe('desktop: open failed for system settings url, falling back to shell');
@@ -65,8 +65,8 @@ describe.skipIf(process.platform === 'win32')('opening a settings link', () => {
   it('ignores every other scheme and uses only the platform elsewhere', async () => {
     const open = openProgram(false);
     const shellOpens: string[] = [];
-    const mac = createSystemSettingsOpener({ platform: 'darwin', openProgram: open.path, openExternal: async (url) => void shellOpens.push(url) });
-    const windows = createSystemSettingsOpener({ platform: 'win32', openProgram: open.path, openExternal: async (url) => void shellOpens.push(url) });
+    const mac = createSystemSettingsOpener({ platform: 'darwin', openProgram: open.path, timeoutMs: 10_000, openExternal: async (url) => void shellOpens.push(url) });
+    const windows = createSystemSettingsOpener({ platform: 'win32', openProgram: open.path, timeoutMs: 10_000, openExternal: async (url) => void shellOpens.push(url) });
     for (const url of ['https://example.com', 'file:///etc/passwd', 'javascript:alert(1)', ' x-apple.systempreferences:x', 'ms-settingsx:notifications']) {
       await mac(url);
       await windows(url);
