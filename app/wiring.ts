@@ -170,9 +170,7 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     agentDesktopBinary: binary,
     agentDesktopHome: home,
     getVirtualDesktopStreamAuth: () => virtualDesktop.streamAuth(),
-    // Without a permissions service, screen recording counts as granted and cannot be asked for.
-    getScreenRecordingState: () => 'granted',
-    requestScreenRecordingPermission: () => undefined,
+    ...stageScreenRecordingOps(services, ctx.sendToWindow),
     onSavePreferences: (patch) => store.saveState(patch),
     onDesktopCursorOverlayChange: (enabled) => runtime.setDesktopCursorOverlay(enabled),
     onForegroundApprovalChange: (required) => gate.setApprovalRequired(required),
@@ -222,7 +220,7 @@ export function desktopPermissionsBackend(ctx: ServiceContext): DesktopPermissio
   });
   const triggerMacScreenRecordingPrompt = createScreenRecordingPromptTrigger({
     platform: platform.platform,
-    queryScreenSources: () => system.queryScreenSources(),
+    queryScreenSources: () => platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
   });
   let darwinRelease = '';
   try {

@@ -329,8 +329,8 @@ export interface PermissionsPort {
 }
 
 // ---------------------------------------------------------------------------------------------
-// System permission queries (systemPreferences, os.release, desktopCapturer), for the permissions
-// service. Off macOS the trust and media queries answer as granted.
+// System permission queries (systemPreferences, os.release), for the permissions service. Off
+// macOS they answer as granted. Its screen recording nudge uses the capture sources below.
 
 export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
@@ -341,8 +341,6 @@ export interface SystemPermissionsPort {
   getMediaAccessStatus(mediaType: 'screen'): MediaAccessStatus;
   /** The operating system's kernel release, e.g. "22.1.0". */
   getKernelRelease(): string;
-  /** One query of the screen sources with 1×1 thumbnails; only asking matters, not the answer. */
-  queryScreenSources(): Promise<void>;
 }
 
 export interface Platform {

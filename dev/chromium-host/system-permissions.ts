@@ -8,6 +8,5 @@ export function linuxSystemPermissions(): SystemPermissionsPort {
     isTrustedAccessibilityClient: () => true,
     getMediaAccessStatus: () => 'granted',
     getKernelRelease: () => release(),
-    queryScreenSources: async () => undefined,
   };
 }

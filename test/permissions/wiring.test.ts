@@ -79,7 +79,7 @@ describe.skipIf(process.platform === 'darwin' || process.platform === 'win32')('
     const result = await stage.requestScreenRecordingPermission();
     logged.mockRestore();
     expect(result?.needsSettings).toBe(true);
-    expect(platform.systemPermissionQueries).toContain('screen-sources');
+    expect(platform.desktopCapturer.queries).toContainEqual({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
     // The kernel release was read once, at start: still the newer pane.
     expect(platform.externalOpens).toEqual(['x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_ScreenCapture']);
     expect(pushed()).toEqual([result?.snapshot]);

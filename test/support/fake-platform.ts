@@ -611,7 +611,6 @@ export class FakePlatform implements Platform {
   accessibilityTrustedAfterPrompt: boolean | undefined;
   screenAccess: MediaAccessStatus = 'granted';
   kernelRelease = '23.4.0';
-  screenSourcesAnswer: () => Promise<void> = async () => undefined;
   readonly systemPermissionQueries: string[] = [];
   readonly systemPermissions = {
     isTrustedAccessibilityClient: (prompt: boolean) => {
@@ -624,10 +623,6 @@ export class FakePlatform implements Platform {
       return this.screenAccess;
     },
     getKernelRelease: () => this.kernelRelease,
-    queryScreenSources: () => {
-      this.systemPermissionQueries.push('screen-sources');
-      return this.screenSourcesAnswer();
-    },
   };
 
   /** A second launch of the application is attempted. */

@@ -1,6 +1,6 @@
 // The system permission queries on Electron. systemPreferences' trust query exists only on
 // macOS; elsewhere the answers are those of a system without such permissions.
-import { desktopCapturer, systemPreferences } from 'electron';
+import { systemPreferences } from 'electron';
 import { release } from 'node:os';
 import type { SystemPermissionsPort } from '../types';
 
@@ -10,8 +10,5 @@ export function createSystemPermissionsPort(): SystemPermissionsPort {
     isTrustedAccessibilityClient: (prompt) => (mac ? systemPreferences.isTrustedAccessibilityClient(prompt) : true),
     getMediaAccessStatus: (mediaType) => (mac ? systemPreferences.getMediaAccessStatus(mediaType) : 'granted'),
     getKernelRelease: () => release(),
-    queryScreenSources: async () => {
-      await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } });
-    },
   };
 }
