@@ -16,8 +16,8 @@ import { SystemNotifications, type VerificationResult } from './system-notificat
 import { applyWindowChrome, parseWindowChromeUpdate } from './window-chrome';
 import { registerWebClientBridge } from './web-client-bridge';
 import {
-  buildServices, computeShellPaths, createTestNotification, localRuntimeOps, permissionsOps, pushPermissionSnapshot, startGateThenRuntime,
-  stopServices, virtualDesktopOps,
+  buildServices, computeShellPaths, createTestNotification, foregroundOps, localRuntimeOps, permissionsOps, pushPermissionSnapshot,
+  startGateThenRuntime, stopServices, virtualDesktopOps,
   type ShellPaths, type ShellServices,
 } from './wiring';
 
@@ -171,7 +171,7 @@ export function startShell(options: StartShellOptions): Shell {
       // Services of later stages plug in here; until then their operations answer as absent.
       updates: () => undefined,
       liveStage: () => services.stage,
-      foreground: () => services.gate,
+      foreground: () => foregroundOps(services),
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
 

@@ -8,6 +8,7 @@ import { asRecord } from './lib/json-file';
 import { createForegroundCursorOverride, startAgentCursorSession } from './agent-cursor';
 import type { SendToWindow } from './common/web-client-api';
 import { ForegroundGate, type ForegroundState, type WindowTarget } from './foreground-gate';
+import { ForegroundShieldController, shieldPlatformOptions } from './foreground-shield';
 import { log } from './lib/log';
 import {
   desktopCursorOverlayEnabled, foregroundApprovalRequired, liveStageEnabled, onboardingCompleted, liveStagePresentation, storedStageBounds, type StateStore,
@@ -22,7 +23,7 @@ import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDeskto
 import { StageWatcher, type StageSnapshot } from './stage-watcher';
 import { StageWindowController } from './stage-window/stage-window-controller';
 import { VirtualDesktopController } from './virtual-desktop';
-import type { LocalRuntimeOps, PermissionsOps, VirtualDesktopOps } from './web-client-bridge';
+import type { ForegroundOps, LocalRuntimeOps, PermissionsOps, VirtualDesktopOps } from './web-client-bridge';
 
 export interface ShellPaths {
   runtimeDataDir: string;
@@ -78,6 +79,7 @@ export interface ShellServices {
   runtime?: LocalRuntime;
   virtualDesktop?: VirtualDesktopController;
   stage?: StageWindowController;
+  shield?: ForegroundShieldController;
 }
 
 export interface ServiceContext {
@@ -112,8 +114,15 @@ export function buildServices(ctx: ServiceContext): ShellServices {
 
   const cursorOverride = createForegroundCursorOverride((style) => services.runtime?.setForegroundCursorOverride(style));
   const handleForegroundState = createForegroundStateHandler({
-    // The shield takes the state first once it exists.
-    forward: (state) => services.stage?.updateForegroundState(state as ForegroundState | null),
+    forward: (state) => {
+      // The shield first; a shield that cannot show itself must not keep the state from the stage.
+      try {
+        services.shield?.updateForegroundState(state as ForegroundState | null);
+      } catch (error) {
+        log('shield cannot show the foreground state', error);
+      }
+      services.stage?.updateForegroundState(state as ForegroundState | null);
+    },
     setCursorOverride: cursorOverride,
     hostVisibleAndFocused: ctx.hostVisibleAndFocused,
     stageFloats: () => services.stage?.status().presentation === 'floating',
@@ -122,13 +131,21 @@ export function buildServices(ctx: ServiceContext): ShellServices {
   });
   services.gate = new ForegroundGate({
     initialRequireApproval: foregroundApprovalRequired(store.current()),
-    // Never one of the shell's own windows: the floating stage (and the shield's, once it exists).
+    // Never one of the shell's own windows: the floating stage and the shield's overlays.
     captureFocusedWindow: () => captureFocusedDesktopWindow(binary, home, ownMediaSourceIds(services), [], { env }),
     focusWindow: (target) => focusDesktopTargetWindow(binary, home, target, { env }),
     resolveFallbackTarget: () => fallbackForegroundTarget(services.watcher?.snapshot()),
     onStateChange: handleForegroundState,
   });
   const gate = services.gate;
+
+  const shield = new ForegroundShieldController({
+    ...shieldPlatformOptions(platform),
+    locale: () => platform.app.getLocale(),
+    onStop: () => services.gate?.reclaim() ?? false,
+  });
+  services.shield = shield;
+  shield.registerPageRequests();
 
   const runtime = new LocalRuntime({
     resourcesPath: platform.app.getResourcesPath(),
@@ -176,12 +193,10 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     onForegroundApprovalChange: (required) => gate.setApprovalRequired(required),
     onApproveForeground: (id) => gate.approve(id),
     onDenyForeground: (id) => gate.deny(id),
-    // The shield's bars go first once the shield exists.
-    onReclaimForeground: () => gate.reclaim(),
+    onReclaimForeground: () => reclaimForeground(services),
     onForegroundPromptHover: (hovered) => gate.setPromptHovered(hovered),
     onOpenTopic: ctx.openTopic,
-    // The shield's windows, once it exists.
-    extraExcludedMediaSourceIds: () => [],
+    extraExcludedMediaSourceIds: () => shield.mediaSourceIds(),
     onStatusChange: (status) => ctx.sendToWindow('liveStageStatus', status),
     desktop: platform,
     stagePagePath: join(platform.app.getAppPath(), 'stage', 'stage.html'),
@@ -197,8 +212,10 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     virtualDesktopStatePath: virtualDesktop.stateFilePath(),
     stageRunsDir: paths.stageRunsDir,
     resolveDesktopMeta: (sessionId, hint) => probeAgentDesktopTargetMeta(binary, home, sessionId, hint, { env }),
-    // The shield's live cue follows once the shield exists.
-    onChange: (snapshot) => stage.updateSnapshot(snapshot),
+    onChange: (snapshot) => {
+      stage.updateSnapshot(snapshot);
+      shield.updateDesktopActivity(snapshot);
+    },
   });
   services.watcher = watcher;
   watcher.start();
@@ -302,6 +319,7 @@ export function startGateThenRuntime(services: ShellServices): void {
 /** Stops the services in their fixed order, each only if it was built. */
 export function stopServices(services: ShellServices): void {
   services.watcher?.stop();
+  services.shield?.dispose();
   // Not waited for: the gate answers its waiting requests and restores the user's window.
   void services.gate?.dispose();
   services.stage?.dispose();
@@ -312,7 +330,20 @@ export function stopServices(services: ShellServices): void {
 /** Media source ids of the shell's own floating windows, which no capture may pick. */
 export function ownMediaSourceIds(services: ShellServices): string[] {
   const id = services.stage?.mediaSourceId();
-  return id ? [id] : [];
+  return [...(id ? [id] : []), ...(services.shield?.mediaSourceIds() ?? [])];
+}
+
+/** The user takes the foreground back: the overlays vanish at once, then the gate reclaims. */
+export function reclaimForeground(services: ShellServices): boolean {
+  services.shield?.hide();
+  return services.gate?.reclaim() ?? false;
+}
+
+/** The gate's operations for the web client, its reclaim hiding the shield first. */
+export function foregroundOps(services: ShellServices): ForegroundOps | undefined {
+  const { gate } = services;
+  if (!gate) return undefined;
+  return { approve: (id) => gate.approve(id), deny: (id) => gate.deny(id), reclaim: () => reclaimForeground(services) };
 }
 
 /** The gate's fallback target: the first desktop session on the stage. */

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../app/common/channels';
 import { WEB_CLIENT_EVENTS } from '../app/common/web-client-api';
 import { startShell } from '../app/main';
+import { ownMediaSourceIds } from '../app/wiring';
 import { stateFilePath } from '../app/lib/store';
 import { FakePlatform, settle, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
 
@@ -336,6 +337,9 @@ describe('quitting', () => {
     const runtime = services.runtime!;
     const stopWatcher = watcher.stop.bind(watcher);
     watcher.stop = () => (order.push('watcher'), stopWatcher());
+    const shield = services.shield!;
+    const disposeShield = shield.dispose.bind(shield);
+    shield.dispose = () => (order.push('shield'), disposeShield());
     const disposeGate = gate.dispose.bind(gate);
     let disposed: Promise<void> | undefined;
     gate.dispose = () => (order.push('gate'), (disposed = disposeGate()));
@@ -352,7 +356,7 @@ describe('quitting', () => {
     platform.app.quit();
     platform.app.quit();
     platform.appEvents.emit('before-quit');
-    expect(order).toEqual(['watcher', 'gate', 'stage', 'virtualDesktop', 'runtime']);
+    expect(order).toEqual(['watcher', 'shield', 'gate', 'stage', 'virtualDesktop', 'runtime']);
     await disposed;
     await expect(fetch(`${url}/v1/foreground/check`)).rejects.toThrow();
   });
@@ -414,5 +418,65 @@ describe('the live stage in the shell', () => {
     main.close();
     expect(view.closed).toBe(true);
     expect(floating.isDestroyed()).toBe(floatingGoes);
+  });
+});
+
+describe('the foreground shield in the shell', () => {
+  const SHIELD_TITLES = ['Tessivar Foreground Shield', 'Tessivar Foreground Shield Bar'];
+
+  async function withLease(platformOptions: FakePlatformOptions = {}) {
+    const launched = await launch({
+      state: { serverUrl: 'https://team.example', foregroundApprovalRequired: false, liveStagePresentation: 'floating' },
+      platform: platformOptions,
+    });
+    const services = launched.shell.services();
+    const overlays = () => launched.platform.openWindows().filter((window) => SHIELD_TITLES.includes(window.options.title ?? ''));
+    const result = await services.gate!.acquire({ app: 'Notes', agentName: 'Ada', ownerId: 'run-1', command: 'click' });
+    expect(result).toMatchObject({ ok: true, status: 'approved' });
+    return { ...launched, services, overlays };
+  }
+
+  it('shows a pair per display for an active lease, in the application locale, kept out of every capture', async () => {
+    const twoDisplays = [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 800 }, scaleFactor: 1 },
+    ];
+    const { services, overlays } = await withLease({ displays: twoDisplays, locale: 'zh-CN' });
+    expect(overlays()).toHaveLength(4);
+    const bar = overlays().find((window) => window.options.title === 'Tessivar Foreground Shield Bar')!;
+    expect(new URL(bar.page.loads[0]!).searchParams.get('locale')).toBe('zh-CN');
+    expect(services.shield!.isActive()).toBe(true);
+    const ids = overlays().map((window) => window.getMediaSourceId());
+    expect(ownMediaSourceIds(services)).toEqual(expect.arrayContaining(ids));
+    services.stage!.open('mini');
+    expect(ownMediaSourceIds(services)).toHaveLength(5);
+  });
+
+  it.each([
+    { from: 'the web client', reclaim: (main: FakeWindow) => main.page.invoke('desktop:liveStage.reclaimForeground') },
+    {
+      from: 'the stage page',
+      reclaim: (_main: FakeWindow, platform: FakePlatform) =>
+        platform.windows.find((window) => window.options.title === 'Tessivar Live Stage')!.page.invoke('stage:reclaim-foreground'),
+    },
+  ])('a reclaim from $from takes the overlays down before the gate acts', async ({ reclaim }) => {
+    const { platform, shell, services, overlays } = await withLease();
+    services.stage!.open('mini');
+    const gate = services.gate!;
+    const reclaimLease = gate.reclaim.bind(gate);
+    let overlaysAtReclaim = -1;
+    gate.reclaim = () => ((overlaysAtReclaim = overlays().length), reclaimLease());
+    expect(overlays()).toHaveLength(2);
+    expect(await reclaim(shell.mainWindow() as FakeWindow, platform)).toBe(true);
+    expect(overlaysAtReclaim).toBe(0);
+    expect(gate.stageState()).toMatchObject({ kind: 'notice', outcome: 'reclaimed' });
+  });
+
+  it('the bar\'s Stop reclaims the lease; the overlays are gone at once', async () => {
+    const { services, overlays } = await withLease();
+    const bar = overlays().find((window) => window.options.title === 'Tessivar Foreground Shield Bar')!;
+    expect(await bar.page.invoke(CHANNELS.shieldStop)).toBe(true);
+    expect(overlays()).toHaveLength(0);
+    expect(services.gate!.stageState()).toMatchObject({ kind: 'notice', outcome: 'reclaimed' });
   });
 });

@@ -1,17 +1,17 @@
 // The foreground shield controller over plain overlay windows and a scripted display list, with
 // the fake platform's message channels standing in for the shield pages.
 import { describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../app/common/channels';
+import { CHANNELS } from '../../app/common/channels';
 import {
   ForegroundShieldController, SHIELD_BAR_HEIGHT, computeShieldBarBounds, estimateShieldBarWidth, shieldBarQuery,
-} from '../app/foreground-shield';
+} from '../../app/foreground-shield';
 import type {
   ShieldBackdropInit, ShieldBarInit, ShieldDisplayEvent, ShieldOverlayWindow, ShieldRenderState, ShieldScreenApi,
-} from '../app/foreground-shield';
-import type { ActiveForegroundState, ForegroundState } from '../app/foreground-gate/types';
-import type { Display, PageSender, Rectangle } from '../app/platform/types';
-import type { BrowserStageSession, DesktopStageSession, StageSnapshot } from '../app/stage-watcher/types';
-import { FakePlatform, settle } from './support/fake-platform';
+} from '../../app/foreground-shield';
+import type { ActiveForegroundState, ForegroundState } from '../../app/foreground-gate/types';
+import type { Display, PageSender, Rectangle } from '../../app/platform/types';
+import type { BrowserStageSession, DesktopStageSession, StageSnapshot } from '../../app/stage-watcher/types';
+import { FakePlatform, settle } from '../support/fake-platform';
 
 let nextPageId = 9000;
 
