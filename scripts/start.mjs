@@ -7,6 +7,7 @@
 //   --profile DIR        keep the profile there (default: a throwaway directory)
 //   --demo               play agent runs for the live stage (stage-demo.js) beside the shell
 //   --host electron|chromium, --headless, --headed, --locale TAG, --dark
+//   --displays N | WxH[,WxH...]  Chromium host: pretend several displays (the shield shows on each)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,7 +19,7 @@ import { bootstrap, ensureModules } from './bootstrap.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function parseArgs(argv) {
-  const options = { demo: false, setup: false, server: undefined, screenshots: undefined, profile: undefined, host: undefined, headless: undefined, locale: undefined, dark: false };
+  const options = { demo: false, setup: false, server: undefined, screenshots: undefined, profile: undefined, host: undefined, headless: undefined, locale: undefined, dark: false, displays: undefined };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -36,6 +37,7 @@ function parseArgs(argv) {
     else if (arg === '--headed') options.headless = false;
     else if (arg === '--locale') options.locale = value();
     else if (arg === '--dark') options.dark = true;
+    else if (arg === '--displays') options.displays = value();
     else throw new Error(`start: unknown option ${arg}`);
   }
   return options;
@@ -100,6 +102,7 @@ async function main() {
     if (options.screenshots) args.push('--screenshots', options.screenshots);
     if (options.locale) args.push('--locale', options.locale);
     if (options.dark) args.push('--dark');
+    if (options.displays) args.push('--displays', options.displays);
     child = spawn(process.execPath, args, { stdio: 'inherit', env });
   }
   let demo;

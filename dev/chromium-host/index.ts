@@ -2,11 +2,14 @@
 // then runs the same start-up as the Electron entry on it.
 //   --chromium PATH  --headless | --headed  --profile DIR  --user-data DIR  --app DIR
 //   --resources DIR  --preloads DIR  --screenshots DIR  --locale TAG  --dark
+//   --displays N | WxH[,WxH...]  (pretend several displays, side by side)
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startShell, type Shell } from '../../app/main';
 import { log } from '../../app/lib/log';
+import type { Display } from '../../app/platform/types';
 import { findChromium } from './chromium';
+import { parseDisplayList } from './displays';
 import { createChromiumPlatform, type ChromiumHost } from './platform';
 
 const root = resolve(__dirname, '..', '..');
@@ -22,6 +25,7 @@ interface CliOptions {
   screenshots: string | undefined;
   locale: string | undefined;
   dark: boolean;
+  displays: Display[] | undefined;
 }
 
 export function parseArgs(argv: readonly string[]): CliOptions {
@@ -36,6 +40,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     screenshots: undefined,
     locale: undefined,
     dark: false,
+    displays: undefined,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
@@ -56,6 +61,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       case '--screenshots': options.screenshots = resolve(value()); break;
       case '--locale': options.locale = value(); break;
       case '--dark': options.dark = true; break;
+      case '--displays': options.displays = parseDisplayList(value()); break;
       default: throw new Error(`unknown option ${arg}`);
     }
   }
@@ -98,6 +104,7 @@ async function main(): Promise<void> {
     version: appVersion(options.app),
     locale: options.locale,
     dark: options.dark,
+    ...(options.displays ? { displays: options.displays } : {}),
     preloadDir: options.preloads,
     onEvent: (line) => log(`chromium host: ${line}`),
     onWindowLoaded: screenshots

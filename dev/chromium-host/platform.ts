@@ -48,6 +48,8 @@ export interface ChromiumHostOptions {
   onEvent?: (line: string) => void;
   /** Called when a shell window has finished loading a page. */
   onWindowLoaded?: (window: HostWindowInfo) => void;
+  /** Pretends these displays from the start (see displays.ts); one, the browser's screen, unless told. */
+  displays?: Display[];
 }
 
 export interface HostWindowInfo {
@@ -668,6 +670,7 @@ class Host implements WindowHost {
 export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumHost> {
   const host = new Host(options);
   await host.launch();
+  if (options.displays?.length) host.setDisplays(options.displays);
   const running = host.launched;
   // A host that found its profile in use never becomes ready; the shell sees the lock refused and quits.
   const ready = running ? Promise.resolve() : new Promise<void>(() => undefined);

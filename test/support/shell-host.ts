@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShell, type Shell } from '../../app/main';
+import type { Display } from '../../app/platform/types';
 import { createChromiumPlatform, type ChromiumHost } from '../../dev/chromium-host/platform';
 import { chromiumPath } from './chromium';
 
@@ -27,7 +28,10 @@ export interface ShellOnHost {
  * The shell on a headless Chromium host, with the stand-ins as its resources. The stand-ins'
  * switches of this process's environment are left out; a test names the ones it wants.
  */
-export async function launchShellOnHost(env: Record<string, string | undefined>, options: { onEvent?: (line: string) => void } = {}): Promise<ShellOnHost> {
+export async function launchShellOnHost(
+  env: Record<string, string | undefined>,
+  options: { onEvent?: (line: string) => void; displays?: Display[] } = {},
+): Promise<ShellOnHost> {
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
   const userData = join(profile, 'user-data');
   const host = await createChromiumPlatform({
@@ -42,6 +46,7 @@ export async function launchShellOnHost(env: Record<string, string | undefined>,
     locale: 'en-US',
     preloadDir: join(root, 'dist', 'dev', 'preload'),
     ...(options.onEvent ? { onEvent: options.onEvent } : {}),
+    ...(options.displays ? { displays: options.displays } : {}),
   });
   const base: Record<string, string | undefined> = { ...process.env };
   delete base.TESSIVAR_DESKTOP_SERVER_URL;
