@@ -7,12 +7,15 @@
 //   agent-browser-session.js [--name NAME] [--namespace NS] [--home DIR] [--run-dir DIR]
 //     [--url URL | --urls URL,URL,...] [--navigate-ms MS] [--engine NAME] [--no-engine]
 //     [--token TOKEN] [--port PORT] [--device WxH] [--duration-ms MS] [--crash-after-ms MS]
+//     [--input-log FILE]
 //
 // The name defaults to AGENT_BROWSER_SESSION, else "demo-{pid}"; the namespace to
 // AGENT_BROWSER_NAMESPACE, else "tessivar"; the run directory to
 // {home}/.agent-browser/namespaces/{namespace}/run. One JSON line on standard output tells
 // when it is ready: {"ready":true,"name":...,"port":...,"runDir":...,"pid":...}.
 // --crash-after-ms exits without removing anything, the way a killed browser leaves its files.
+// Input forwarded during take-over shows in the next frames (a mark where a press landed, the
+// text typed); --input-log appends every input and config message received as a JSON line.
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
@@ -51,7 +54,7 @@ function hashColour(text) {
 
 async function main() {
   const { options } = s.parseOptions(process.argv.slice(2), {
-    values: ['name', 'namespace', 'home', 'run-dir', 'url', 'urls', 'navigate-ms', 'engine', 'token', 'port', 'device', 'duration-ms', 'crash-after-ms'],
+    values: ['name', 'namespace', 'home', 'run-dir', 'url', 'urls', 'navigate-ms', 'engine', 'token', 'port', 'device', 'duration-ms', 'crash-after-ms', 'input-log'],
     flags: ['no-engine'],
   });
   const name = (options.name ?? process.env.AGENT_BROWSER_SESSION ?? '').trim() || `demo-${process.pid}`;
@@ -64,29 +67,19 @@ async function main() {
   const files = ['stream', 'pid', 'target', 'engine'].map((ext) => `${base}.${ext}`);
 
   let urlIndex = 0;
-  let pointer = { x: device.width / 2, y: device.height / 2 };
-  let keys = 0;
   const server = await startScreencastServer({
     port: options.port,
     token: options.token,
     device,
     url: urls[0],
-    onInput(message) {
-      if (message.type === 'input_mouse' && Number.isFinite(message.x) && Number.isFinite(message.y)) pointer = { x: message.x, y: message.y };
-      if (message.type === 'input_keyboard' && message.eventType === 'keyDown') keys += 1;
-    },
-    // A page-like picture: a header, a body tinted by the URL, a sweeping progress line, the
-    // last pointer position and one block per key typed.
-    draw({ frame, blocksWide, blocksHigh }) {
+    inputLog: options['input-log'] ? path.resolve(options['input-log']) : undefined,
+    // A page-like picture: a header with a sweeping progress line, a body tinted by the URL.
+    draw({ frame, blocksWide }) {
       const body = hashColour(urls[urlIndex]);
-      const px = Math.floor((pointer.x / device.width) * blocksWide);
-      const py = Math.floor((pointer.y / device.height) * blocksHigh);
       const sweep = frame % blocksWide;
       return {
         colourAt(bx, by) {
-          if (Math.abs(bx - px) <= 1 && Math.abs(by - py) <= 1) return [242, 184, 75];
           if (by < 4) return by === 3 && bx <= sweep ? [36, 209, 160] : [246, 248, 245];
-          if (by === blocksHigh - 2 && bx < Math.min(keys, blocksWide)) return [149, 132, 255];
           return body;
         },
       };

@@ -188,8 +188,9 @@ export async function openStagePage(browser: Browser, options: OpenOptions = {})
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // The browser's own report of a refused stream connection is not the page's error.
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' && !message.text().startsWith('WebSocket connection to')) errors.push(message.text());
   });
   await page.addInitScript(installStageStub, options);
   await page.goto(stagePageUrl(options.locale));

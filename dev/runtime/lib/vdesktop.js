@@ -244,23 +244,16 @@ async function serveDesktop(argv) {
   const token = process.env[TOKEN_VARIABLE];
   delete process.env[TOKEN_VARIABLE];
   if (!token) throw new s.UsageError(`the desktop needs its token in ${TOKEN_VARIABLE}`);
-  let pointer;
+  const device = parseResolution(options.resolution);
   const server = await (require('./screencast-server').startScreencastServer)({
     port: Number(options.port) || 0,
     token,
-    device: parseResolution(options.resolution),
-    onInput(message) {
-      if (message.type === 'input_mouse' && Number.isFinite(message.x) && Number.isFinite(message.y)) pointer = { x: message.x, y: message.y };
-    },
-    // A violet desktop with a task bar, a sweeping window and the last pointer position.
+    device,
+    // A violet desktop with a task bar and a sweeping window; the server draws the input.
     draw({ frame, blocksWide, blocksHigh }) {
-      const device = parseResolution(options.resolution);
       const band = frame % blocksWide;
-      const px = pointer ? Math.floor((pointer.x / device.width) * blocksWide) : -1;
-      const py = pointer ? Math.floor((pointer.y / device.height) * blocksHigh) : -1;
       return {
         colourAt(bx, by) {
-          if (bx === px && by === py) return [242, 184, 75];
           if (by >= blocksHigh - 3) return [18, 31, 27];
           if (Math.abs(bx - band) <= 2 && by > 4 && by < blocksHigh / 2) return [230, 232, 240];
           return [60 + Math.round((by / blocksHigh) * 40), 52, 140];
