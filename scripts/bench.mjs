@@ -44,6 +44,8 @@ for (const name of entries) {
     target: 'node20',
     logLevel: 'warning',
     legalComments: 'none',
+    // Loaded from node_modules as it is: it finds its own files next to itself.
+    external: ['playwright-core'],
   });
   console.log(`\n== ${name}`);
   const result = spawnSync(process.execPath, ['--expose-gc', outfile], { cwd: root, stdio: 'inherit', env: process.env });

@@ -35,8 +35,11 @@ export interface StageControl {
   push(state: unknown): void;
   settle(op: string, value: unknown): void;
   listeners(): number;
-  /** Every picture painted, by its pixel size. */
+  /** The pictures painted, by pixel size (the first 1,000), and how many in all. */
   painted: string[];
+  paints: number;
+  /** Resolves at the next paint with its time (performance.now()). */
+  nextPaint(): Promise<number>;
   decodesWaiting(): number;
   releaseDecode(): void;
   captures: Array<{ kind: 'user' | 'display'; constraints: unknown }>;
@@ -54,6 +57,7 @@ export function installStageStub(options: StubOptions): void {
   const listeners: Array<(state: unknown) => void> = [];
   const held: Array<{ op: string; resolve(value: unknown): void }> = [];
   const painted: string[] = [];
+  let paintWaiters: Array<(at: number) => void> = [];
   const decodeGates: Array<() => void> = [];
   const captures: StageControl['captures'] = [];
   const captureAnswers: Array<{ resolve(stream: MediaStream): void; reject(error: Error): void; stream?: MediaStream }> = [];
@@ -61,8 +65,14 @@ export function installStageStub(options: StubOptions): void {
   const original = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     const image = args[0] as { width: number; height: number };
-    painted.push(`${image.width}x${image.height}`);
-    return (original as (...a: unknown[]) => void).apply(this, args);
+    if (painted.length < 1000) painted.push(`${image.width}x${image.height}`);
+    control.paints += 1;
+    const result = (original as (...a: unknown[]) => void).apply(this, args);
+    const waiters = paintWaiters;
+    paintWaiters = [];
+    const at = performance.now();
+    for (const waiter of waiters) waiter(at);
+    return result;
   } as typeof original;
 
   if (options.holdDecodes) {
@@ -85,6 +95,8 @@ export function installStageStub(options: StubOptions): void {
   const control: StageControl = {
     calls,
     painted,
+    paints: 0,
+    nextPaint: () => new Promise((resolve) => paintWaiters.push(resolve)),
     captures,
     push: (state) => {
       for (const listener of [...listeners]) listener(state);
@@ -176,6 +188,8 @@ export interface OpenOptions extends StubOptions {
   height?: number;
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
+  /** More script to run before the page's own (after the stub). */
+  initScript?: string;
 }
 
 export async function openStagePage(browser: Browser, options: OpenOptions = {}): Promise<OpenedStage> {
@@ -192,7 +206,9 @@ export async function openStagePage(browser: Browser, options: OpenOptions = {})
   page.on('console', (message) => {
     if (message.type() === 'error' && !message.text().startsWith('WebSocket connection to')) errors.push(message.text());
   });
-  await page.addInitScript(installStageStub, options);
+  const { initScript, ...stub } = options;
+  await page.addInitScript(installStageStub, stub);
+  if (initScript) await page.addInitScript({ content: initScript });
   await page.goto(stagePageUrl(options.locale));
   return { context, page, errors };
 }
