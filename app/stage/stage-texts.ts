@@ -1,5 +1,8 @@
 // Every text of the stage page, in both languages; `{app}` marks an inserted application name.
-export type Language = 'zh' | 'en';
+import type { Language } from '../common/language';
+
+export type { Language } from '../common/language';
+export { pickLanguage } from '../common/language';
 
 export const TEXTS = {
   stageTitle: { en: 'Live Stage', zh: '运行视窗' },
@@ -52,11 +55,6 @@ export const ACTION_LABELS: Readonly<Record<string, Record<Language, string>>> =
 };
 
 export const WINDOW_TITLE = 'Tessivar Live Stage';
-
-/** Chinese for any locale beginning with "zh", English otherwise. */
-export function pickLanguage(locale: string): Language {
-  return locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
-}
 
 /** The page's locale: its `locale` parameter, else the browser's language, else "en". */
 export function pageLocale(search: string, browserLanguage: string | undefined): string {

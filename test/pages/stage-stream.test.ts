@@ -3,37 +3,15 @@
 // server, and desktop capture against scripted capture answers.
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { GLYPHS, encodeBlockJpeg, quantiserFor, startScreencastServer, type ScreencastServer } from '../../dev/runtime/lib/screencast-server.js';
-import { launchChromium } from '../support/chromium';
-import { openStagePage, pushState, stageCalls, type OpenOptions, type OpenedStage, type StageWindow } from '../support/stage-page';
+import { pushState, stageCalls, type OpenOptions, type StageWindow } from '../support/stage-page';
+import { stagePages } from '../support/stage-suite';
 
-let browser: Browser;
-let opened: OpenedStage | null = null;
-const cleanups: Array<() => Promise<unknown> | void> = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = null;
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-  expect(errors).toEqual([]);
-});
-
-async function open(options: OpenOptions = {}): Promise<Page> {
-  opened = await openStagePage(browser, options);
-  return opened.page;
-}
+const pages = stagePages();
+const open = pages.open;
 
 interface Connection {
   ws: WebSocket;
@@ -62,7 +40,7 @@ async function scriptedServer(): Promise<Scripted> {
       connection.closed = true;
     });
   });
-  cleanups.push(() => new Promise((done) => {
+  pages.cleanup(() => new Promise((done) => {
     for (const client of wss.clients) client.terminate();
     wss.close(() => done(undefined));
   }));
@@ -81,7 +59,7 @@ async function scriptedServer(): Promise<Scripted> {
 
 async function standIn(url = 'https://www.example.com/docs'): Promise<ScreencastServer> {
   const server = await startScreencastServer({ url });
-  cleanups.push(() => server.close());
+  pages.cleanup(() => server.close());
   return server;
 }
 
@@ -469,7 +447,7 @@ describe('the stand-in screencast server', () => {
   it('honours maxWidth and quality, paces by acks, and numbers the input each frame has seen', async () => {
     const server = await standIn();
     const client = new WebSocket(`ws://127.0.0.1:${server.port}/?pacing=ack&maxFps=30&maxWidth=320&quality=30`);
-    cleanups.push(() => client.terminate());
+    pages.cleanup(() => client.terminate());
     const frames: Array<{ seq: number; data: string; metadata: Record<string, unknown> }> = [];
     client.on('message', (data) => {
       const message = JSON.parse(String(data)) as { type: string; seq: number; data: string; metadata: Record<string, unknown> };
@@ -493,7 +471,7 @@ describe('the stand-in screencast server', () => {
   it('never sends faster than maxFps without pacing', async () => {
     const server = await standIn();
     const client = new WebSocket(`ws://127.0.0.1:${server.port}/?maxFps=4`);
-    cleanups.push(() => client.terminate());
+    pages.cleanup(() => client.terminate());
     let count = 0;
     client.on('message', (data) => {
       if ((JSON.parse(String(data)) as { type: string }).type === 'frame') count += 1;

@@ -1,32 +1,11 @@
 // The stage page in headless Chromium with a scripted `tessivarStage`: what it shows for each
 // render state, in both languages, and what it asks the bridge.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium';
-import { openStagePage, pushState, stageCalls, type OpenOptions, type OpenedStage, type StageWindow } from '../support/stage-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pushState, stageCalls, type StageWindow } from '../support/stage-page';
+import { stagePages } from '../support/stage-suite';
 
-let browser: Browser;
-let opened: OpenedStage | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = null;
-  expect(errors).toEqual([]);
-});
-
-async function open(options: OpenOptions = {}): Promise<Page> {
-  opened = await openStagePage(browser, options);
-  return opened.page;
-}
+const { open, closeCurrent } = stagePages();
 
 // A closed port: browser sessions stay "connecting", which is all these cases need.
 const DEAD_PORT = 9;
@@ -310,8 +289,7 @@ describe('approval card', () => {
       expect(await visible(page, '#approval')).toBe(true);
       expect(await visible(page, '#approval-reason')).toBe(expected !== '');
       if (expected) expect(await text(page, '#approval-reason')).toBe(expected);
-      await opened?.context.close();
-      opened = null;
+      await closeCurrent();
     }
   });
 
