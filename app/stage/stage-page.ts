@@ -20,29 +20,13 @@ import {
   takeOverAllowed,
   timerText,
 } from './stage-model';
+import type { StageBridge } from '../bridges/stage';
 import type { ForegroundState, RenderState, StageSession } from './stage-model';
 import { DesktopCapture, StreamClient } from './stage-stream';
 import { TEXTS, fill, pageLocale, pickLanguage } from './stage-texts';
 import type { TextKey } from './stage-texts';
 
-/** The operations of the stage bridge this page uses. */
-interface StageBridge {
-  getState(): Promise<unknown>;
-  onState(listener: (state: unknown) => void): unknown;
-  setMode(mode: string): Promise<unknown>;
-  setPresentation(presentation: string): Promise<unknown>;
-  selectSession(id: string): Promise<unknown>;
-  hide(): Promise<unknown>;
-  setInteracting(interacting: boolean): Promise<unknown>;
-  requestScreenRecording(): Promise<unknown>;
-  focusDesktopApp(): Promise<unknown>;
-  approveForeground(id: string): Promise<unknown>;
-  denyForeground(id: string): Promise<unknown>;
-  reclaimForeground(): Promise<unknown>;
-  openExternal(url: string): Promise<unknown>;
-  openTopic(id: string): Promise<unknown>;
-}
-
+// The operations this page uses; a bridge without one of them counts as missing.
 const BRIDGE_OPERATIONS = [
   'getState', 'onState', 'setMode', 'setPresentation', 'selectSession', 'hide', 'setInteracting', 'requestScreenRecording',
   'focusDesktopApp', 'approveForeground', 'denyForeground', 'reclaimForeground', 'openExternal', 'openTopic',

@@ -7,7 +7,7 @@
 //
 //   stage-demo.js --agent-desktop-home DIR --stage-runs DIR [--session-id ID]
 //     [--with-browser] [--namespace NS] [--home DIR] [--browser-run-dir DIR]
-//     [--step-ms MS] [--loop] [--pause-ms MS] [--rounds N]
+//     [--step-ms MS] [--loop] [--pause-ms MS] [--rounds N] [--browser-input-log FILE]
 //
 // Without --session-id it follows the newest session directory under
 // {agent desktop home}/sessions (the traced session the shell started), waiting up to 10 s for
@@ -103,6 +103,7 @@ function startBrowser(options, name) {
   if (options['browser-run-dir']) args.push('--run-dir', options['browser-run-dir']);
   if (options.namespace) args.push('--namespace', options.namespace);
   if (options.home) args.push('--home', options.home);
+  if (options['browser-input-log']) args.push('--input-log', options['browser-input-log']);
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] });
   child.on('error', (error) => say(`browser session failed to start: ${error.message}`));
   return child;
@@ -150,7 +151,7 @@ async function playRound(options, sessionId, round) {
 
 async function main() {
   const { options } = s.parseOptions(process.argv.slice(2), {
-    values: ['agent-desktop-home', 'stage-runs', 'session-id', 'namespace', 'home', 'browser-run-dir', 'step-ms', 'pause-ms', 'rounds'],
+    values: ['agent-desktop-home', 'stage-runs', 'session-id', 'namespace', 'home', 'browser-run-dir', 'step-ms', 'pause-ms', 'rounds', 'browser-input-log'],
     flags: ['with-browser', 'loop'],
   });
   s.requireOptions(options, ['agent-desktop-home', 'stage-runs']);
