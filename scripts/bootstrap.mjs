@@ -1,10 +1,11 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the node modules (without
-// Electron's binary, which cannot always be downloaded) and, with --chromium, a Chromium.
+// Electron's binary, which cannot always be downloaded) and, with --chromium, a Chromium with
+// Xvfb and a CJK font (Debian, as root).
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium } from './lib/chromium.mjs';
+import { ensureChromium, ensureDesktopPackages } from './lib/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +33,7 @@ export function bootstrap({ chromium = false } = {}) {
   ensureModules();
   if (!chromium) return {};
   const path = ensureChromium();
+  ensureDesktopPackages();
   process.env.TESSIVAR_CHROMIUM = path;
   return { chromium: path };
 }

@@ -101,6 +101,9 @@ export async function build() {
   tasks.push(bundleNode(join(root, 'dev/instance/server.ts'), join(devOut, 'instance.js')));
   const host = join(root, 'dev/chromium-host/index.ts');
   if (existsSync(host)) tasks.push(bundleNode(host, join(devOut, 'chromium-host.js'), ['playwright-core', 'ws']));
+  // The start script's virtual display for headed runs without one.
+  const xvfb = join(root, 'dev/chromium-host/xvfb.ts');
+  if (existsSync(xvfb)) tasks.push(bundleNode(xvfb, join(devOut, 'xvfb.js')));
   for (const entry of files(join(root, 'dev/chromium-host'), (n) => /^preload-.+\.ts$/.test(n))) {
     const name = entry.match(/preload-(.+)\.ts$/)[1];
     tasks.push(bundlePreload(entry, join(devOut, 'preload', `${name}.js`), 'chromium'));

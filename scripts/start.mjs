@@ -1,15 +1,8 @@
 // `npm start`: builds, starts the development instance, and launches the shell on it: on the
 // Electron host when Electron's binary is installed, else on the Chromium host (headed when a
-// display exists). Options:
-//   --setup              start with no address anywhere (the setup window; the instance is printed)
-//   --server URL         use a real instance instead of the development one
-//   --screenshots DIR    save a PNG of each window once it has loaded
-//   --profile DIR        keep the profile there (default: a throwaway directory)
-//   --demo               play agent runs for the live stage (stage-demo.js) beside the shell
-//   --host electron|chromium, --headless, --headed, --locale TAG, --dark
-//   --displays N | WxH[,WxH...]  Chromium host: pretend several displays (the shield shows on each)
+// display exists). `npm start -- --help` lists the options.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -17,17 +10,53 @@ import { fileURLToPath } from 'node:url';
 import { bootstrap, ensureModules } from './bootstrap.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+const HELP = `Usage: npm start [-- OPTION…]
+
+Builds the shell, starts the development instance and opens the shell on it.
+
+  --setup              open the setup window, whatever the profile remembers; the address of
+                       the development instance to connect to is printed
+  --server URL         use a real instance instead of the development one
+  --demo               play agent runs beside the shell: a browser session, and a desktop
+                       session in the shell's own traced session (which the shell starts once
+                       the computer is enrolled); a throwaway profile floats the live stage, so
+                       it opens by itself when they work
+  --profile DIR        keep the profile (shell state, Chromium profile) in DIR; without it a
+                       throwaway profile is used and removed at exit
+  --screenshots DIR    save a PNG of each window once it has loaded, of each message box and
+                       notification (headed under Xvfb: of the whole screen too)
+  --host electron|chromium
+                       choose the host (default: Electron when its binary is installed)
+  --headless, --headed Chromium host only; default: headed when a display exists. --headed
+                       without a display runs on a virtual one (Xvfb)
+  --locale TAG, --dark Chromium host only: the UI language and the dark theme
+  --displays N | WxH[,WxH…]
+                       Chromium host only: pretend several displays side by side (the
+                       foreground shield shows on each)
+  --no-build           use dist/ as it is
+  --help               this text
+
+Stop with Ctrl-C (or SIGTERM to this process). On the Chromium host, type a button number and
+Enter to answer the newest message box ("menu LABEL", "panel" and "quit" work too).`;
+
+class UsageError extends Error {}
 
 function parseArgs(argv) {
-  const options = { demo: false, setup: false, server: undefined, screenshots: undefined, profile: undefined, host: undefined, headless: undefined, locale: undefined, dark: false, displays: undefined };
+  const options = {
+    demo: false, setup: false, server: undefined, screenshots: undefined, profile: undefined, host: undefined,
+    headless: undefined, locale: undefined, dark: false, displays: undefined, build: true, help: false,
+  };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
       const next = argv[++i];
-      if (next === undefined) throw new Error(`start: ${arg} needs a value`);
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${arg} needs a value`);
       return next;
     };
-    if (arg === '--setup') options.setup = true;
+    if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg === '--setup') options.setup = true;
     else if (arg === '--demo') options.demo = true;
     else if (arg === '--server') options.server = value();
     else if (arg === '--screenshots') options.screenshots = resolve(value());
@@ -38,7 +67,11 @@ function parseArgs(argv) {
     else if (arg === '--locale') options.locale = value();
     else if (arg === '--dark') options.dark = true;
     else if (arg === '--displays') options.displays = value();
-    else throw new Error(`start: unknown option ${arg}`);
+    else if (arg === '--no-build') options.build = false;
+    else throw new UsageError(`unknown option ${arg}`);
+  }
+  if (options.host !== undefined && options.host !== 'electron' && options.host !== 'chromium') {
+    throw new UsageError(`--host is electron or chromium, not ${options.host}`);
   }
   return options;
 }
@@ -57,77 +90,187 @@ function hasDisplay() {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+// --setup means "ask me": the address an earlier run remembered (often a development instance of
+// that run, on a port long closed) is dropped from the profile; everything else stays.
+function forgetStoredAddress(userData) {
+  const file = join(userData, 'desktop-state.json');
+  let state;
+  try {
+    state = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (typeof state !== 'object' || state === null || Array.isArray(state) || !('serverUrl' in state)) return false;
+  delete state.serverUrl;
+  const temp = `${file}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+  renameSync(temp, file);
+  return true;
+}
+
+// A throwaway profile of a demo starts with the floating live stage, which opens by itself when
+// agents work (the embedded one waits for the web client to give it room).
+function floatTheStage(userData) {
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const file = join(userData, 'desktop-state.json');
+  writeFileSync(`${file}.tmp`, `${JSON.stringify({ liveStagePresentation: 'floating' }, null, 2)}\n`, { mode: 0o600 });
+  renameSync(`${file}.tmp`, file);
+}
+
+const say = (line) => console.error(`start: ${line}`);
+// A terminal that has gone away (or a closed pipe) must not stop the clean-up half-way.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+const firstLine = (error) => (error instanceof Error ? error.message : String(error)).split('\n').map((l) => l.trim()).find(Boolean) ?? 'failed';
+
 async function main() {
   const options = parseArgs(process.argv.slice(2));
+  if (options.help) {
+    console.log(HELP);
+    return;
+  }
   ensureModules();
   const electron = options.host === 'chromium' ? undefined : electronBinary();
-  if (options.host === 'electron' && !electron) throw new Error('start: Electron\'s binary is not installed (node_modules/electron has no dist/).');
+  if (options.host === 'electron' && !electron) throw new Error("Electron's binary is not installed (node_modules/electron has no dist/)");
   const { chromium } = electron ? {} : bootstrap({ chromium: true });
 
-  const { build } = await import('./build.mjs');
-  await build();
+  if (options.build) {
+    const { build } = await import('./build.mjs');
+    await build();
+  } else if (!existsSync(join(root, 'dist', 'dev', 'chromium-host.js'))) {
+    throw new Error('--no-build, but dist/ has not been built (npm run build)');
+  }
 
+  const cleanups = [];
+  const throwaway = !options.profile;
   const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'tessivar-profile-'));
   mkdirSync(profile, { recursive: true });
+  // Chromium's last helpers may still be writing to it for a moment after the browser has gone.
+  if (throwaway) {
+    cleanups.push(() => {
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (error) {
+        say(`could not remove the throwaway profile ${profile}: ${firstLine(error)}`);
+      }
+    });
+  }
   const userData = join(profile, 'user-data');
-
-  let instance;
-  if (!options.server) {
-    const require = createRequire(import.meta.url);
-    const { startDevInstance } = require(join(root, 'dist', 'dev', 'instance.js'));
-    instance = await startDevInstance({ port: Number(process.env.TESSIVAR_DEV_PORT) || 0 });
-    console.error(`start: development instance at ${instance.url}`);
-  }
-  const env = { ...process.env };
-  delete env.TESSIVAR_DESKTOP_SERVER_URL;
-  if (!options.setup) env.TESSIVAR_DESKTOP_SERVER_URL = options.server ?? instance.url;
-  else console.error(`start: setup mode — connect to ${options.server ?? instance.url}`);
-
-  let child;
-  if (electron) {
-    console.error(`start: host electron (${electron}), profile ${profile}`);
-    child = spawn(electron, [join(root, 'dist', 'app'), `--user-data-dir=${userData}`], { stdio: 'inherit', env });
-  } else {
-    const headless = options.headless ?? !hasDisplay();
-    console.error(`start: host chromium (${chromium}, ${headless ? 'headless' : 'headed'}), profile ${profile}`);
-    const args = [
-      join(root, 'dist', 'dev', 'chromium-host.js'),
-      '--chromium', chromium,
-      headless ? '--headless' : '--headed',
-      '--profile', join(profile, 'chromium'),
-      '--user-data', userData,
-      '--app', join(root, 'dist', 'app'),
-      '--resources', join(root, 'dev'),
-    ];
-    if (options.screenshots) args.push('--screenshots', options.screenshots);
-    if (options.locale) args.push('--locale', options.locale);
-    if (options.dark) args.push('--dark');
-    if (options.displays) args.push('--displays', options.displays);
-    child = spawn(process.execPath, args, { stdio: 'inherit', env });
-  }
-  let demo;
-  if (options.demo) {
-    const runtimeDir = join(userData, 'runtime');
-    demo = spawn(process.execPath, [
-      join(root, 'dev', 'runtime', 'stage-demo.js'), '--loop', '--with-browser',
-      '--agent-desktop-home', join(runtimeDir, 'agent-desktop'), '--stage-runs', join(runtimeDir, 'stage-runs'),
-    ], { stdio: 'inherit', env });
-    console.error('start: stage demo running');
-  }
-  const stop = () => {
-    demo?.kill('SIGTERM');
-    child.kill('SIGTERM');
+  if (throwaway && options.demo) floatTheStage(userData);
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // The next one still runs.
+      }
+    }
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  child.on('exit', async (code, signal) => {
-    demo?.kill('SIGTERM');
-    await instance?.close();
-    process.exit(code ?? (signal ? 1 : 0));
-  });
+
+  try {
+    let instance;
+    if (!options.server) {
+      const { startDevInstance } = require(join(root, 'dist', 'dev', 'instance.js'));
+      instance = await startDevInstance({ port: Number(process.env.TESSIVAR_DEV_PORT) || 0 });
+      cleanups.push(() => instance.close());
+      say(`development instance at ${instance.url}`);
+    }
+    const env = { ...process.env };
+    delete env.TESSIVAR_DESKTOP_SERVER_URL;
+    if (!options.setup) env.TESSIVAR_DESKTOP_SERVER_URL = options.server ?? instance.url;
+    else {
+      if (forgetStoredAddress(userData)) say('setup mode: the address the profile remembered is dropped');
+      say(`setup mode — connect to ${options.server ?? instance.url}`);
+    }
+
+    let child;
+    let hostName;
+    if (electron) {
+      hostName = 'the Electron host';
+      say(`host electron (${electron}), profile ${profile}`);
+      child = spawn(electron, [join(root, 'dist', 'app'), `--user-data-dir=${userData}`], { stdio: 'inherit', env });
+    } else {
+      const headless = options.headless ?? !hasDisplay();
+      hostName = `the Chromium host (${headless ? 'headless' : 'headed'})`;
+      const args = [
+        join(root, 'dist', 'dev', 'chromium-host.js'),
+        '--chromium', chromium,
+        headless ? '--headless' : '--headed',
+        '--profile', join(profile, 'chromium'),
+        '--user-data', userData,
+        '--app', join(root, 'dist', 'app'),
+        '--resources', join(root, 'dev'),
+      ];
+      if (!headless && !hasDisplay()) {
+        // A headed run without a display gets a virtual one.
+        const { startXvfb } = require(join(root, 'dist', 'dev', 'xvfb.js'));
+        const screen = await startXvfb({ width: 1600, height: 1000 });
+        cleanups.push(() => screen.stop());
+        env.DISPLAY = screen.display;
+        args.push('--framebuffer', screen.framebuffer);
+        hostName = `the Chromium host (headed on the virtual display ${screen.display})`;
+        say(`virtual display ${screen.display} (Xvfb)`);
+      }
+      say(`host chromium (${chromium}, ${headless ? 'headless' : 'headed'}), profile ${profile}`);
+      if (options.screenshots) args.push('--screenshots', options.screenshots);
+      if (options.locale) args.push('--locale', options.locale);
+      if (options.dark) args.push('--dark');
+      if (options.displays) args.push('--displays', options.displays);
+      child = spawn(process.execPath, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env });
+    }
+    const stopHint = `stop with Ctrl-C or kill ${process.pid}`;
+    const ready = () => say(`ready — Tessivar runs on ${hostName}; ${stopHint}`);
+    if (electron) child.once('spawn', ready);
+    else child.on('message', (message) => message?.ready === true && ready());
+
+    let demo;
+    if (options.demo) {
+      const runtimeDir = join(userData, 'runtime');
+      // The demo follows the traced session this shell process starts, as a real agent run would.
+      demo = spawn(process.execPath, [
+        join(root, 'dev', 'runtime', 'stage-demo.js'), '--loop', '--with-browser', '--shell-pid', String(child.pid),
+        '--agent-desktop-home', join(runtimeDir, 'agent-desktop'), '--stage-runs', join(runtimeDir, 'stage-runs'),
+      ], { stdio: 'inherit', env });
+      say('demo: agent runs play in a loop, each with a desktop session (in the shell\'s traced session) and a browser session; they appear on the live stage and go idle, and this log says what each round plays');
+    }
+    const stopDemo = () => {
+      if (demo && demo.exitCode === null && demo.signalCode === null) demo.kill('SIGTERM');
+    };
+
+    // The shell quits in its own order on SIGTERM; a second signal does not wait for it.
+    let signalled = 0;
+    const stop = (why) => {
+      signalled += 1;
+      if (signalled === 1) say(`${why}: quitting the shell`);
+      stopDemo();
+      if (child.exitCode === null && child.signalCode === null) child.kill(signalled > 1 ? 'SIGKILL' : 'SIGTERM');
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+    // npm killed without passing the signal on: this script does not outlive it.
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop('the parent process has gone');
+    }, 1000).unref();
+
+    const [code, signal] = await new Promise((resolvePromise) => {
+      child.once('exit', (exitCode, exitSignal) => resolvePromise([exitCode, exitSignal]));
+      child.once('error', (error) => {
+        say(`the host could not start: ${firstLine(error)}`);
+        resolvePromise([1, null]);
+      });
+    });
+    stopDemo();
+    await cleanUp();
+    process.exitCode = code ?? (signal ? 1 : 0);
+    // Nothing is left to wait for (stdin may still be open).
+    process.exit();
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
 }
 
 main().catch((error) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  const line = firstLine(error).replace(/^start: /, '');
+  say(error instanceof UsageError ? `${line} (npm start -- --help lists the options)` : line);
   process.exit(1);
 });

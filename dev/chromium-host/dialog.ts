@@ -11,8 +11,17 @@ export interface MessageBoxPlan {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  type: NonNullable<MessageBoxOptions['type']>;
   dark: boolean;
 }
+
+const ICON: Record<MessageBoxPlan['type'], [string, string]> = {
+  error: ['!', '#f26d66'],
+  warning: ['!', '#f2b84b'],
+  question: ['?', '#55b5ff'],
+  info: ['i', '#55b5ff'],
+  none: ['', 'transparent'],
+};
 
 /**
  * Electron's rules: no buttons means one "OK"; the cancel answer is the given one, else the first
@@ -31,6 +40,7 @@ export function planMessageBox(options: MessageBoxOptions, appName: string, dark
     buttons,
     defaultId: inRange(options.defaultId) ? options.defaultId : 0,
     cancelId,
+    type: options.type && options.type in ICON ? options.type : 'none',
     dark,
   };
 }
@@ -57,7 +67,12 @@ export function messageBoxHtml(plan: MessageBoxPlan): string {
     for (const button of document.querySelectorAll('button[data-index]')) {
       button.addEventListener('click', () => answer(Number(button.dataset.index)));
     }
-    document.addEventListener('keydown', (event) => { if (event.key === 'Escape') { event.preventDefault(); answer(${plan.cancelId}); } });
+    // Escape is the cancel button; Enter the focused button, else the default one.
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') { event.preventDefault(); answer(${plan.cancelId}); }
+      else if (event.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) { event.preventDefault(); answer(${plan.defaultId}); }
+    });
+    window.addEventListener('focus', () => { if (!(document.activeElement instanceof HTMLButtonElement)) document.querySelector('button.primary')?.focus(); });
     document.querySelector('button.primary')?.focus();
   })();`;
   return `<!doctype html>
@@ -66,8 +81,10 @@ export function messageBoxHtml(plan: MessageBoxPlan): string {
 <title>${escapeHtml(plan.title)}</title>
 <style>
   html, body { margin: 0; height: 100%; }
-  body { font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: ${bg}; color: ${ink};
+  body { font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans CJK SC", sans-serif; background: ${bg}; color: ${ink};
     display: flex; flex-direction: column; box-sizing: border-box; padding: 24px; gap: 8px; }
+  .title { font-size: 12px; color: ${muted}; display: flex; align-items: center; gap: 8px; }
+  .icon { width: 20px; height: 20px; border-radius: 50%; display: inline-grid; place-items: center; font-weight: 700; font-size: 12px; color: #0c1714; }
   h1 { font-size: 15px; margin: 0; }
   p { margin: 0; color: ${muted}; white-space: pre-wrap; overflow-wrap: anywhere; }
   .buttons { margin-top: auto; display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
@@ -75,8 +92,9 @@ export function messageBoxHtml(plan: MessageBoxPlan): string {
   button.primary { background: #24d1a0; border-color: #24d1a0; color: #0c1714; }
   button:focus-visible { outline: 2px solid #55b5ff; outline-offset: 2px; }
 </style></head>
-<body>
-  <h1>${escapeHtml(plan.message)}</h1>
+<body role="alertdialog" aria-labelledby="message">
+  <div class="title"><span class="icon" style="background: ${ICON[plan.type][1]}">${ICON[plan.type][0]}</span>${escapeHtml(plan.title)}</div>
+  <h1 id="message">${escapeHtml(plan.message)}</h1>
   ${plan.detail ? `<p>${escapeHtml(plan.detail)}</p>` : ''}
   <div class="buttons">${buttons}</div>
   <script>${script}</script>

@@ -3,8 +3,14 @@
 //   --chromium PATH  --headless | --headed  --profile DIR  --user-data DIR  --app DIR
 //   --resources DIR  --preloads DIR  --screenshots DIR  --locale TAG  --dark
 //   --displays N | WxH[,WxH...]  (pretend several displays, side by side)
+//   --framebuffer FILE (the Xvfb screen it runs on, for screenshots of the whole screen)
+// Standard input takes answers to message boxes (see control.ts). Run by the start script (with
+// an IPC channel), it reports once the first window has loaded; run alone, it says so itself.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { readControl } from './control';
+import { waitForChildren } from './children';
+import { hasDisplay } from './xvfb';
 import { startShell, type Shell } from '../../app/main';
 import { log } from '../../app/lib/log';
 import type { Display } from '../../app/platform/types';
@@ -26,6 +32,7 @@ interface CliOptions {
   locale: string | undefined;
   dark: boolean;
   displays: Display[] | undefined;
+  framebuffer: string | undefined;
 }
 
 export function parseArgs(argv: readonly string[]): CliOptions {
@@ -41,6 +48,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     locale: undefined,
     dark: false,
     displays: undefined,
+    framebuffer: undefined,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
@@ -62,6 +70,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       case '--locale': options.locale = value(); break;
       case '--dark': options.dark = true; break;
       case '--displays': options.displays = parseDisplayList(value()); break;
+      case '--framebuffer': options.framebuffer = resolve(value()); break;
       default: throw new Error(`unknown option ${arg}`);
     }
   }
@@ -80,9 +89,10 @@ function appVersion(appDir: string): string {
   return '0.0.0';
 }
 
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  if (process.platform === 'darwin' || process.platform === 'win32') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+/** The first line of an error, without the call logs some libraries append. */
+export function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n').map((line) => line.trim()).find(Boolean) ?? 'unknown error';
 }
 
 async function main(): Promise<void> {
@@ -90,7 +100,28 @@ async function main(): Promise<void> {
   const chromiumPath = options.chromium ?? findChromium(process.env);
   if (!chromiumPath) throw new Error('no Chromium found: install chromium or set TESSIVAR_CHROMIUM');
   const headless = options.headless ?? !hasDisplay(process.env);
-  const screenshots = options.screenshots;
+  if (!headless && !hasDisplay(process.env)) throw new Error('--headed needs a display (DISPLAY): run under Xvfb, or use --headless');
+  const { screenshots, framebuffer } = options;
+  const mode = headless ? 'headless' : 'headed';
+
+  // Ready once the first window (or a message box in its place) is on screen.
+  let ready = false;
+  const announce = (): void => {
+    if (ready) return;
+    ready = true;
+    if (process.send) process.send({ ready: true, host: 'chromium', mode, pid: process.pid });
+    else log(`chromium host: ready — the shell runs on the Chromium host (${mode}); stop it with Ctrl-C or kill ${process.pid}`);
+  };
+  const saved = (path: string): void => log(`chromium host: screenshot ${path}`);
+  const screen = (name: string): void => {
+    if (screenshots && framebuffer && host.screenshotScreen(join(screenshots, `screen-${name}.png`))) saved(join(screenshots, `screen-${name}.png`));
+  };
+  const page = (name: string, shot: Promise<boolean>, path: string): void => {
+    void shot.then((done) => {
+      if (done) saved(path);
+      screen(name);
+    });
+  };
 
   // Windows load only once the shell runs, after `host` is set.
   const host: ChromiumHost = await createChromiumPlatform({
@@ -106,33 +137,60 @@ async function main(): Promise<void> {
     dark: options.dark,
     ...(options.displays ? { displays: options.displays } : {}),
     preloadDir: options.preloads,
+    panel: true,
+    ...(framebuffer ? { screenFramebuffer: framebuffer } : {}),
     onEvent: (line) => log(`chromium host: ${line}`),
-    onWindowLoaded: screenshots
-      ? (window) => {
-          const path = join(screenshots, `window-${window.id}.png`);
-          void host.screenshot(window.id, path).then((saved) => {
-            if (saved) log(`chromium host: window ${window.id} screenshot ${path}`);
-          });
-        }
-      : undefined,
+    onWindowLoaded: (window) => {
+      if (screenshots) {
+        const path = join(screenshots, `window-${window.id}.png`);
+        page(`window-${window.id}`, host.screenshot(window.id, path), path);
+      }
+      announce();
+    },
+    onDialogShown: (dialog) => {
+      announce();
+      const numbers = dialog.buttons.map((label, index) => `${index + 1} ${label}`).join(', ');
+      log(`chromium host: to answer message box ${dialog.id} here, type a button number and Enter (${numbers})`);
+      const target = host.dialogPage(dialog.id);
+      if (screenshots && target) {
+        const path = join(screenshots, `dialog-${dialog.id}.png`);
+        page(`dialog-${dialog.id}`, host.screenshotPage(target, path), path);
+      }
+    },
+    onToastShown: (toast) => {
+      const target = host.toastPages().at(-1);
+      if (screenshots && target) {
+        const path = join(screenshots, `notification-${toast.id}.png`);
+        page(`notification-${toast.id}`, host.screenshotPage(target, path), path);
+      }
+    },
   });
   if (host.launched) {
-    log(`chromium host: Chromium ${chromiumPath} (${headless ? 'headless' : 'headed'}), profile ${options.profile}`);
+    log(`chromium host: Chromium ${chromiumPath} (${mode}), profile ${options.profile}`);
   }
 
   let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) process.exit(1);
+  const stop = (why: string): void => {
+    if (stopping) return;
     stopping = true;
-    log(`chromium host: ${signal}, quitting`);
+    log(`chromium host: ${why}, quitting`);
     host.platform.app.quit();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGHUP', () => stop('SIGHUP'));
+  // A terminal that has gone away must not end the host before the shell has quit.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  // The start script went away without a word (killed): the shell does not outlive it.
+  process.on('disconnect', () => stop('the start script has gone'));
+  readControl(host, process.stdin, (line) => log(`chromium host: ${line}`));
 
   const shell = startShell({ platform: host.platform, env: process.env });
   followStage(shell);
   await host.quitted;
+  // The daemon and the short commands of the shutdown end before the host does.
+  const left = await waitForChildren(10_000);
+  if (left > 0) log(`chromium host: ${left} child process(es) did not end in time and were killed`);
   process.exit(0);
 }
 
@@ -152,7 +210,7 @@ function followStage(shell: Shell): void {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    log('chromium host: cannot run', error instanceof Error ? error.message : error);
+    log(`chromium host: cannot run: ${oneLine(error)}`);
     process.exit(1);
   });
 }

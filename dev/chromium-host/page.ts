@@ -23,6 +23,8 @@ export interface PageHost {
   preloadSource(name: PreloadName): string | undefined;
   queryAnswers(sender: PageSender): BootData;
   colorScheme(): 'light' | 'dark';
+  /** The page's window is open: the host adds what every shell page carries (the menu's keys). */
+  pageAttached?(page: HostPage, target: OpenedTarget): Promise<void>;
 }
 
 /** What a page needs from its window. */
@@ -151,6 +153,7 @@ export class HostPage implements WebPage {
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     await session.send('Page.enable');
+    await this.host.pageAttached?.(this, target);
     // The context's theme is the one at launch; a window opened after a change follows the change.
     await page.emulateMedia({ colorScheme: this.host.colorScheme() });
     // Only documents are paused, so subresources never wait on the host.

@@ -1,7 +1,10 @@
 // The Platform over playwright-core and a real Chromium, for `npm start` and end-to-end tests
 // on machines without the Electron binary. Every shell window is a browser window of its own;
-// pages talk to the main process through one binding exposed to the browser context.
+// pages talk to the main process through one binding exposed to the browser context. Headed,
+// Chromium starts in app mode on the host panel, and every window is an app popup opened from
+// it: no tab strip, no address bar, no browser menus.
 import { CHROMIUM_FLAGS } from './chromium';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -14,15 +17,19 @@ import { cardScript, listCaptureSources, type CardSpec } from './capture';
 import { HostPartition } from './partition';
 import { HostChildView, mediaSourceIdOf, type ChildViewInfo } from './stage-views';
 import { log } from '../../app/lib/log';
-import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox } from './dialog';
+import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox, type MessageBoxPlan } from './dialog';
 import { Emitter } from '../../app/lib/emitter';
 import { linuxSystemPermissions } from './system-permissions';
 import { acquireInstanceLock, lockHolder, releaseInstanceLock } from './lock';
 import { HostIpc } from './ipc';
-import { HostNotifications, type HostNotificationRecord } from './notifications';
+import { HostMenu, keyListenerScript, parseKeyMessage, type MenuEntry } from './menu';
+import { HostNotifications, type HostNotification, type HostNotificationRecord } from './notifications';
+import { PANEL_SIZE, listenToHostPage, panelHtml, panelTexts, parsePanelAction, type PanelState } from './panel';
+import { saveScreen } from './screen';
+import { TOAST_VISIBLE_MS, toastBounds, toastHtml } from './toast';
 import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer } from './protocol';
 export type { HostNotificationRecord } from './notifications';
-import { redactedUrl } from './page';
+import { redactedUrl, type HostPage } from './page';
 import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
 
 export interface ChromiumHostOptions {
@@ -50,7 +57,21 @@ export interface ChromiumHostOptions {
   onWindowLoaded?: (window: HostWindowInfo) => void;
   /** Pretends these displays from the start (see displays.ts); one, the browser's screen, unless told. */
   displays?: Display[];
+  /** Called once a message box is on screen. */
+  onDialogShown?: (dialog: HostDialogInfo) => void;
+  /** Called once a notification's toast is on screen. */
+  onToastShown?: (toast: { id: number; title: string }) => void;
+  /** Opens the host panel headless too (headed it is always there: every window opens from it). */
+  panel?: boolean;
+  /** Shows notifications as toasts (on unless false). */
+  toasts?: boolean;
+  /** The framebuffer file of the Xvfb the host runs on, for screenshots of the whole screen. */
+  screenFramebuffer?: string;
+  /** The X display Chromium shows its windows on (DISPLAY), when not this process's. */
+  display?: string;
 }
+
+export type HostDialogInfo = { id: number } & Pick<MessageBoxPlan, 'title' | 'message' | 'detail' | 'buttons' | 'defaultId' | 'cancelId'>;
 
 export interface HostWindowInfo {
   id: number;
@@ -78,6 +99,24 @@ export interface ChromiumHost {
   page(windowId: number): Page | undefined;
   /** The pages of the message boxes on screen. */
   dialogPages(): Page[];
+  /** The message boxes on screen, oldest first. */
+  dialogs(): HostDialogInfo[];
+  /** Answers a message box as a click on that button would; false when there is no such box or button. */
+  answerDialog(id: number, index: number): boolean;
+  /** The page of a message box on screen. */
+  dialogPage(id: number): Page | undefined;
+  /** The pages of the notification toasts on screen. */
+  toastPages(): Page[];
+  /** The host panel's page, once it is open. */
+  panelPage(): Page | undefined;
+  /** Opens the host panel (or brings it forward). */
+  showPanel(): Promise<Page | undefined>;
+  /** The application menu as the host holds it, flattened. */
+  menuEntries(): readonly MenuEntry[];
+  /** Saves a PNG of a host page (message box, toast, panel); false when it cannot. */
+  screenshotPage(page: Page, path: string): Promise<boolean>;
+  /** Saves a PNG of the whole screen (headed under the host's Xvfb only); false when it cannot. */
+  screenshotScreen(path: string): boolean;
   /** The last application menu template set. */
   menu(): MenuItem[] | null;
   notifications(): readonly HostNotificationRecord[];
@@ -119,13 +158,56 @@ function productName(appPath: string): string {
   return '';
 }
 
+/** "CommandOrControl+Q" as the platform writes it: "Ctrl+Q" (Cmd on macOS). */
+function displayAccelerator(accelerator: string, mac: boolean): string {
+  return accelerator.replace(/\b(CommandOrControl|CmdOrCtrl)\b/gi, mac ? 'Cmd' : 'Ctrl').replace(/\bControl\b/g, 'Ctrl');
+}
+
+function markerOf(url: string | undefined): string | undefined {
+  const hash = url?.indexOf(`#${WINDOW_MARKER}`) ?? -1;
+  return hash >= 0 ? url!.slice(hash + 1) : undefined;
+}
+
 type Claim = { resolve: (target: OpenedTarget) => void; reject: (error: Error) => void };
+
+interface OpenDialog {
+  id: number;
+  page: Page;
+  plan: MessageBoxPlan;
+  parent: ShellWindow | null;
+  answer(index: number): void;
+}
+
+interface OpenToast {
+  notification: HostNotification;
+  page: Page;
+  slot: number;
+}
+
+/** The page of an app window opened from the panel carries this in its first address. */
+const WINDOW_MARKER = 'tessivar-window-';
+/** The isolated world of the key listener, and its binding. */
+const KEY_WORLD = 'tessivar-host-keys';
+const KEY_BINDING = '__tessivarKeyPress';
+const PANEL_START_URL = 'data:text/html,<title>Tessivar host</title>';
 
 class Host implements WindowHost {
   readonly appEvents = new Emitter<AppEvents>('chromium host');
   private readonly windows: HostWindow[] = [];
   readonly ipc = new HostIpc();
-  readonly notifications = new HostNotifications((line) => this.event(line));
+  readonly notifications: HostNotifications;
+  private readonly hostMenu: HostMenu;
+  private readonly markerClaims = new Map<string, Claim>();
+  private nextMarker = 1;
+  private panel: { page: Page; session: CDPSession } | undefined;
+  private panelOpening: Promise<Page | undefined> | undefined;
+  private panelRender: NodeJS.Timeout | undefined;
+  private readonly openDialogs: OpenDialog[] = [];
+  private nextDialogId = 1;
+  private readonly toasts: OpenToast[] = [];
+  private readonly keySessions = new Map<CDPSession, { window: HostWindow; script: string | undefined }>();
+  /** The shell window keys and menu roles act on when no window sent them. */
+  private lastFocused: HostWindow | undefined;
   private readonly claims = new Map<string, Claim>();
   private readonly creating = new Set<Promise<void>>();
   private readonly dialogs = new Map<Page, (index: number) => void>();
@@ -154,14 +236,29 @@ class Host implements WindowHost {
   private readonly releaseOnExit = (): void => releaseInstanceLock(this.lockPath);
   launched = false;
   readonly locale: string;
+  private readonly mac: boolean;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.lockPath = join(options.profileDir, LOCK_FILE);
     this.locale = options.locale?.trim() || defaultLocale();
+    this.mac = (options.platformName ?? process.platform) === 'darwin';
     this.dark = options.dark === true;
     this.appName = productName(options.appPath);
     const bounds = { x: 0, y: 0, ...DEFAULT_SCREEN };
     this.display = { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+    this.notifications = new HostNotifications(
+      (line) => this.event(line),
+      options.toasts === false ? undefined : (notification) => void this.presentToast(notification),
+    );
+    this.hostMenu = new HostMenu({
+      quit: () => this.quit(),
+      close: () => this.roleTarget()?.close(),
+      minimize: () => this.roleTarget()?.minimize(),
+      reload: () => this.roleTarget()?.page.reload(),
+      forceReload: () => this.roleTarget()?.page.reload(),
+      toggleFullScreen: () => void this.toggleFullScreen(this.roleTarget()),
+      about: () => void this.showAbout(),
+    }, this.mac, /^zh/i.test(this.locale));
   }
 
   event(line: string): void {
@@ -184,6 +281,14 @@ class Host implements WindowHost {
     if (root) args.push('--no-sandbox');
     // A headless browser has no screen of its own: give it one the size of a common display.
     if (this.options.headless) args.push(`--window-size=1280,800`, `--screen-info={${DEFAULT_SCREEN.width}x${DEFAULT_SCREEN.height}}`);
+    // Headed, the first window is the host panel in app mode; windows opened from it are app popups.
+    else {
+      args.push(`--app=${PANEL_START_URL}`, `--window-size=${PANEL_SIZE.width},${PANEL_SIZE.height}`);
+      // Without it a sandboxless (root) run puts a warning bar over the first window.
+      if (root) args.push('--test-type');
+      // A visible error page reloads itself now and then: a load failure the shell never asked for.
+      args.push('--disable-auto-reload');
+    }
     try {
       this.context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.chromiumPath,
@@ -193,6 +298,7 @@ class Host implements WindowHost {
         viewport: null,
         locale: this.locale,
         colorScheme: this.dark ? 'dark' : 'light',
+        ...(this.options.display ? { env: { ...process.env, DISPLAY: this.options.display } } : {}),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -221,6 +327,12 @@ class Host implements WindowHost {
       this.startupPages = this.context.pages();
       await this.measureScreen();
       this.launched = true;
+      if (!this.options.headless) {
+        const first = this.startupPages.shift();
+        if (first) await this.adoptPanel(first);
+      } else if (this.options.panel) {
+        await this.showPanel();
+      }
     } catch (error) {
       await this.context?.close().catch(() => undefined);
       this.context = undefined;
@@ -265,6 +377,15 @@ class Host implements WindowHost {
 
   async openTarget(request: TargetRequest): Promise<OpenedTarget> {
     if (!this.context || !this.browserSession || this.quitting) throw new Error('Chromium is not running');
+    if (!this.options.headless) {
+      const opener = await this.opener();
+      if (opener) return this.openAppWindow(opener, request);
+    }
+    return this.createTarget(request);
+  }
+
+  private async createTarget(request: TargetRequest): Promise<OpenedTarget> {
+    if (!this.context || !this.browserSession || this.quitting) throw new Error('Chromium is not running');
     let claim: Claim | undefined;
     const adopted = new Promise<OpenedTarget>((resolve, reject) => (claim = { resolve, reject }));
     // Without newWindow a target is only a tab of an existing window.
@@ -282,6 +403,246 @@ class Host implements WindowHost {
     return adopted;
   }
 
+  // A page of the host's own (panel, toast, message box) or of a shell window that can open an
+  // app popup. The panel first; when it has been closed by hand, it is opened again from another.
+  private async opener(): Promise<Page | undefined> {
+    if (this.panel && !this.panel.page.isClosed()) return this.panel.page;
+    return this.showPanel();
+  }
+
+  private openerFallback(): Page | undefined {
+    const candidates = [
+      ...this.openDialogs.map((dialog) => dialog.page),
+      ...this.toasts.map((toast) => toast.page),
+      ...this.windows.map((window) => window.page.playwrightPage()),
+    ];
+    return candidates.find((page): page is Page => page !== undefined && !page.isClosed());
+  }
+
+  // window.open from an app window makes an app popup. It runs in an isolated world, out of the
+  // page's reach; noopener keeps the new window from its opener.
+  private async openAppWindow(opener: Page, request: TargetRequest): Promise<OpenedTarget> {
+    const marker = `${WINDOW_MARKER}${randomBytes(8).toString('hex')}`;
+    let claim: Claim | undefined;
+    const adopted = new Promise<OpenedTarget>((resolve, reject) => (claim = { resolve, reject }));
+    this.markerClaims.set(marker, claim!);
+    const timer = setTimeout(() => {
+      if (this.markerClaims.delete(marker)) claim!.reject(new Error('the new window did not appear'));
+    }, 15_000);
+    timer.unref();
+    try {
+      const session = await this.context!.newCDPSession(opener);
+      try {
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: targetInfo.targetId, worldName: 'tessivar-host-opener' });
+        await session.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', 'popup,noopener'); 0`, contextId: executionContextId });
+      } finally {
+        void session.detach().catch(() => undefined);
+      }
+    } catch (error) {
+      this.markerClaims.delete(marker);
+      clearTimeout(timer);
+      throw error;
+    }
+    const target = await adopted.finally(() => clearTimeout(timer));
+    try {
+      const browser = this.browser();
+      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      const { left, top, width, height } = request;
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+      if (request.windowState === 'minimized') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch (error) {
+      await target.page.close().catch(() => undefined);
+      throw error;
+    }
+    return target;
+  }
+
+  private async adoptPanel(page: Page): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    const session = await context.newCDPSession(page);
+    await listenToHostPage(session, (payload) => this.onPanelAction(payload));
+    await page.setContent(panelHtml(this.dark));
+    this.panel = { page, session };
+    page.once('close', () => {
+      if (this.panel?.page === page) this.panel = undefined;
+    });
+    // Headed, the panel sits in the top-right corner of the work area.
+    if (!this.options.headless) {
+      const area = this.workArea();
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const { windowId } = await this.browser().send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await this.browser()
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: area.x + Math.max(0, area.width - PANEL_SIZE.width - 16), top: area.y + 16, ...PANEL_SIZE },
+        })
+        .catch(() => undefined);
+    }
+    this.renderPanel(true);
+  }
+
+  async showPanel(): Promise<Page | undefined> {
+    if (this.panel && !this.panel.page.isClosed()) {
+      await this.panel.page.bringToFront().catch(() => undefined);
+      return this.panel.page;
+    }
+    if (!this.context || this.quitting) return undefined;
+    this.panelOpening ??= (async () => {
+      const fallback = this.options.headless ? undefined : this.openerFallback();
+      const { left, top } = { left: this.workArea().x + Math.max(0, this.workArea().width - PANEL_SIZE.width - 16), top: this.workArea().y + 16 };
+      const request = { left, top, ...PANEL_SIZE, windowState: 'normal' as const, focus: true };
+      const target = fallback ? await this.openAppWindow(fallback, request) : await this.createTarget(request);
+      await this.adoptPanel(target.page);
+      return target.page;
+    })()
+      .catch(() => undefined)
+      .finally(() => (this.panelOpening = undefined));
+    return this.panelOpening;
+  }
+
+  private panelState(): PanelState {
+    const focused = this.focusedWindow;
+    return {
+      texts: panelTexts(this.locale),
+      title: `${this.appName || 'Shell'} — Chromium host`,
+      mode: this.options.headless ? 'headless' : 'headed',
+      dark: this.dark,
+      menu: this.hostMenu.list().map(({ id, menu, label, accelerator, separator, runnable }) => ({
+        id, menu, label, ...(accelerator ? { accelerator: displayAccelerator(accelerator, this.mac) } : {}), separator, runnable,
+      })),
+      // Child views are part of their window, not windows of their own.
+      windows: this.windows
+        .filter((window) => !window.isDestroyed() && !window.childView)
+        .map((window) => ({ id: window.id, title: window.documentTitle || window.title, url: redactedUrl(window.page.getURL() || 'about:blank'), focused: window === focused })),
+      dialogs: this.openDialogs.map(({ id, plan }) => ({ id, message: plan.message, buttons: plan.buttons, defaultId: plan.defaultId })),
+      notifications: this.notifications
+        .all()
+        .slice(-10)
+        .reverse()
+        .map(({ id, record: { title, body, shown, closed } }) => ({ id, title, body, clickable: shown && !closed })),
+    };
+  }
+
+  // Re-drawn shortly after anything it lists has changed.
+  private renderPanel(now = false): void {
+    const panel = this.panel;
+    if (!panel) return;
+    const draw = (): void => {
+      this.panelRender = undefined;
+      if (panel.page.isClosed()) return;
+      const state = this.panelState();
+      panel.page.evaluate((value) => (window as unknown as { render?: (v: unknown) => void }).render?.(value), state).catch(() => undefined);
+    };
+    if (now) {
+      if (this.panelRender) clearTimeout(this.panelRender);
+      draw();
+      return;
+    }
+    if (this.panelRender) return;
+    this.panelRender = setTimeout(draw, 50);
+    this.panelRender.unref();
+  }
+
+  private onPanelAction(payload: string): void {
+    const action = parsePanelAction(payload);
+    if (!action) return;
+    switch (action.a) {
+      case 'menu':
+        this.hostMenu.run(action.id);
+        break;
+      case 'window': {
+        const window = this.windows.find((candidate) => candidate.id === action.id && !candidate.isDestroyed());
+        if (window) {
+          if (window.isMinimized()) window.restore();
+          window.show();
+          window.focus();
+        }
+        break;
+      }
+      case 'dialog':
+        this.answerDialog(action.id, action.index);
+        break;
+      case 'notification':
+        this.clickToast(action.id);
+        break;
+      case 'dismiss':
+        this.dismissToast(action.id);
+        break;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Keys of the application menu
+
+  /** Every shell page gets the key listener, in a world of its own, before its own scripts. */
+  async pageAttached(page: HostPage, target: OpenedTarget): Promise<void> {
+    const window = this.windows.find((candidate) => candidate.page === page);
+    if (!window) return;
+    const { session } = target;
+    this.keySessions.set(session, { window, script: undefined });
+    target.page.once('close', () => this.keySessions.delete(session));
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === KEY_BINDING) this.onKey(window, payload);
+    });
+    // Bindings reach only the contexts of a session that reports them.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD });
+    await this.installKeys(session);
+  }
+
+  private async installKeys(session: CDPSession): Promise<void> {
+    const entry = this.keySessions.get(session);
+    if (!entry) return;
+    const source = keyListenerScript(KEY_BINDING, this.hostMenu.signatures());
+    const previous = entry.script;
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: KEY_WORLD, runImmediately: true });
+    entry.script = identifier;
+    if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
+  }
+
+  private onKey(window: HostWindow, payload: string): void {
+    const press = parseKeyMessage(payload);
+    if (!press || window.isDestroyed()) return;
+    if (press === 'alt') {
+      void this.showPanel();
+      return;
+    }
+    const previous = this.lastFocused;
+    this.lastFocused = window;
+    try {
+      this.hostMenu.press(press);
+    } finally {
+      if (!previous?.isDestroyed() && previous !== window && this.focusedWindow !== window) this.lastFocused = previous;
+    }
+  }
+
+  private roleTarget(): HostWindow | undefined {
+    const candidates = [this.lastFocused, this.focusedWindow, ...[...this.windows].reverse()];
+    return candidates.find((window): window is HostWindow => window !== undefined && !window.isDestroyed());
+  }
+
+  private async toggleFullScreen(window: HostWindow | undefined): Promise<void> {
+    const windowId = window?.cdpWindowId();
+    if (windowId === undefined) return;
+    const { bounds } = await this.browser().send('Browser.getWindowBounds', { windowId });
+    const windowState = bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+    await this.browser().send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
+  }
+
+  private async showAbout(): Promise<void> {
+    const about = this.aboutPanel;
+    const name = about?.applicationName || this.appName;
+    await this.showMessageBox(null, {
+      type: 'info',
+      title: `About ${name}`,
+      message: `${name} ${about?.applicationVersion ?? this.options.version}`,
+      detail: `${about?.version ?? ''}\nChromium host (${this.options.headless ? 'headless' : 'headed'})`.trim(),
+      buttons: ['OK'],
+    });
+  }
+
   // Every page of the context is either one the host opened (claimed by its target id) or one
   // it did not ask for: a popup of a shell page, refused at once, or a tab opened by hand.
   private async adopt(page: Page): Promise<void> {
@@ -296,6 +657,13 @@ class Host implements WindowHost {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       ({ targetId, openerId, url } = targetInfo);
     } catch {
+      return;
+    }
+    const marker = markerOf(url) ?? markerOf(page.url());
+    const byMarker = marker ? this.markerClaims.get(marker) : undefined;
+    if (marker && byMarker) {
+      this.markerClaims.delete(marker);
+      byMarker.resolve({ page, session, targetId });
       return;
     }
     // The page can show up before Target.createTarget has answered with its id.
@@ -337,6 +705,8 @@ class Host implements WindowHost {
   }
 
   setFocused(window: HostWindow, focused: boolean): void {
+    if (focused) this.lastFocused = window;
+    this.renderPanel();
     if (focused) {
       if (this.focusedWindow === window) return;
       const previous = this.focusedWindow;
@@ -351,6 +721,7 @@ class Host implements WindowHost {
 
   windowOpened(window: HostWindow): void {
     this.event(`window ${window.id} opened: ${window.title || '(untitled)'}`);
+    this.renderPanel();
     // The blank page Chromium starts with goes once a shell window stands (a headed browser
     // without windows may end itself).
     const startup = this.startupPages;
@@ -360,6 +731,7 @@ class Host implements WindowHost {
 
   windowLoaded(window: HostWindow): void {
     this.event(`window ${window.id} loaded ${redactedUrl(window.page.getURL())}`);
+    this.renderPanel();
     if (this.options.onWindowLoaded) {
       const info = this.info(window);
       try {
@@ -375,6 +747,8 @@ class Host implements WindowHost {
     if (index < 0) return;
     this.windows.splice(index, 1);
     this.event(`window ${window.id} closed`);
+    if (this.lastFocused === window) this.lastFocused = undefined;
+    this.renderPanel();
     if (this.windows.length > 0 || this.quitting) return;
     // Without a listener Electron quits when the last window has closed; so does the host.
     if (this.appEvents.count('window-all-closed') === 0) this.quit();
@@ -403,7 +777,31 @@ class Host implements WindowHost {
   }
 
   dialogPages(): Page[] {
-    return [...this.dialogs.keys()];
+    return this.openDialogs.map((dialog) => dialog.page);
+  }
+
+  dialogInfos(): HostDialogInfo[] {
+    return this.openDialogs.map(({ id, plan }) => ({
+      id, title: plan.title, message: plan.message, detail: plan.detail, buttons: [...plan.buttons], defaultId: plan.defaultId, cancelId: plan.cancelId,
+    }));
+  }
+
+  dialogPage(id: number): Page | undefined {
+    return this.openDialogs.find((dialog) => dialog.id === id)?.page;
+  }
+
+  answerDialog(id: number, index: number): boolean {
+    const dialog = this.openDialogs.find((candidate) => candidate.id === id);
+    if (!dialog || !(index === dialog.plan.cancelId || (Number.isInteger(index) && index >= 0 && index < dialog.plan.buttons.length))) return false;
+    dialog.answer(index);
+    return true;
+  }
+
+  /** A shell window came to the front: its message boxes (and free-standing ones) stay above it. */
+  windowRaised(window: HostWindow): void {
+    for (const dialog of this.openDialogs) {
+      if (dialog.parent === null || dialog.parent === window) void dialog.page.bringToFront().catch(() => undefined);
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -461,21 +859,119 @@ class Host implements WindowHost {
     }
     const { page } = target;
     const valid = (index: number): boolean => index === plan.cancelId || (index >= 0 && index < plan.buttons.length);
+    const id = this.nextDialogId++;
     const response = await new Promise<number>((resolve) => {
-      this.dialogs.set(page, (index) => {
+      const answer = (index: number): void => {
         if (valid(index)) resolve(index);
-      });
+      };
+      this.dialogs.set(page, answer);
+      this.openDialogs.push({ id, page, plan, parent: parent && !parent.isDestroyed() ? parent : null, answer });
       page.once('close', () => resolve(plan.cancelId));
-      page.setContent(messageBoxHtml(plan)).catch(() => resolve(plan.cancelId));
-      this.event(`message box: ${JSON.stringify(plan.message)}`);
+      page
+        .setContent(messageBoxHtml(plan))
+        .then(async () => {
+          await page.bringToFront();
+          const buttons = plan.buttons.map((label, index) => `[${index + 1}] ${label}`).join(' ');
+          this.event(`message box ${id}: ${JSON.stringify(plan.message)} — ${buttons}`);
+          this.renderPanel();
+          const info = this.dialogInfos().find((dialog) => dialog.id === id);
+          if (info) this.options.onDialogShown?.(info);
+        })
+        .catch(() => resolve(plan.cancelId));
     });
     this.dialogs.delete(page);
+    const at = this.openDialogs.findIndex((dialog) => dialog.id === id);
+    if (at >= 0) this.openDialogs.splice(at, 1);
+    this.event(`message box ${id} answered: ${plan.buttons[response] ?? response}`);
+    this.renderPanel();
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     return { response };
   }
 
+  // ------------------------------------------------------------------------------------------
+  // Notification toasts
+
+  private async presentToast(notification: HostNotification): Promise<void> {
+    this.renderPanel();
+    if (!this.context || this.quitting) return;
+    const used = new Set(this.toasts.map((toast) => toast.slot));
+    let slot = 0;
+    while (used.has(slot)) slot += 1;
+    const bounds = toastBounds(this.workArea(), slot);
+    let target: OpenedTarget;
+    try {
+      target = await this.openTarget({ ...bounds, windowState: 'normal', focus: false });
+    } catch {
+      return;
+    }
+    const { page, session } = target;
+    const toast: OpenToast = { notification, page, slot };
+    this.toasts.push(toast);
+    page.once('close', () => {
+      const at = this.toasts.indexOf(toast);
+      if (at >= 0) this.toasts.splice(at, 1);
+    });
+    const { id, record } = notification;
+    try {
+      await listenToHostPage(session, (payload) => this.onPanelAction(payload));
+      await page.setContent(toastHtml({ id, appName: this.appName, title: record.title, body: record.body, dark: this.dark }));
+    } catch {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    // Gone from the screen after a while; the notification stays in the panel.
+    setTimeout(() => void page.close().catch(() => undefined), TOAST_VISIBLE_MS).unref();
+    this.options.onToastShown?.({ id, title: record.title });
+  }
+
+  private closeToasts(id: number): void {
+    for (const toast of this.toasts.filter((candidate) => candidate.notification.id === id)) void toast.page.close().catch(() => undefined);
+  }
+
+  clickToast(id: number): boolean {
+    const notification = this.notifications.byId(id);
+    if (!notification) return false;
+    this.closeToasts(id);
+    const clicked = notification.click();
+    this.renderPanel();
+    return clicked;
+  }
+
+  private dismissToast(id: number): void {
+    this.closeToasts(id);
+    this.notifications.byId(id)?.close();
+    this.renderPanel();
+  }
+
+  toastPages(): Page[] {
+    return this.toasts.map((toast) => toast.page).filter((page) => !page.isClosed());
+  }
+
+  panelPage(): Page | undefined {
+    return this.panel && !this.panel.page.isClosed() ? this.panel.page : undefined;
+  }
+
+  menuEntries(): readonly MenuEntry[] {
+    return this.hostMenu.list();
+  }
+
   setMenu(template: MenuItem[] | null): void {
     this.menuTemplate = template;
+    this.hostMenu.set(template);
+    for (const session of this.keySessions.keys()) void this.updateKeys(session);
+    this.renderPanel();
+  }
+
+  // New documents get the new list from the init script; the one on screen is told at once.
+  private async updateKeys(session: CDPSession): Promise<void> {
+    try {
+      await this.installKeys(session);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: targetInfo.targetId, worldName: KEY_WORLD });
+      await session.send('Runtime.evaluate', { expression: keyListenerScript(KEY_BINDING, this.hostMenu.signatures()), contextId: executionContextId });
+    } catch {
+      // A page going away keeps no keys.
+    }
   }
 
   menu(): MenuItem[] | null {
@@ -620,7 +1116,10 @@ class Host implements WindowHost {
 
   async screenshot(windowId: number, path: string): Promise<boolean> {
     const page = this.pageOf(windowId);
-    if (!page) return false;
+    return page ? this.screenshotPage(page, path) : false;
+  }
+
+  async screenshotPage(page: Page, path: string): Promise<boolean> {
     try {
       mkdirSync(dirname(path), { recursive: true });
       await page.screenshot({ path });
@@ -628,6 +1127,17 @@ class Host implements WindowHost {
     } catch {
       return false;
     }
+  }
+
+  screenshotScreen(path: string): boolean {
+    const framebuffer = this.options.screenFramebuffer;
+    if (!framebuffer) return false;
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+    } catch {
+      return false;
+    }
+    return saveScreen(framebuffer, path);
   }
 
   async screenshotAll(dir: string): Promise<string[]> {
@@ -745,9 +1255,18 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     windows: () => host.windowInfos(),
     page: (windowId) => host.pageOf(windowId),
     dialogPages: () => host.dialogPages(),
+    dialogs: () => host.dialogInfos(),
+    answerDialog: (id, index) => host.answerDialog(id, index),
+    dialogPage: (id) => host.dialogPage(id),
+    toastPages: () => host.toastPages(),
+    panelPage: () => host.panelPage(),
+    showPanel: () => host.showPanel(),
+    menuEntries: () => host.menuEntries(),
+    screenshotPage: (page, path) => host.screenshotPage(page, path),
+    screenshotScreen: (path) => host.screenshotScreen(path),
     menu: () => host.menu(),
     notifications: () => host.notifications.records(),
-    clickNotification: (index) => host.notifications.click(index),
+    clickNotification: (index) => host.clickToast(index + 1),
     externalUrls: () => host.externalUrls(),
     setDark: (dark) => host.setDark(dark),
     screenshot: (windowId, path) => host.screenshot(windowId, path),

@@ -32,6 +32,8 @@ export interface WindowHost extends PageHost {
   windowOpened(window: HostWindow): void;
   windowLoaded(window: HostWindow): void;
   windowClosed(window: HostWindow): void;
+  /** The window was brought to the front. */
+  windowRaised?(window: HostWindow): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -436,6 +438,7 @@ export class HostWindow implements ShellWindow, PageOwner {
     this.host.setFocused(this, true);
     this.enqueue(async () => {
       await this.page.playwrightPage()?.bringToFront();
+      this.host.windowRaised?.(this);
     });
   }
 

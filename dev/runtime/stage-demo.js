@@ -5,13 +5,15 @@
 // snapshots with their refmaps, and optionally an agent-browser session of the run. Over a few
 // seconds the sessions appear, act and go idle; with --loop another run follows.
 //
-//   stage-demo.js --agent-desktop-home DIR --stage-runs DIR [--session-id ID]
+//   stage-demo.js --agent-desktop-home DIR --stage-runs DIR [--session-id ID | --shell-pid PID]
 //     [--with-browser] [--namespace NS] [--home DIR] [--browser-run-dir DIR]
 //     [--step-ms MS] [--loop] [--pause-ms MS] [--rounds N] [--browser-input-log FILE]
 //
-// Without --session-id it follows the newest session directory under
-// {agent desktop home}/sessions (the traced session the shell started), waiting up to 10 s for
-// one; with none it makes "demo-session" itself.
+// With --shell-pid it follows the traced session that shell process started (the session record
+// names the process that asked for it), as a real agent run finds it in AGENT_DESKTOP_SESSION;
+// the shell starts that session only once the computer is enrolled in a workspace, so until then
+// the rounds play their browser session alone and say why. Without either it follows the newest session directory under
+// {agent desktop home}/sessions, waiting up to 10 s; with none it makes "demo-session" itself.
 const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
@@ -40,6 +42,21 @@ function newestSession(home) {
     } catch {
       // vanished meanwhile
     }
+  }
+  return best?.name;
+}
+
+// The shell's own session: started by that process and not ended (a reused profile keeps the
+// sessions of earlier runs).
+function sessionOfShell(home, shellPid) {
+  const dir = path.join(home, 'sessions');
+  let best;
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    if (!/^[A-Za-z0-9._-]+$/.test(name) || /^\.+$/.test(name)) continue;
+    const record = s.readJson(path.join(dir, name, 'session.json'));
+    if (!record || record.pid !== shellPid || record.ended || record.ended_at) continue;
+    const started = Date.parse(record.started_at) || 0;
+    if (!best || started > best.started) best = { name, started };
   }
   return best?.name;
 }
@@ -123,16 +140,24 @@ async function playRound(options, sessionId, round) {
     topic_title: topic.title,
     agent_id: agentId,
     agent_name: topic.agent,
-    desktop_session: sessionId,
+    ...(sessionId ? { desktop_session: sessionId } : {}),
     active: true,
     started_at: new Date().toISOString(),
   };
   if (options['with-browser']) record.browser_session = browserName;
   s.writeJsonAtomic(recordPath, record);
-  say(`round ${round + 1}: ${topic.agent} works on "${topic.title}" in ${target.app}${options['with-browser'] ? ` and browser session ${browserName}` : ''}`);
+  const where = [sessionId ? `${target.app} (desktop session ${sessionId})` : '', options['with-browser'] ? `browser session ${browserName}` : ''].filter(Boolean).join(' and ');
+  say(`round ${round + 1}: ${topic.agent} works on "${topic.title}" in ${where || 'nothing'}`);
 
   const browser = options['with-browser'] ? startBrowser(options, browserName) : undefined;
   currentBrowser = browser;
+  if (!sessionId) {
+    await s.sleep(step * 8);
+    s.writeJsonAtomic(recordPath, { ...record, active: false, updated_at: new Date().toISOString() });
+    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    say(`round ${round + 1}: done`);
+    return;
+  }
   const trace = new Trace(options['agent-desktop-home'], sessionId);
   trace.snapshot(target);
   await s.sleep(step);
@@ -151,16 +176,31 @@ async function playRound(options, sessionId, round) {
 
 async function main() {
   const { options } = s.parseOptions(process.argv.slice(2), {
-    values: ['agent-desktop-home', 'stage-runs', 'session-id', 'namespace', 'home', 'browser-run-dir', 'step-ms', 'pause-ms', 'rounds', 'browser-input-log'],
+    values: ['agent-desktop-home', 'stage-runs', 'session-id', 'shell-pid', 'namespace', 'home', 'browser-run-dir', 'step-ms', 'pause-ms', 'rounds', 'browser-input-log'],
     flags: ['with-browser', 'loop'],
   });
   s.requireOptions(options, ['agent-desktop-home', 'stage-runs']);
-  const sessionId = await resolveSession(options['agent-desktop-home'], options['session-id']);
-  say(`writing into session ${sessionId}`);
+  const shellPid = options['shell-pid'] !== undefined ? Number(options['shell-pid']) : undefined;
+  if (shellPid !== undefined && !(Number.isInteger(shellPid) && shellPid > 0)) throw new s.UsageError('--shell-pid needs a process id');
+  const home = options['agent-desktop-home'];
+  const fixed = shellPid === undefined ? await resolveSession(home, options['session-id']) : undefined;
+  if (fixed) say(`writing into session ${fixed}`);
   const rounds = options.loop ? Number.POSITIVE_INFINITY : Math.max(1, Number(options.rounds) || 1);
   const pause = Number(options['pause-ms']) > 0 ? Number(options['pause-ms']) : 8000;
+  let followed = null;
   for (let round = 0; round < rounds; round += 1) {
     if (round > 0) await s.sleep(pause);
+    let sessionId = fixed;
+    if (shellPid !== undefined) {
+      // Looked up each round: the shell starts its session when the computer is enrolled.
+      sessionId = sessionOfShell(home, shellPid);
+      if (sessionId !== followed) {
+        say(sessionId
+          ? `following the shell's traced session ${sessionId}`
+          : 'the shell has no traced desktop session (it starts one once this computer is enrolled in a workspace, from the web client): browser sessions only until then');
+        followed = sessionId;
+      }
+    }
     await playRound(options, sessionId, round);
   }
 }

@@ -2,3 +2,4 @@
 export function findChromium(env?: NodeJS.ProcessEnv): string | undefined;
 export const CHROMIUM_HELP: string;
 export function ensureChromium(options?: { log?: (message: string) => void }): string;
+export function ensureDesktopPackages(options?: { log?: (message: string) => void }): string[];

@@ -419,6 +419,11 @@ describe('Chromium host: windows, pages and messages', () => {
       ['a click on the first button', (page: Page) => page.click('button[data-index="0"]'), 0],
       // Only the key press: the box closes as the key goes down.
       ['Escape', (page: Page) => page.keyboard.down('Escape'), 2],
+      ['Enter, on the default button', (page: Page) => page.keyboard.down('Enter'), 0],
+      ['Enter after Tab, on the next button', async (page: Page) => {
+        await page.keyboard.press('Tab');
+        await page.keyboard.down('Enter');
+      }, 1],
       ['closing its window', (page: Page) => page.close(), 2],
     ])('answers %s with that index', async (_name, act, response) => {
       const { answer, page } = await openBox();

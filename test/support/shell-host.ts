@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startShell, type Shell } from '../../app/main';
 import type { Display } from '../../app/platform/types';
-import { createChromiumPlatform, type ChromiumHost } from '../../dev/chromium-host/platform';
+import { createChromiumPlatform, type ChromiumHost, type ChromiumHostOptions } from '../../dev/chromium-host/platform';
 import { chromiumPath } from './chromium';
 
 export const root = resolve(__dirname, '..', '..');
@@ -30,7 +30,11 @@ export interface ShellOnHost {
  */
 export async function launchShellOnHost(
   env: Record<string, string | undefined>,
-  options: { onEvent?: (line: string) => void; displays?: Display[] } = {},
+  options: {
+    onEvent?: (line: string) => void;
+    displays?: Display[];
+    host?: Partial<Pick<ChromiumHostOptions, 'headless' | 'display' | 'screenFramebuffer' | 'panel'>>;
+  } = {},
 ): Promise<ShellOnHost> {
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
   const userData = join(profile, 'user-data');
@@ -47,6 +51,7 @@ export async function launchShellOnHost(
     preloadDir: join(root, 'dist', 'dev', 'preload'),
     ...(options.onEvent ? { onEvent: options.onEvent } : {}),
     ...(options.displays ? { displays: options.displays } : {}),
+    ...options.host,
   });
   const base: Record<string, string | undefined> = { ...process.env };
   delete base.TESSIVAR_DESKTOP_SERVER_URL;
