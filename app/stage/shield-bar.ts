@@ -106,8 +106,7 @@ function resetStopButton(): void {
   stopButton.removeAttribute('aria-busy');
 }
 
-/** `fromMainProcess` false for the state read from the query, which has no action time yet. */
-function applyState(state: ShieldRenderState | null, fromMainProcess: boolean): void {
+function applyState(state: ShieldRenderState | null): void {
   if (!state) return;
   current = state;
   setLanguage(state.locale);
@@ -119,11 +118,11 @@ function applyState(state: ShieldRenderState | null, fromMainProcess: boolean): 
   setText(appLine, app);
   target.title = app;
   showCue();
-  if (fromMainProcess) {
-    const key = `${state.command ?? ''}|${state.actionAt ?? ''}`;
-    if (lastActionKey !== null && key !== lastActionKey) hop();
-    lastActionKey = key;
-  }
+  // The query's state is the first key: it has no action time, so the main process's first
+  // state hops when it brings one.
+  const key = `${state.command ?? ''}|${state.actionAt ?? ''}`;
+  if (lastActionKey !== null && key !== lastActionKey) hop();
+  lastActionKey = key;
   resetStopButton();
   reportWidthSoon();
 }
@@ -166,7 +165,7 @@ function onStop(): void {
 }
 
 function start(): void {
-  applyState(stateFromQuery(), false);
+  applyState(stateFromQuery());
   new ResizeObserver(() => reportWidth()).observe(capsule);
   stopButton.addEventListener('click', onStop);
   setInterval(() => {
@@ -174,7 +173,7 @@ function start(): void {
     idleIndex += 1;
     showCue();
   }, IDLE_ROTATION_MS);
-  followShieldState(bridge, (state) => applyState(state, true));
+  followShieldState(bridge, applyState);
 }
 
 start();

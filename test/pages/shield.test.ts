@@ -241,10 +241,22 @@ describe('shield bar: names, accent, motion', () => {
     expect((await calls(page)).getState).toBe(1);
   });
 
-  it('neither hops nor pulses on the first state; a new action time hops for 460 ms', async () => {
-    const page = await open('shield-bar.html', { state: { command: 'click', actionAt: 5_000 } });
-    expect(await page.$eval('.orbit', (node) => getComputedStyle(node).animationName)).toBe('orbit');
+  it.each([
+    { name: 'the query alone', stub: { state: null }, state: { command: 'click', actionAt: 5_000 }, hops: false },
+    { name: 'a main state with the same key', stub: {}, state: { command: 'click', actionAt: undefined }, hops: false },
+    { name: 'a main state bringing the action time', stub: {}, state: { command: 'click', actionAt: 5_000 }, hops: true },
+  ])('the query is the first state and never hops; after $name it hops: $hops', async ({ stub, state, hops }) => {
+    const page = await open('shield-bar.html', { state, stub });
+    expect((await calls(page)).getState).toBe(1);
+    expect(await hasClass(page, '#capsule', 'hop')).toBe(hops);
+    await page.clock.runFor(470);
     expect(await hasClass(page, '#capsule', 'hop')).toBe(false);
+  });
+
+  it('a new action time hops for 460 ms; the same key again does not', async () => {
+    const page = await open('shield-bar.html', { state: { command: 'click', actionAt: 5_000 } });
+    await page.clock.runFor(470);
+    expect(await page.$eval('.orbit', (node) => getComputedStyle(node).animationName)).toBe('orbit');
     await push(page, { command: 'click', actionAt: 5_000 });
     expect(await hasClass(page, '#capsule', 'hop')).toBe(false);
     await push(page, { command: 'click', actionAt: 6_000 });
