@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { log } from '../lib/log';
 import type { AcquireInput, AcquireResult, CheckInput, CheckResult, ForegroundState, ReleaseInput, ReleaseResult } from './types';
 
@@ -11,6 +12,30 @@ export const FOREGROUND_PATH_PREFIX = '/v1/foreground/';
 const STATUS_PATH = '/v1/foreground/status';
 /** How long a closing bridge waits for busy connections before cutting them. */
 const CLOSE_GRACE_MS = 1_000;
+
+/**
+ * Connection limits. Agent runs hold one connection per waiting acquire and a few short ones,
+ * so 256 open connections is far above real use while keeping descriptors for the rest of the
+ * process. A connection must send its whole request head within 5 s and its body within 30 s
+ * (a waiting acquire, whose request is complete, is never timed out), and an idle keep-alive
+ * connection is closed after 5 s.
+ */
+export interface BridgeLimits {
+  maxConnections: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** How often expired heads are looked for. */
+  checkIntervalMs: number;
+}
+
+export const BRIDGE_LIMITS: Readonly<BridgeLimits> = Object.freeze({
+  maxConnections: 256,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 1_000,
+});
 
 /** The gate operations the bridge calls. */
 export interface BridgeGate {
@@ -189,8 +214,65 @@ export class ForegroundBridgeServer {
   private server: Server | undefined;
   private url: string | undefined;
   private starting: Promise<string> | undefined;
+  /** Open connections, oldest first, and those with a request being handled. */
+  private readonly sockets = new Set<Socket>();
+  private readonly busy = new Set<Socket>();
+  private readonly firstHead = new Map<Socket, NodeJS.Timeout>();
+  private readonly limits: BridgeLimits;
 
-  constructor(private readonly gate: BridgeGate, private readonly token: string) {}
+  constructor(private readonly gate: BridgeGate, private readonly token: string, limits: Partial<BridgeLimits> = {}) {
+    this.limits = { ...BRIDGE_LIMITS, ...limits };
+  }
+
+  /** Number of open connections (for tests and benchmarks). */
+  connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /**
+   * Keeps the number of connections under the cap. Over it, the oldest connection without a
+   * request in progress (one that sent nothing yet, or an idle keep-alive one) makes room, so a
+   * flood of idle sockets can neither starve an agent's request nor cut its waiting acquires;
+   * with every connection busy the newcomer is refused.
+   */
+  private admit(socket: Socket): void {
+    this.sockets.add(socket);
+    // The server's own head timeout starts with the first byte; a socket that sends nothing at
+    // all gets the same time limit, until its first request arrives.
+    const silent = setTimeout(() => socket.destroy(), this.limits.headersTimeoutMs);
+    silent.unref();
+    this.firstHead.set(socket, silent);
+    socket.once('close', () => {
+      clearTimeout(silent);
+      this.firstHead.delete(socket);
+      this.sockets.delete(socket);
+      this.busy.delete(socket);
+    });
+    if (this.sockets.size <= this.limits.maxConnections) return;
+    for (const candidate of this.sockets) {
+      if (candidate !== socket && !this.busy.has(candidate)) {
+        candidate.destroy();
+        this.sockets.delete(candidate);
+        return;
+      }
+    }
+    socket.destroy();
+    this.sockets.delete(socket);
+  }
+
+  private track(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    const silent = this.firstHead.get(socket);
+    if (silent) {
+      clearTimeout(silent);
+      this.firstHead.delete(socket);
+    }
+    this.busy.add(socket);
+    // Served connections go to the back of the line: the oldest idle one is evicted first.
+    this.sockets.delete(socket);
+    if (!socket.destroyed) this.sockets.add(socket);
+    res.once('close', () => this.busy.delete(socket));
+  }
 
   /** The base URL while listening. */
   address(): string | undefined {
@@ -202,12 +284,19 @@ export class ForegroundBridgeServer {
     const url = this.address();
     if (url) return Promise.resolve(url);
     this.starting ??= new Promise<string>((resolve, reject) => {
-      const server = createServer((req, res) => {
+      const server = createServer({
+        headersTimeout: this.limits.headersTimeoutMs,
+        requestTimeout: this.limits.requestTimeoutMs,
+        keepAliveTimeout: this.limits.keepAliveTimeoutMs,
+        connectionsCheckingInterval: this.limits.checkIntervalMs,
+      }, (req, res) => {
+        this.track(req, res);
         handleRequest(this.gate, this.token, req, res).catch((error: unknown) => {
           log('foreground bridge request failed', error);
           res.destroy();
         });
       });
+      server.on('connection', (socket: Socket) => this.admit(socket));
       const onError = (error: Error): void => reject(error);
       server.once('error', onError);
       server.listen(0, '127.0.0.1', () => {

@@ -272,3 +272,71 @@ describe('acquire over the bridge', () => {
   });
 });
 
+
+describe('connection limits', () => {
+  /** Opens a raw connection and resolves once it is established; `closed` settles when the server drops it. */
+  function rawSocket(port: number) {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now())));
+    socket.on('error', () => undefined);
+    const ready = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    return { socket, closed, ready };
+  }
+
+  it('keeps a flood of idle sockets under the cap, answers an authorised request and keeps waiting acquires', async () => {
+    const { creds, gate, states } = await bridge();
+    const port = Number(new URL(creds.url).port);
+    const waiting = send(creds, { path: ACQUIRE, body: { app: 'Notes', owner_id: 'run-a' } });
+    const pending = await waitForState(states, (state) => state?.kind === 'pending');
+
+    const idle = Array.from({ length: 600 }, () => rawSocket(port));
+    await Promise.all(idle.map((entry) => entry.ready.catch(() => undefined)));
+    let dropped = 0;
+    for (const entry of idle) void entry.closed.then(() => (dropped += 1));
+    const deadline = performance.now() + 10_000;
+    while (dropped < 600 - 256 && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(dropped).toBeGreaterThanOrEqual(600 - 256);
+
+    expect((await send(creds, { method: 'GET', path: STATUS })).status).toBe(200);
+    expect(gate.approve(pending?.kind === 'pending' ? pending.id : '')).toBe(true);
+    expect((await waiting).status).toBe(200);
+    for (const entry of idle) entry.socket.destroy();
+  });
+
+  it('closes a connection that sends nothing, or its head one byte a second, within a few seconds', async () => {
+    const { creds } = await bridge();
+    const port = Number(new URL(creds.url).port);
+    const silent = rawSocket(port);
+    const slow = rawSocket(port);
+    await Promise.all([silent.ready, slow.ready]);
+    const opened = performance.now();
+    const head = `GET ${STATUS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${creds.token}\r\n\r\n`;
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (!slow.socket.destroyed && sent < head.length) slow.socket.write(head[sent++]);
+    }, 1_000);
+    try {
+      const [silentAt, slowAt] = await Promise.all([silent.closed, slow.closed]);
+      // The head would take over 100 s at this pace; the limit is 5 s, checked every second.
+      expect(silentAt - opened).toBeLessThan(15_000);
+      expect(slowAt - opened).toBeLessThan(15_000);
+      expect(sent).toBeLessThan(head.length);
+    } finally {
+      clearInterval(drip);
+    }
+  }, 30_000);
+
+  it('closes an idle keep-alive connection a few seconds after its last answer', async () => {
+    const { creds } = await bridge();
+    const port = Number(new URL(creds.url).port);
+    const client = rawSocket(port);
+    await client.ready;
+    let answered = 0;
+    client.socket.on('data', () => (answered = performance.now()));
+    client.socket.write(`GET ${STATUS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${creds.token}\r\n\r\n`);
+    const closedAt = await client.closed;
+    expect(answered).toBeGreaterThan(0);
+    expect(closedAt - answered).toBeGreaterThan(2_000);
+    expect(closedAt - answered).toBeLessThan(15_000);
+  }, 30_000);
+});
