@@ -1,10 +1,11 @@
 // Read-only file access for the watcher. Every helper answers undefined instead of throwing.
 // Files are opened non-blocking and checked to be regular before anything is read: a named pipe
 // left under a watched name must never stall the main process's event loop.
-import { closeSync, constants, fstatSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
+import { readSmallFile } from '../lib/regular-file';
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+export { closeQuietly, openRegularFile, readAt, readSmallFile } from '../lib/regular-file';
 
 export function statOf(path: string): Stats | undefined {
   try {
@@ -30,69 +31,6 @@ export function listDirectory(path: string): string[] | undefined {
 export function mtimeOf(stats: Stats | undefined): number {
   const value = stats?.mtimeMs;
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
-}
-
-/** An open regular file with its stats; the caller closes it. */
-export function openRegularFile(path: string): { fd: number; stats: Stats } | undefined {
-  let fd: number;
-  try {
-    fd = openSync(path, OPEN_FLAGS);
-  } catch {
-    return undefined;
-  }
-  try {
-    const stats = fstatSync(fd);
-    if (stats.isFile()) return { fd, stats };
-  } catch {
-    // fall through to close
-  }
-  closeQuietly(fd);
-  return undefined;
-}
-
-export function closeQuietly(fd: number): void {
-  try {
-    closeSync(fd);
-  } catch {
-    // nothing to do
-  }
-}
-
-/**
- * Reads `length` bytes from `position`; fewer when the file ends first. Into `into` when it is
- * given and large enough (the result is then a view of it).
- */
-export function readAt(fd: number, position: number, length: number, into?: Buffer): Buffer {
-  const buffer = into !== undefined && into.length >= length ? into : Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const n = readSync(fd, buffer, filled, length - filled, position + filled);
-    if (n === 0) break;
-    filled += n;
-  }
-  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
-}
-
-/**
- * The whole content of a small regular file, or undefined when it is missing, not a regular
- * file, unreadable or larger than `maxBytes` (a file of that size is not what its writer puts
- * there, and reading it every second would be a cost nobody asked for).
- */
-export function readSmallFile(path: string, maxBytes: number): { data: Buffer; stats: Stats } | undefined {
-  const file = openRegularFile(path);
-  if (!file) return undefined;
-  try {
-    if (file.stats.size > maxBytes) return undefined;
-    // One byte more than examined shows a file that grew meanwhile; it is read on to the limit.
-    const want = Math.min(maxBytes, file.stats.size) + 1;
-    let data = readAt(file.fd, 0, want);
-    if (data.length === want && want <= maxBytes) data = readAt(file.fd, 0, maxBytes + 1);
-    return data.length > maxBytes ? undefined : { data, stats: file.stats };
-  } catch {
-    return undefined;
-  } finally {
-    closeQuietly(file.fd);
-  }
 }
 
 export function readSmallText(path: string, maxBytes: number): string | undefined {

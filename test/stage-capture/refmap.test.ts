@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runInChild } from '../support/in-child';
 import { MAX_REFMAP_BYTES, MAX_REFMAP_CACHE_ENTRIES, readSnapshotRefmapMeta } from '../../app/stage-capture';
 
 let home: string;
@@ -161,8 +162,13 @@ describe('finding the refmap', () => {
     writeRefmap('s1', 'snap-1', inner('Safari'));
     execFileSync('mkfifo', [join(home, 'sessions', 's1', 'latest_snapshot_id')]);
     execFileSync('mkfifo', [join(snapshotDir('s1', 'fifo'), 'refmap.json')]);
-    expect(readSnapshotRefmapMeta(home, 's1')).toBeUndefined();
-    expect(readSnapshotRefmapMeta(home, 's1', 'fifo')).toBeUndefined();
+    // In a child of its own: a blocking open would hang a test worker past its time limit.
+    const found = runInChild<unknown[]>(`
+      import { readSnapshotRefmapMeta } from '../app/stage-capture';
+      const home = process.argv[2];
+      console.log(JSON.stringify([readSnapshotRefmapMeta(home, 's1') ?? null, readSnapshotRefmapMeta(home, 's1', 'fifo') ?? null]));
+    `, [home]);
+    expect(found).toEqual([null, null]);
   });
 
   it('ignores an oversized latest_snapshot_id', () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatBrowserTitle, resolveAgentBrowserRunDir } from '../../app/stage-watcher';
 import type { BrowserStageSession } from '../../app/stage-watcher';
+import { runInChild } from '../support/in-child';
 import { T0, World } from './world';
 
 let world: World;
@@ -106,7 +107,12 @@ describe('browser session discovery', () => {
     } catch {
       return; // no mkfifo on this system
     }
-    // A blocking open of either pipe would hang this test until its time limit.
-    expect(browsers().map((s) => s.id)).toEqual(['browser:p']);
+    // In a child of its own: a blocking open of either pipe would hang a test worker for good.
+    const ids = runInChild<string[]>(`
+      import { StageWatcher } from '../app/stage-watcher';
+      const watcher = new StageWatcher({ browserRunDir: process.argv[2], agentDesktopHome: process.argv[3], stageRunsDir: process.argv[3], isPidAlive: () => true });
+      console.log(JSON.stringify(watcher.refresh().sessions.map((s) => s.id)));
+    `, [world.runDir, world.home]);
+    expect(ids).toEqual(['browser:p']);
   });
 });
