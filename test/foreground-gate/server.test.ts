@@ -313,7 +313,7 @@ describe('connection limits', () => {
     const head = `GET ${STATUS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${creds.token}\r\n\r\n`;
     let sent = 0;
     const drip = setInterval(() => {
-      if (!slow.socket.destroyed && sent < head.length) slow.socket.write(head[sent++]);
+      if (!slow.socket.destroyed && sent < head.length) slow.socket.write(head.charAt(sent++));
     }, 1_000);
     try {
       const [silentAt, slowAt] = await Promise.all([silent.closed, slow.closed]);

@@ -70,11 +70,13 @@ describe('replacing files atomically', () => {
     const dir = tempDir();
     const outside = tempDir();
     const victims = [join(outside, 'a'), join(outside, 'b')];
-    for (const victim of victims) writeFileSync(victim, 'precious', { mode: 0o644 });
-    chmodSync(victims[0], 0o644);
+    for (const victim of victims) {
+      writeFileSync(victim, 'precious');
+      chmodSync(victim, 0o644);
+    }
     const path = join(dir, 'desktop-state.json');
-    symlinkSync(victims[0], `${path}.tmp`);
-    symlinkSync(victims[1], path);
+    symlinkSync(join(outside, 'a'), `${path}.tmp`);
+    symlinkSync(join(outside, 'b'), path);
 
     expect(writeJsonFileAtomic(path, { serverUrl: 'https://a.example' })).toBe(true);
     for (const victim of victims) {

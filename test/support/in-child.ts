@@ -20,7 +20,7 @@ export function bundleForChild(source: string): string {
     external: ['electron'],
   });
   const file = join(mkdtempSync(join(tmpdir(), 'tessivar-child-')), 'child.js');
-  writeFileSync(file, result.outputFiles[0].text);
+  writeFileSync(file, result.outputFiles[0]?.text ?? '');
   return file;
 }
 
@@ -33,5 +33,5 @@ export function runInChild<T = unknown>(source: string, args: readonly string[] 
   if (child.error || child.signal) expect.fail(`child did not finish within ${timeoutMs} ms (blocked?): ${child.error?.message ?? child.signal}`);
   if (child.status !== 0) expect.fail(`child failed: ${child.stderr}`);
   const lines = child.stdout.trim().split('\n');
-  return JSON.parse(lines[lines.length - 1]) as T;
+  return JSON.parse(lines.at(-1) ?? 'null') as T;
 }
