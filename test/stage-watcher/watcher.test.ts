@@ -72,7 +72,7 @@ describe('StageWatcher snapshots', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     world.browserFile('a.stream', '9222');
     expect(watcher.refresh().sessions).toHaveLength(1);
-    expect(spy).toHaveBeenCalledWith('desktop: stage listener failed', 'listener broke');
+    expect(spy).toHaveBeenCalledWith('desktop: stage listener failed listener broke');
     spy.mockRestore();
   });
 });
