@@ -105,7 +105,8 @@ function workspaceIdOf(entry: unknown): string | undefined {
 
 function isRecent(entry: Record<string, unknown>, now: number): boolean {
   if (entry.at === undefined) return true;
-  const time = typeof entry.at === 'string' ? Date.parse(entry.at) : Number.NaN;
+  // Daemons write the time as text or as a number of epoch milliseconds.
+  const time = typeof entry.at === 'string' ? Date.parse(entry.at) : typeof entry.at === 'number' ? entry.at : Number.NaN;
   // A time the shell cannot read does not prove the revocation is old.
   if (!Number.isFinite(time)) return true;
   return time >= now - RECENT_REVOCATION_MS;

@@ -149,6 +149,10 @@ describe('stopStandaloneDaemon', () => {
     ['revoked without `at`', 'stopped', { kind: 'registration.revoked' }],
     ['revoked at a time that is no time', 'stopped', { kind: 'registration.revoked', at: 'yesterday' }],
     ['only enrolled 10 s ago', 'not_found', { kind: 'registration.enrolled', at: ago(10_000) }],
+    ['revoked 90 s ago, in epoch ms', 'stopped', { kind: 'registration.revoked', at: T0 - 90_000 }],
+    ['revoked three days ago, in epoch ms', 'not_found', { kind: 'registration.revoked', at: T0 - 3 * 86_400_000 }],
+    ['revoked exactly 2 minutes ago, in epoch ms', 'stopped', { kind: 'registration.revoked', at: T0 - 120_000 }],
+    ['revoked 2 minutes and 1 ms ago, in epoch ms', 'not_found', { kind: 'registration.revoked', at: T0 - 120_001 }],
   ])('a workspace %s, with nothing else there, ends "%s"', async (_name, outcome, event) => {
     standaloneWorld();
     seedDir(xdgDir(), []);
