@@ -70,17 +70,57 @@ export function trimmedText(value: unknown): string | undefined {
   return text === '' ? undefined : text;
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[Tt ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:[Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+// ISO 8601 date-times in the extended form (2024-05-01T10:00:00.5+02:00) and the basic form
+// (20240501T100000.5+0200), each used throughout one text (the extended form also takes an offset
+// written +0200); a space or "t" may stand for "T".
+const ISO_EXTENDED = /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO_BASIC = /^(\d{4})(\d{2})(\d{2})(?:[Tt ](\d{2})(\d{2})(?:(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?:\d{2})?)?)?$/;
 
-/** ms since the epoch of an ISO 8601 date-time text, or undefined. */
+function daysInMonth(year: number, month: number): number {
+  return [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * ms since the epoch of an ISO 8601 date-time text, or undefined. Strict: a day, hour or offset
+ * out of range (30 February, 25:00) is no time at all rather than rolled over. A date alone is
+ * UTC midnight; a time without a zone is local time, as Date.parse reads them.
+ */
 export function parseIsoDateTime(text: string): number | undefined {
   const trimmed = text.trim();
-  if (!ISO_DATE_TIME.test(trimmed)) return undefined;
-  let normalised = trimmed.replace(',', '.');
-  // Offsets written as +0100 or +01 are normalised to +01:00; only a time part carries one.
-  if (normalised.length > 10) normalised = normalised.slice(0, 10) + 'T' + normalised.slice(11).replace(/([+-]\d{2})(\d{2})$/, '$1:$2').replace(/([+-]\d{2})$/, '$1:00');
-  const ms = Date.parse(normalised);
-  return Number.isFinite(ms) ? ms : undefined;
+  const match = ISO_EXTENDED.exec(trimmed) ?? ISO_BASIC.exec(trimmed);
+  if (!match) return undefined;
+  const [, y, mo, d, h, mi, sec, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = sec === undefined ? 0 : Number(sec);
+  const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  let offsetMinutes: number | undefined;
+  if (h === undefined || (zone !== undefined && /^[Zz]$/.test(zone))) offsetMinutes = 0;
+  else if (zone !== undefined) {
+    const digits = zone.slice(1).replace(':', '');
+    const zoneHours = Number(digits.slice(0, 2));
+    const zoneMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (zoneHours > 23 || zoneMinutes > 59) return undefined;
+    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  }
+  const date = new Date(0);
+  if (offsetMinutes === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    return date.getTime();
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime() - offsetMinutes * 60_000;
 }
 
 /** A decimal text of digits only, as a number; undefined otherwise. */
