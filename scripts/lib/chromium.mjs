@@ -76,7 +76,7 @@ export function ensureDesktopPackages({ log = console.error } = {}) {
 }
 
 export const CHROMIUM_HELP =
-  'No Chromium was found. Install Chromium (Debian: apt-get install chromium) or point the shell ' +
+  'No Chromium was found. Install Chromium (Debian: apt-get install chromium fonts-noto-cjk) or point the shell ' +
   'and the tests at one with TESSIVAR_CHROMIUM=/path/to/chromium.';
 
 export function ensureChromium({ log = console.error } = {}) {
