@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
-  CANCEL_KILL_DELAY_MS,
   INITIAL_VIRTUAL_DESKTOP_STATUS,
   streamAuthFromState,
   vdesktopCommandPrefix,
@@ -342,7 +341,7 @@ describe('the streaming child, driven directly', () => {
     const call = controller.start();
     expect(controller.cancelPrepare()).toBe(true);
     expect(child.kills).toEqual(['SIGTERM']);
-    await vi.advanceTimersByTimeAsync(CANCEL_KILL_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(child.kills).toEqual(['SIGTERM']);
     await vi.advanceTimersByTimeAsync(1);
     expect(child.kills).toEqual(['SIGTERM', 'SIGKILL']);

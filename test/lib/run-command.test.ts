@@ -25,6 +25,18 @@ describe('runCommand', () => {
     expect(succeeded(result)).toBe(false);
   });
 
+  it('gives a child past its limit 2 s between SIGTERM and SIGKILL to tidy up', async () => {
+    // Traps SIGTERM and needs about 1 s to finish: it still gets to print and exit by itself.
+    const tidy = await runCommand(node, ['-e', 'process.on("SIGTERM", () => setTimeout(() => { console.log("tidied"); process.exit(0); }, 1000)); setInterval(() => {}, 1000)'], { timeoutMs: 300, maxOutputBytes: 1024 });
+    expect(tidy).toMatchObject({ code: 0, signal: null, stdout: 'tidied\n', timedOut: true });
+    const started = performance.now();
+    const stubborn = await runCommand(node, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { timeoutMs: 300, maxOutputBytes: 1024 });
+    const elapsed = performance.now() - started;
+    expect(stubborn).toMatchObject({ signal: 'SIGKILL', timedOut: true });
+    expect(elapsed).toBeGreaterThanOrEqual(300 + 1_950);
+    expect(elapsed).toBeLessThan(300 + 2_000 + 5_000);
+  });
+
   it('caps the output and stops a child that floods it', async () => {
     const result = await runCommand(node, ['-e', 'const s = "x".repeat(65536); for (;;) process.stdout.write(s)'], { timeoutMs: 10_000, maxOutputBytes: 100_000 });
     expect(result.stdout.length).toBe(100_000);

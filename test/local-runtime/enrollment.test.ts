@@ -1,6 +1,6 @@
 import { linkSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { REGISTRATIONS_QUIET_MS, type LocalRuntime } from '../../app/local-runtime';
+import type { LocalRuntime } from '../../app/local-runtime';
 import { CONNECT_TOKEN_REDEEM_PATH, type DevInstance } from '../../dev/instance/server';
 import { issueToken, startInstance } from './instance';
 import { registration, until, World, realDelay } from './world';
@@ -200,10 +200,10 @@ describe('registrations watch', () => {
 
     world.writeRegistrations([registration('ws-a', 'm-a'), registration('ws-b', 'm-b')]);
     await settle();
-    vi.advanceTimersByTime(REGISTRATIONS_QUIET_MS - 50);
+    vi.advanceTimersByTime(100);
     world.writeRegistrations([]);
     await settle();
-    vi.advanceTimersByTime(REGISTRATIONS_QUIET_MS - 1);
+    vi.advanceTimersByTime(149);
     expect(world.pushes).toEqual([]);
     expect(runtime.daemonRunning()).toBe(true);
     vi.advanceTimersByTime(1);

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RELOAD_KILL_DELAY_MS, RESTART_DELAY_MS } from '../../app/local-runtime';
 import { registration, until, World } from './world';
 
 let world: World;
@@ -30,7 +29,7 @@ describe('daemon supervision', () => {
     expect(world.pushes[0]).toMatchObject({ state: 'enrolled', error: { reason: 'exited', detail: 'fatal: stand-in crash after 0.05s' } });
     expect(runtime.daemonRunning()).toBe(false);
 
-    vi.advanceTimersByTime(RESTART_DELAY_MS - 1);
+    vi.advanceTimersByTime(4_999);
     expect(world.spawned).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(world.spawned).toHaveLength(2);
@@ -52,7 +51,7 @@ describe('daemon supervision', () => {
     fakeDelays();
     await runtime.saveSettings({ capacity: 3 });
     await until(() => world.daemonLog().includes('ignoring SIGTERM'), 'the SIGTERM to be ignored');
-    vi.advanceTimersByTime(RELOAD_KILL_DELAY_MS - 1);
+    vi.advanceTimersByTime(9_999);
     expect(world.spawned[0]?.exited).toBe(false);
     vi.advanceTimersByTime(1);
     await until(() => world.spawned.length === 2, 'the replacement daemon');
@@ -71,7 +70,7 @@ describe('daemon supervision', () => {
     process.kill(pid, 'SIGKILL');
     await until(() => world.spawned[0]?.exited === true && world.pushes.length >= 1, 'the death to be pushed');
     expect(world.pushes[0]).toMatchObject({ state: 'idle' });
-    vi.advanceTimersByTime(RESTART_DELAY_MS * 3);
+    vi.advanceTimersByTime(15_000);
     expect(world.spawned).toHaveLength(1);
     expect(runtime.daemonRunning()).toBe(false);
   });
@@ -87,7 +86,7 @@ describe('daemon supervision', () => {
     await until(() => runtime.status().state === 'enrolled' && 'error' in runtime.status(), 'the reason');
     expect(runtime.status()).toMatchObject({ error: { reason: 'spawn_failed', detail: expect.stringMatching(/EACCES/) } });
     expect(world.pushes).toEqual([]);
-    vi.advanceTimersByTime(RESTART_DELAY_MS);
+    vi.advanceTimersByTime(5_000);
     expect(world.spawned).toHaveLength(2);
   });
 
@@ -99,7 +98,7 @@ describe('daemon supervision', () => {
     await until(() => world.spawned[0]?.exited === true, 'the daemon to end');
     expect(world.spawned[0]).toMatchObject({ code: 0 });
     expect(world.daemonLog()).toContain('stopping on SIGTERM');
-    vi.advanceTimersByTime(RESTART_DELAY_MS * 2);
+    vi.advanceTimersByTime(10_000);
     expect(world.spawned).toHaveLength(1);
     expect(world.pushes).toEqual([]);
   });
