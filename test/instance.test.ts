@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { wholeMessage } from './support/messages';
 import {
   DEFAULT_RELEASE_FEED,
   buildMacInstallCommand,
@@ -314,7 +315,7 @@ describe('development instance', () => {
   });
 
   it('refuses a host that is not loopback', async () => {
-    await expect(startDevInstance({ host: '0.0.0.0' })).rejects.toThrow(/loopback/);
+    await expect(startDevInstance({ host: '0.0.0.0' })).rejects.toThrow(wholeMessage('dev instance: host 0.0.0.0 is not a loopback host'));
   });
 
   it('switches modes through its control endpoint', async () => {

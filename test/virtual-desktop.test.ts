@@ -12,6 +12,7 @@ import {
   type StreamingEvents,
   type VirtualDesktopStatus,
 } from '../app/virtual-desktop';
+import { wholeMessage } from './support/messages';
 
 const TESSIVAR = resolve(__dirname, '..', 'dev', 'runtime', 'bin', 'tessivar');
 const realSetTimeout = globalThis.setTimeout;
@@ -183,7 +184,7 @@ describe('status, config, stop and reset', () => {
   ])('fails for %s and changes nothing', async (_name, call, env, message) => {
     bench = new Bench(env as { [name: string]: string });
     const controller = bench.controller();
-    await expect(call(controller)).rejects.toThrow(message);
+    await expect(call(controller)).rejects.toThrow(wholeMessage(message));
     expect(bench.pushes).toEqual([]);
     expect(controller.lastStatus()).toEqual(INITIAL_VIRTUAL_DESKTOP_STATUS);
   });
@@ -195,7 +196,7 @@ describe('status, config, stop and reset', () => {
       platform: 'linux',
       run: async () => ({ code: 0, signal: null, stdout, stderr: '', timedOut: false, overflowed: false }),
     });
-    await expect(controller.reset()).rejects.toThrow('virtual desktop reset printed no status');
+    await expect(controller.reset()).rejects.toThrow(wholeMessage('virtual desktop reset printed no status'));
     expect(controller.lastStatus()).toEqual(INITIAL_VIRTUAL_DESKTOP_STATUS);
   });
 
@@ -203,7 +204,7 @@ describe('status, config, stop and reset', () => {
     bench = new Bench();
     const cyclic: { [key: string]: unknown } = {};
     cyclic.self = cyclic;
-    await expect(bench.controller().updateConfig(cyclic)).rejects.toThrow('Invalid virtual desktop config');
+    await expect(bench.controller().updateConfig(cyclic)).rejects.toThrow(wholeMessage('Invalid virtual desktop config'));
     expect(bench.records()).toEqual([]);
   });
 });
@@ -290,7 +291,7 @@ describe('streaming actions', () => {
     const controller = bench.controller();
     const call = controller[action]();
     if (outcome === 'resolves') await expect(call).resolves.toMatchObject({ state: 'off' });
-    else await expect(call).rejects.toThrow('tessivar vdesktop-start: failed on purpose (TESSIVAR_STANDIN_FAIL)');
+    else await expect(call).rejects.toThrow(wholeMessage('tessivar vdesktop-start: failed on purpose (TESSIVAR_STANDIN_FAIL)'));
     expect(bench.pushes.at(-1)).toMatchObject({ state: 'off', backend: 'standin' });
     expect(bench.pushes.some((push) => push.state === 'error')).toBe(false);
   });
@@ -301,7 +302,7 @@ describe('streaming actions', () => {
   ] as const)('%s that fails without a final status publishes an error status', async (action, env, reason, message) => {
     bench = new Bench(env);
     const controller = bench.controller();
-    await expect(controller[action]()).rejects.toThrow(message);
+    await expect(controller[action]()).rejects.toThrow(wholeMessage(message));
     const last = bench.pushes.at(-1);
     expect(last).toMatchObject({ state: 'error', progress: 0, error_reason: reason });
     expect(last).not.toHaveProperty('progress_phase');

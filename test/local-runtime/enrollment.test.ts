@@ -4,6 +4,7 @@ import type { LocalRuntime } from '../../app/local-runtime';
 import { CONNECT_TOKEN_REDEEM_PATH, type DevInstance } from '../../dev/instance/server';
 import { issueToken, startInstance } from './instance';
 import { registration, until, World, realDelay } from './world';
+import { wholeMessage } from '../support/messages';
 
 let instance: DevInstance;
 let world: World;
@@ -58,7 +59,7 @@ describe('enrollment', () => {
     const token = await issueToken(instance, 'ws-a');
     await runtime.enable({ serverUrl: instance.url, token, workspaceId: 'ws-a', userId: 'user-1' });
     await expect(runtime.enable({ serverUrl: instance.url, token, workspaceId: 'ws-a', userId: 'user-1' })).rejects.toThrow(
-      'enroll: the instance refused the connect token (token_used)',
+      wholeMessage('enroll: the instance refused the connect token (token_used)'),
     );
     const answer = await fetch(`${instance.url}${CONNECT_TOKEN_REDEEM_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"token":"tct_nope"}' });
     expect(answer.status).toBe(401);
@@ -84,10 +85,12 @@ describe('enrollment', () => {
     ['a blank token', { token: '   ' }],
     ['no workspace', { workspaceId: '' }],
     ['no account', { userId: undefined }],
+    ['a blank account', { userId: '   ' }],
+    ['an account that is not text', { userId: 42 }],
   ])('refuses %s', async (_name, change) => {
     world = new World();
     const request = { serverUrl: 'http://127.0.0.1:1', token: 'tct_x', workspaceId: 'ws-a', userId: 'user-1', ...change };
-    await expect(world.runtime().enable(request as never)).rejects.toThrow('A server address, connect token, workspace and account are required');
+    await expect(world.runtime().enable(request as never)).rejects.toThrow(wholeMessage('A server address, connect token, workspace and account are required'));
     expect(world.records('tessivar')).toEqual([]);
   });
 
@@ -95,7 +98,7 @@ describe('enrollment', () => {
     world = new World();
     world.resources({ tessivar: 'missing' });
     await expect(world.runtime().enable({ serverUrl: instance.url, token: 't', workspaceId: 'w', userId: 'u' })).rejects.toThrow(
-      'The bundled runtime is not available in this build',
+      wholeMessage('The bundled runtime is not available in this build'),
     );
   });
 

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LOCAL_RUNTIME_SETTINGS, formatDurationMinutes, parseDurationMinutes } from '../../app/local-runtime';
 import { registration, until, World } from './world';
+import { wholeMessage } from '../support/messages';
 
 let world: World;
 afterEach(async () => {
@@ -110,7 +111,7 @@ describe('runtime settings', () => {
     const runtime = world.runtime({ io: { writeJson: (path, value) => writable && (writeFileSync(path, JSON.stringify(value)), true) } });
     await runtime.start();
     writable = false;
-    await expect(runtime.saveSettings({ capacity: 4 })).rejects.toThrow('Cannot write the daemon configuration file');
+    await expect(runtime.saveSettings({ capacity: 4 })).rejects.toThrow(wholeMessage('Cannot write the daemon configuration file'));
     expect(world.spawned).toHaveLength(1);
     expect(runtime.settings().capacity).toBe(1);
   });
@@ -151,7 +152,7 @@ describe('configuration at start', () => {
     world = new World();
     world.writeRegistrations([registration('ws-a')]);
     const runtime = world.runtime({ io: { writeJson: () => false } });
-    await expect(runtime.start()).rejects.toThrow('Cannot write the daemon configuration file');
+    await expect(runtime.start()).rejects.toThrow(wholeMessage('Cannot write the daemon configuration file'));
     expect(world.spawned).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { CHANNELS } from '../../app/common/channels';
 import { createSetupBridge, installSetupBridge } from '../../app/bridges/setup-bridge';
 import type { BridgeTransport } from '../../app/bridges/transport';
 import { launchChromium } from '../support/chromium';
+import { wholeMessage } from '../support/messages';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const builtPage = join(root, 'dist', 'app', 'setup', 'index.html');
@@ -570,7 +571,7 @@ describe('setup bridge', () => {
     const { transport } = recordingTransport(() => ({}), () => {
       throw new Error('gone');
     });
-    await expect(createSetupBridge(transport).connect('https://x.example')).rejects.toThrow('gone');
+    await expect(createSetupBridge(transport).connect('https://x.example')).rejects.toThrow(wholeMessage('gone'));
   });
 
   it('close asks the main process to close and answers nothing', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTransport, queryReply, type IpcRendererLike } from '../../app/platform/electron/ipc-transport';
+import { wholeMessage } from '../support/messages';
 
 type RendererListener = (event: unknown, ...args: unknown[]) => void;
 
@@ -89,9 +90,9 @@ describe('electron bridge transport', () => {
   });
 
   it.each([
-    ['a handler that throws an Error', () => { throw new Error('not ready'); }, /not ready/],
-    ['a handler that throws a string', () => { throw 'refused'; }, /refused/],
-    ['an answer no handler gave', undefined, /no answer/],
+    ['a handler that throws an Error', () => { throw new Error('not ready'); }, wholeMessage('q: not ready')],
+    ['a handler that throws a string', () => { throw 'refused'; }, wholeMessage('q: refused')],
+    ['an answer no handler gave', undefined, wholeMessage('q: no answer')],
   ])('throws on a query to %s', (_name, handler, message) => {
     const ipc = new FakeIpc();
     if (handler) ipc.queries.set('q', handler);
@@ -101,7 +102,7 @@ describe('electron bridge transport', () => {
   it('throws when a reply carries a value that merely looks like an answer', () => {
     const ipc = new FakeIpc();
     ipc.sendSync = () => ({ ok: 'yes', value: 1 });
-    expect(() => createTransport(ipc).query('q')).toThrow(/no answer/);
+    expect(() => createTransport(ipc).query('q')).toThrow(wholeMessage('q: no answer'));
   });
 
   it('resolves invokes with the answer', async () => {
