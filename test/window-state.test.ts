@@ -23,6 +23,17 @@ describe('restoreBounds', () => {
   ])('%s', (_name, saved, expected) => {
     expect(restoreBounds(saved, displays)).toEqual(expected);
   });
+
+  // With the second monitor unplugged, a window left there must not reopen off-screen.
+  const only = [display(0, 0, 1920, 1040)];
+  it.each([
+    ['flush against the right edge', { x: 1920, y: 100, width: 800, height: 600 }, { ...fallback, maximized: false }],
+    ['flush against the bottom edge', { x: 100, y: 1040, width: 800, height: 600 }, { ...fallback, maximized: false }],
+    ['one pixel inside the right edge', { x: 1919, y: 100, width: 800, height: 600 }, { x: 1919, y: 100, width: 800, height: 600, maximized: false }],
+    ['one pixel inside the bottom edge', { x: 100, y: 1039, width: 800, height: 600 }, { x: 100, y: 1039, width: 800, height: 600, maximized: false }],
+  ])('on the only display, a window %s', (_name, saved, expected) => {
+    expect(restoreBounds(saved, only)).toEqual(expected);
+  });
 });
 
 describe('trackWindowBounds', () => {

@@ -54,3 +54,33 @@ describe('ISO 8601 date-times in stage files', () => {
     }
   });
 });
+
+describe('size limits of stage files', () => {
+  const LIMIT = 256 * 1024;
+  /** A run record of exactly `size` bytes. */
+  const recordOf = (topicId: string, size: number): string => {
+    const head = JSON.stringify({ topic_id: topicId, agent_id: 'a-1', pad: '' });
+    return head.replace('"pad":""', `"pad":"${'x'.repeat(size - head.length)}"`);
+  };
+
+  it('reads a run record or a virtual desktop state exactly at 256 KiB and refuses one byte more', () => {
+    const world = new World();
+    try {
+      world.stageRun('at.json', recordOf('t-at', LIMIT));
+      world.stageRun('over.json', recordOf('t-over', LIMIT + 1));
+      expect(readStageRunRecords(world.stageRuns).map((record) => record.topicId)).toEqual(['t-at']);
+
+      const state = (size: number) => {
+        const head = JSON.stringify({ enabled: true, state: 'running', stream_port: 6080, pid: 77, pad: '' });
+        return head.replace('"pad":""', `"pad":"${'x'.repeat(size - head.length)}"`);
+      };
+      world.alive.add(77);
+      world.write(world.vdesktopState, state(LIMIT));
+      expect(world.watcher().refresh().sessions.map((session) => session.id)).toContain('virtual:vdesktop');
+      world.write(world.vdesktopState, state(LIMIT + 1));
+      expect(world.watcher().refresh().sessions.map((session) => session.id)).not.toContain('virtual:vdesktop');
+    } finally {
+      world.dispose();
+    }
+  });
+});
