@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readStageRunRecords } from '../../app/stage-watcher';
 import { parseIsoDateTime } from '../../app/stage-watcher/fs-read';
@@ -66,8 +67,8 @@ describe('size limits of stage files', () => {
   it('reads a run record or a virtual desktop state exactly at 256 KiB and refuses one byte more', () => {
     const world = new World();
     try {
-      world.stageRun('at.json', recordOf('t-at', LIMIT));
-      world.stageRun('over.json', recordOf('t-over', LIMIT + 1));
+      world.write(join(world.stageRuns, 'at.json'), recordOf('t-at', LIMIT));
+      world.write(join(world.stageRuns, 'over.json'), recordOf('t-over', LIMIT + 1));
       expect(readStageRunRecords(world.stageRuns).map((record) => record.topicId)).toEqual(['t-at']);
 
       const state = (size: number) => {
