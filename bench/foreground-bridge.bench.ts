@@ -1,8 +1,12 @@
 // Figures for the foreground bridge: throughput and latency of check and heartbeat under 64
-// concurrent keep-alive clients, side by side with a bare node:http server that reads the same
-// body and answers the same JSON in the same run, and the memory that 1,000 waiting acquires
-// hold. The clients run in worker threads, so they neither share the servers' event loop nor
-// their heap. Prints figures; asserts nothing.
+// concurrent keep-alive clients, against a bare node:http server that reads the same bodies and
+// answers the same JSON. Rounds of the bare server and the bridge are interleaved (the order
+// turned every round) and each bridge round is divided by the bare round beside it, so a drift
+// of the machine's speed cuts both alike; the median of those paired ratios is reported with its
+// spread. The requests vary their command as a real agent's do, so the gate publishes a new state
+// on every check. Also the memory that waiting acquires hold, up to the bridge's connection cap.
+// The clients run in worker threads, so they neither share the servers' event loop nor their
+// heap. Prints figures; asserts nothing.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -13,11 +17,14 @@ import type { ForegroundCredentials, WindowTarget } from '../app/foreground-gate
 const CONCURRENCY = 64;
 /** The clients are spread over a few threads, so that the client side is not what limits. */
 const CLIENT_THREADS = 4;
-const WARMUP_MS = 500;
-const MEASURE_MS = 2_500;
-/** Rounds of each throughput figure, interleaved across the servers; the median is printed. */
-const ROUNDS = 3;
-const WAITING_ACQUIRES = 1_000;
+const WARMUP_MS = 300;
+const MEASURE_MS = 1_000;
+/** Rounds, each one of every server in turn; a bridge round's ratio is to the bare one beside it. */
+const ROUNDS = 12;
+/** Under the bridge's cap of 256 connections, with room for a few more. */
+const WAITING_ACQUIRES = 240;
+/** What a run's checks name, one after the other. */
+const COMMANDS = ['click', 'type', 'scroll', 'press', 'move', 'drag', 'focus', 'select'];
 const TARGET_RATIO = 0.8;
 const WAIT_LIMIT_MS = 30_000;
 
@@ -31,7 +38,8 @@ interface LoadTask {
   kind: 'load';
   url: string;
   path: string;
-  body: string;
+  /** Sent in turn, so consecutive requests differ as a real run's do. */
+  bodies: string[];
   headers: Record<string, string>;
   /** Request loops of this thread. */
   loops: number;
@@ -75,7 +83,8 @@ function post(agent: http.Agent | false, url: URL, path: string, headers: Record
 async function runLoad(task: LoadTask): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const url = new URL(task.url);
-  const body = Buffer.from(task.body, 'utf8');
+  const bodies = task.bodies.map((body) => Buffer.from(body, 'utf8'));
+  let next = 0;
   const latencies: number[] = [];
   let errors = 0;
   let unexpected = 0;
@@ -88,6 +97,7 @@ async function runLoad(task: LoadTask): Promise<LoadResult> {
       const sent = performance.now();
       if (sent >= until) return;
       try {
+        const body = bodies[next++ % bodies.length] ?? Buffer.alloc(0);
         const status = await post(agent, url, task.path, task.headers, body);
         if (status !== 200) unexpected += 1;
       } catch {
@@ -198,9 +208,10 @@ async function load(target: Target): Promise<LoadResult> {
 const USER_WINDOW: WindowTarget = { appName: 'Terminal', windowId: 'w-4522', windowTitle: 'zsh' };
 
 /** A gate on a desktop that answers at once, so the figures are the bridge's and the gate's. */
-function benchGate(requireApproval: boolean): ForegroundGate {
+function benchGate(requireApproval: boolean, onStateChange?: () => void): ForegroundGate {
   return new ForegroundGate({
     initialRequireApproval: requireApproval,
+    ...(onStateChange ? { onStateChange } : {}),
     captureFocusedWindow: () => USER_WINDOW,
     focusWindow: () => true,
     pendingPollMs: 0,
@@ -237,49 +248,63 @@ async function startBareServer(leaseId: string): Promise<{ url: string; close: (
   };
 }
 
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(p * (sorted.length - 1))))] ?? NaN;
+  return `min ${q(0).toFixed(2)}, quartiles ${q(0.25).toFixed(2)}–${q(0.75).toFixed(2)}, max ${q(1).toFixed(2)}`;
+}
+
 async function measureThroughput(): Promise<void> {
-  const gate = benchGate(false);
+  const published = { count: 0 };
+  const gate = benchGate(false, () => (published.count += 1));
   const creds: ForegroundCredentials = await gate.start();
   const lease = await gate.acquire({ app: 'TextEdit', ownerId: 'bench-run', ttlMs: MAX_LEASE_TTL_MS });
   if (!lease.ok) throw new Error(`the bench lease was not granted: ${lease.message}`);
   const bare = await startBareServer(lease.lease_id);
   const headers = { Authorization: `Bearer ${creds.token}`, 'Content-Type': 'application/json' };
-  // What a run sends: a check before each desktop command, a bare heartbeat in between.
-  const checkBody = JSON.stringify({ lease_id: lease.lease_id, owner_id: 'bench-run', app: 'TextEdit', command: 'click' });
-  const heartbeatBody = JSON.stringify({ lease_id: lease.lease_id, owner_id: 'bench-run' });
+  // What a run sends: a check naming each desktop command before it, heartbeats in between.
+  const checkBodies = COMMANDS.map((command) => JSON.stringify({ lease_id: lease.lease_id, owner_id: 'bench-run', app: 'TextEdit', command }));
+  const heartbeatBodies = COMMANDS.map((command, i) => JSON.stringify(i % 2 === 0 ? { lease_id: lease.lease_id, owner_id: 'bench-run' } : { lease_id: lease.lease_id, owner_id: 'bench-run', command }));
   const cases = [
-    { name: 'bare node:http', task: { kind: 'load', url: bare.url, path: CHECK_PATH, body: checkBody, headers } },
-    { name: 'bridge check', task: { kind: 'load', url: creds.url, path: CHECK_PATH, body: checkBody, headers } },
-    { name: 'bridge heartbeat', task: { kind: 'load', url: creds.url, path: HEARTBEAT_PATH, body: heartbeatBody, headers } },
+    { name: 'bare node:http', task: { kind: 'load', url: bare.url, path: CHECK_PATH, bodies: checkBodies, headers } },
+    { name: 'bridge check', task: { kind: 'load', url: creds.url, path: CHECK_PATH, bodies: checkBodies, headers } },
+    { name: 'bridge heartbeat', task: { kind: 'load', url: creds.url, path: HEARTBEAT_PATH, bodies: heartbeatBodies, headers } },
   ] as const;
   const results = new Map<string, LoadResult[]>(cases.map((c) => [c.name, []]));
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const c of cases) results.get(c.name)?.push(await load(c.task));
+      // A B C, then C B A, ...: each server runs first and last equally often.
+      const order = round % 2 === 0 ? cases : [...cases].reverse();
+      for (const c of order) results.get(c.name)?.push(await load(c.task));
     }
   } finally {
     await bare.close();
     await gate.dispose();
   }
 
-  console.log(`${CONCURRENCY} keep-alive clients (${CLIENT_THREADS} worker threads, each with an http.Agent keepAlive, maxSockets ${CONCURRENCY}), ${MEASURE_MS} ms after ${WARMUP_MS} ms of warm-up, median of ${ROUNDS} interleaved rounds`);
-  const rps = new Map<string, number>();
+  console.log(`${CONCURRENCY} keep-alive clients (${CLIENT_THREADS} worker threads, each with an http.Agent keepAlive, maxSockets ${CONCURRENCY}), ${MEASURE_MS} ms after ${WARMUP_MS} ms of warm-up per round, ${ROUNDS} rounds interleaved (ABC CBA ...), commands varied over ${COMMANDS.length} names`);
+  const bareRounds = results.get('bare node:http') ?? [];
   for (const c of cases) {
     const rounds = results.get(c.name) ?? [];
     const perSecond = median(rounds.map((r) => r.requests / r.seconds));
-    rps.set(c.name, perSecond);
     const all = Float64Array.from(rounds.flatMap((r) => Array.from(r.latencies))).sort();
     const errors = rounds.reduce((sum, r) => sum + r.errors, 0);
     const unexpected = rounds.reduce((sum, r) => sum + r.unexpected, 0);
-    const rates = rounds.map((r) => rate(r.requests / r.seconds)).join(', ');
+    const rates = rounds.map((r) => r.requests / r.seconds);
     const faults = errors + unexpected > 0 ? `; ${errors} errors, ${unexpected} answers other than 200` : '';
-    console.log(`  ${c.name.padEnd(17)} ${rate(perSecond).padStart(13)}  p50 ${ms(percentile(all, 0.5))}  p99 ${ms(percentile(all, 0.99))}  (rounds: ${rates})${faults}`);
+    console.log(`  ${c.name.padEnd(17)} median ${rate(perSecond).padStart(13)} (rounds ${rate(Math.min(...rates))} to ${rate(Math.max(...rates))})  p50 ${ms(percentile(all, 0.5))}  p99 ${ms(percentile(all, 0.99))}${faults}`);
   }
-  const bareRate = rps.get('bare node:http') ?? NaN;
   for (const name of ['bridge check', 'bridge heartbeat']) {
-    const ratio = (rps.get(name) ?? NaN) / bareRate;
-    line(`${name} / bare`, `${ratio.toFixed(2)} of the bare server's throughput${ratio >= TARGET_RATIO ? '' : ' (below the target)'}`, `at least ${TARGET_RATIO} of a bare node:http server on the same machine`);
+    const rounds = results.get(name) ?? [];
+    const ratios = rounds.map((r, i) => r.requests / Math.max(1, bareRounds[i]?.requests ?? 0));
+    const ratio = median(ratios);
+    line(
+      `${name} / bare`,
+      `median ${ratio.toFixed(2)} of the bare server's throughput over ${ratios.length} paired rounds (${spread(ratios)})${ratio >= TARGET_RATIO ? '' : ' (below the target)'}`,
+      `at least ${TARGET_RATIO} of a bare node:http server on the same machine`,
+    );
   }
+  console.log(`  the gate published ${published.count.toLocaleString('en-US')} foreground states during the bridge rounds`);
 }
 
 /** The gate's share alone: acquires without the bridge, each with its own signal. */
@@ -342,7 +367,7 @@ async function measureWaitingAcquires(): Promise<void> {
       `heap ${mib(held)} (${kib(held / WAITING_ACQUIRES)} each, connection and request included; rss +${mib(rssHeld)}); ` +
         `${kib(left)} left once the clients hung up; the gate's own share ${mib(gateOnly.held)} (${kib(gateOnly.held / WAITING_ACQUIRES)} each, ${kib(gateOnly.left)} left once aborted)` +
         (gc ? '' : '; no global.gc, so garbage is included'),
-      'any number of acquires may wait, each holding its own connection; no figure given',
+      'acquires may wait up to the bridge cap of 256 connections, each holding its own; no figure given',
     );
   } finally {
     await worker.terminate();

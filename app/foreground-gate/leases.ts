@@ -62,6 +62,8 @@ export async function restorePreviousWindow(
 export class LeaseKeeper {
   private current: ForegroundLease | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private timerLease: ForegroundLease | undefined;
+  private timerTtlMs = 0;
   /** Reclaimed lease ids, oldest first. */
   readonly revokedLeases: string[] = [];
   /** Owners of reclaimed leases, oldest first. */
@@ -99,8 +101,16 @@ export class LeaseKeeper {
 
   refreshLeaseTimer(lease: ForegroundLease, ttlMs: number): void {
     if (this.current !== lease) return;
-    if (this.timer) clearTimeout(this.timer);
     lease.expiresAt = this.host.now() + ttlMs;
+    // A heartbeat of the same lease restarts its timer in place: checks come many times a
+    // second, and a new timer for each costs more than the rest of the check.
+    if (this.timer && this.timerLease === lease && this.timerTtlMs === ttlMs && typeof this.timer.refresh === 'function') {
+      this.timer.refresh();
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timerLease = lease;
+    this.timerTtlMs = ttlMs;
     const timer = setTimeout(() => {
       // A replaced or refreshed lease's old timer has no effect.
       if (this.timer === timer && this.current === lease) this.expire(lease);
@@ -115,6 +125,7 @@ export class LeaseKeeper {
     this.current = undefined;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+    this.timerLease = undefined;
   }
 
   isOwnerRevoked(ownerId: string | undefined): boolean {

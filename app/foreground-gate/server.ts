@@ -48,11 +48,19 @@ export interface BridgeGate {
 
 type JsonObject = Record<string, unknown>;
 
+let expectedToken = '';
+let expectedBytes = Buffer.alloc(0);
+
 /** "Bearer {token}", scheme word exactly so; the token compared in constant time. */
 export function isAuthorized(header: unknown, token: string): boolean {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
   const given = Buffer.from(header.slice('Bearer '.length).trim(), 'utf8');
-  const expected = Buffer.from(token, 'utf8');
+  // The token's bytes are made once, not on every request.
+  if (token !== expectedToken) {
+    expectedToken = token;
+    expectedBytes = Buffer.from(token, 'utf8');
+  }
+  const expected = expectedBytes;
   if (given.length !== expected.length || expected.length === 0) return false;
   return crypto.timingSafeEqual(given, expected);
 }
@@ -139,7 +147,11 @@ const fail = (error: string) => ({ ok: false, error });
 
 /** Routes one request: authorisation first, then method, body and path. */
 export async function handleRequest(gate: BridgeGate, token: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!isAuthorized(req.headers.authorization, token)) return writeJson(res, 401, fail('unauthorized'));
+  if (!isAuthorized(req.headers.authorization, token)) {
+    // A client without the token keeps no connection: it could only hold descriptors.
+    res.shouldKeepAlive = false;
+    return writeJson(res, 401, fail('unauthorized'));
+  }
   const target = req.url ?? '';
   const query = target.indexOf('?');
   const path = query >= 0 ? target.slice(0, query) : target;
@@ -214,10 +226,9 @@ export class ForegroundBridgeServer {
   private server: Server | undefined;
   private url: string | undefined;
   private starting: Promise<string> | undefined;
-  /** Open connections, oldest first, and those with a request being handled. */
+  /** Open connections, and those that have not yet sent a request head, oldest first. */
   private readonly sockets = new Set<Socket>();
-  private readonly busy = new Set<Socket>();
-  private readonly firstHead = new Map<Socket, NodeJS.Timeout>();
+  private readonly headless = new Map<Socket, NodeJS.Timeout>();
   private readonly limits: BridgeLimits;
 
   constructor(private readonly gate: BridgeGate, private readonly token: string, limits: Partial<BridgeLimits> = {}) {
@@ -230,10 +241,11 @@ export class ForegroundBridgeServer {
   }
 
   /**
-   * Keeps the number of connections under the cap. Over it, the oldest connection without a
-   * request in progress (one that sent nothing yet, or an idle keep-alive one) makes room, so a
-   * flood of idle sockets can neither starve an agent's request nor cut its waiting acquires;
-   * with every connection busy the newcomer is refused.
+   * Keeps the number of connections under the cap. Over it, the oldest connection that has not
+   * sent a request head yet makes room, so a flood of idle sockets can neither starve an agent's
+   * request nor cut its waiting acquires. Connections past their head are an authorised client's
+   * (an unauthorised answer closes its connection) and are never cut; with all of them such,
+   * the newcomer is refused.
    */
   private admit(socket: Socket): void {
     this.sockets.add(socket);
@@ -241,37 +253,37 @@ export class ForegroundBridgeServer {
     // all gets the same time limit, until its first request arrives.
     const silent = setTimeout(() => socket.destroy(), this.limits.headersTimeoutMs);
     silent.unref();
-    this.firstHead.set(socket, silent);
+    this.headless.set(socket, silent);
     socket.once('close', () => {
       clearTimeout(silent);
-      this.firstHead.delete(socket);
+      this.headless.delete(socket);
       this.sockets.delete(socket);
-      this.busy.delete(socket);
     });
     if (this.sockets.size <= this.limits.maxConnections) return;
-    for (const candidate of this.sockets) {
-      if (candidate !== socket && !this.busy.has(candidate)) {
+    for (const candidate of this.headless.keys()) {
+      if (candidate !== socket) {
         candidate.destroy();
-        this.sockets.delete(candidate);
+        this.evict(candidate);
         return;
       }
     }
     socket.destroy();
+    this.evict(socket);
+  }
+
+  private evict(socket: Socket): void {
+    const timer = this.headless.get(socket);
+    if (timer) clearTimeout(timer);
+    this.headless.delete(socket);
     this.sockets.delete(socket);
   }
 
-  private track(req: IncomingMessage, res: ServerResponse): void {
-    const socket = req.socket;
-    const silent = this.firstHead.get(socket);
-    if (silent) {
-      clearTimeout(silent);
-      this.firstHead.delete(socket);
-    }
-    this.busy.add(socket);
-    // Served connections go to the back of the line: the oldest idle one is evicted first.
-    this.sockets.delete(socket);
-    if (!socket.destroyed) this.sockets.add(socket);
-    res.once('close', () => this.busy.delete(socket));
+  /** The connection has sent a head: it is no longer a candidate for eviction. */
+  private headed(socket: Socket): void {
+    const timer = this.headless.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.headless.delete(socket);
   }
 
   /** The base URL while listening. */
@@ -290,7 +302,7 @@ export class ForegroundBridgeServer {
         keepAliveTimeout: this.limits.keepAliveTimeoutMs,
         connectionsCheckingInterval: this.limits.checkIntervalMs,
       }, (req, res) => {
-        this.track(req, res);
+        this.headed(req.socket);
         handleRequest(this.gate, this.token, req, res).catch((error: unknown) => {
           log('foreground bridge request failed', error);
           res.destroy();

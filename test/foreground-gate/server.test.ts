@@ -326,6 +326,20 @@ describe('connection limits', () => {
     }
   }, 30_000);
 
+  it('closes the connection after an unauthorised answer, so a client without the token holds none', async () => {
+    const { creds } = await bridge();
+    const client = rawSocket(Number(new URL(creds.url).port));
+    await client.ready;
+    let answer = '';
+    client.socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    const sent = performance.now();
+    client.socket.write(`GET ${STATUS} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\nAuthorization: Bearer nope\r\n\r\n`);
+    const closedAt = await client.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(closedAt - sent).toBeLessThan(2_000);
+  });
+
   it('closes an idle keep-alive connection a few seconds after its last answer', async () => {
     const { creds } = await bridge();
     const port = Number(new URL(creds.url).port);
