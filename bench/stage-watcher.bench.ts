@@ -1,8 +1,11 @@
 // Figures for the stage watcher over a realistic world in a temporary directory: the cost of one
 // refresh against the poll it runs in, trace ingestion throughput against plain JSON.parse of
-// the same lines, and the memory a watcher holds once a large trace has gone through it.
+// the same lines (a backlog, and a trace growing by 64 KiB appends while it is read), refmaps of
+// realistic sizes against JSON.parse of their bytes, and the memory a watcher holds once a large
+// trace has gone through it. Ratios are taken per paired sample and given as a median with
+// their spread.
 // Prints figures; asserts nothing.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +21,14 @@ const REFMAP_ENTRIES = 150;
 const REFRESH_SAMPLES = 1_000;
 const GROWING_SAMPLES = 300;
 const LIVE_APPEND_BYTES = 64 * 1024;
+const LIVE_ROUNDS = 9;
+/** Refmaps as the agent desktop tool writes them for a small, a busy and a very large window. */
+const REFMAP_SIZES = [
+  { label: '30k', entries: 130 },
+  { label: '300k', entries: 1_300 },
+  { label: '2m', entries: 9_000 },
+];
+const REFMAP_SAMPLES = 15;
 const MIB = 1024 * 1024;
 /** Repeats of each throughput figure; the median is printed. */
 const ROUNDS = 5;
@@ -50,6 +61,13 @@ function summary(samples: readonly number[]): { median: number; p95: number; max
 /** The median of a few rounds of a measurement. */
 function median(rounds: number, run: (round: number) => number): number {
   return summary(Array.from({ length: rounds }, (_, round) => run(round))).median;
+}
+
+/** Least, quartiles and greatest of a few ratios. */
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(p * (sorted.length - 1))))] ?? NaN;
+  return `min ${q(0).toFixed(2)}, quartiles ${q(0.25).toFixed(2)}–${q(0.75).toFixed(2)}, max ${q(1).toFixed(2)}`;
 }
 
 function timed(run: () => void): number {
@@ -170,9 +188,15 @@ function buildWorld(): World {
 const snapshotId = (s: number): string => `snap-${String(s).padStart(4, '0')}`;
 
 function writeRefmap(sessionDir: string, id: string, s: number): void {
+  mkdirSync(join(sessionDir, 'snapshots', id), { recursive: true });
+  write(join(sessionDir, 'snapshots', id, 'refmap.json'), refmapText(id, s, REFMAP_ENTRIES));
+}
+
+/** A refmap: the dock's entries first, then the window's, as the tool lists them. */
+function refmapText(id: string, s: number, entries: number): string {
   const target = APPS[s % APPS.length] ?? APPS[0];
   const inner: Record<string, unknown> = {};
-  for (let e = 0; e < REFMAP_ENTRIES; e += 1) {
+  for (let e = 0; e < entries; e += 1) {
     const onDock = e < 12;
     inner[String(e)] = {
       role: onDock ? 'AXDockItem' : e % 4 === 0 ? 'AXButton' : 'AXStaticText',
@@ -184,8 +208,7 @@ function writeRefmap(sessionDir: string, id: string, s: number): void {
       bounds: { x: 10 + e, y: 20 + e * 3, width: 120, height: 24 },
     };
   }
-  mkdirSync(join(sessionDir, 'snapshots', id), { recursive: true });
-  write(join(sessionDir, 'snapshots', id, 'refmap.json'), JSON.stringify({ snapshot_id: id, inner }));
+  return JSON.stringify({ snapshot_id: id, inner });
 }
 
 /** How often the agent saves a snapshot, and what its lines name. */
@@ -457,9 +480,13 @@ function measureThroughput(world: World): void {
   backlog('backlog whose saved snapshots name no window id (so every refmap is read), as the watcher runs it', 'as above', unsettled, asWatcher);
 
   // Live: the writer appends at arbitrary byte boundaries, so most reads end on a cut line. Each
-  // read is one refresh's; each reads the refmap of the last saved snapshot it meets.
+  // read is one refresh's; each reads the refmap of the last saved snapshot it meets. Every round
+  // is paired with a JSON.parse of the same lines just before it, and the ratio taken per pair.
   const bytes = Buffer.from(trace.text, 'utf8');
-  const live = paired(trace.lines, (round) => {
+  const liveRatios: number[] = [];
+  const liveTimes: number[] = [];
+  for (let round = 0; round < LIVE_ROUNDS; round += 1) {
+    const parse = parseAll(trace.lines);
     const path = tracePath(world, LARGE_SESSION, `live-${round}.jsonl`);
     write(path, '');
     const reader = new TraceReader();
@@ -471,12 +498,14 @@ function measureThroughput(world: World): void {
       spent += timed(() => ingestTraceDirectory(reader, state, dir, LARGE_SESSION));
     }
     rmSync(path);
-    return spent;
-  });
+    liveTimes.push(spent);
+    liveRatios.push(parse / spent);
+  }
+  const liveRatio = summary(liveRatios).median;
   line(
-    `appended ${kib(LIVE_APPEND_BYTES)} at a time, read after each, as the watcher runs it`,
-    `${ms(live.took)}: ${mbps(trace.bytes, live.took)}; ${against(live)}`,
-    'a line still being written is left for a later refresh; no throughput given',
+    `live: appended ${kib(LIVE_APPEND_BYTES)} at a time (${Math.ceil(bytes.length / LIVE_APPEND_BYTES)} reads), read after each, as the watcher runs it`,
+    `${ms(summary(liveTimes).median)}: ${mbps(trace.bytes, summary(liveTimes).median)}; median ${liveRatio.toFixed(2)} of JSON.parse's throughput on the same lines over ${LIVE_ROUNDS} paired rounds (${spread(liveRatios)})${liveRatio >= 0.7 ? '' : ' (below the target)'}`,
+    'target: at least 0.7 of JSON.parse on the same lines; a line still being written is left for a later refresh',
   );
 
   // Lines over the limit are dropped by their length; the same file with the limit lifted shows
@@ -511,23 +540,38 @@ function measureThroughput(world: World): void {
     `lines over ${kib(MAX_TRACE_LINE_BYTES)} are skipped without parsing`,
   );
 
-  // Saved snapshots: a refmap is parsed again only when its time or size changed.
+  // Saved snapshots of realistic sizes. A new refmap is one the cache has never seen (a new
+  // snapshot id each time), held against JSON.parse of its bytes as a string in memory, paired per
+  // sample; an unchanged one (same size and modification time) is a cache hit.
   const sessionDir = join(world.home, 'sessions', LARGE_SESSION);
-  const refmapBytes = statSync(join(sessionDir, 'snapshots', snapshotId(0), 'refmap.json')).size;
-  const misses = 200;
-  const missTook = timed(() => {
-    // Cycling through more maps than the cache holds misses every time.
-    for (let i = 0; i < misses; i += 1) readSnapshotRefmapMeta(world.home, LARGE_SESSION, snapshotId(i % SNAPSHOTS));
-  });
-  const hits = 20_000;
-  const hitTook = timed(() => {
-    for (let i = 0; i < hits; i += 1) readSnapshotRefmapMeta(world.home, LARGE_SESSION, snapshotId(0));
-  });
-  line(
-    `refmap meta (${kib(refmapBytes)}, ${REFMAP_ENTRIES} entries)`,
-    `${((missTook * 1000) / misses).toFixed(0)} µs parsed, ${((hitTook * 1000) / hits).toFixed(1)} µs from the cache`,
-    'read only when modification time or size changed (16-entry cache), never above 4 MiB',
-  );
+  for (const { label, entries } of REFMAP_SIZES) {
+    const ratios: number[] = [];
+    const costs: number[] = [];
+    let size = 0;
+    let lastId = '';
+    for (let i = 0; i < REFMAP_SAMPLES; i += 1) {
+      lastId = `sized-${label}-${i}`;
+      const text = refmapText(lastId, i, entries);
+      size = Buffer.byteLength(text);
+      mkdirSync(join(sessionDir, 'snapshots', lastId), { recursive: true });
+      write(join(sessionDir, 'snapshots', lastId, 'refmap.json'), text);
+      const parse = timed(() => JSON.parse(text));
+      const cost = timed(() => readSnapshotRefmapMeta(world.home, LARGE_SESSION, lastId));
+      ratios.push(cost / parse);
+      costs.push(cost);
+    }
+    const hits = 2_000;
+    const hitTook = timed(() => {
+      for (let i = 0; i < hits; i += 1) readSnapshotRefmapMeta(world.home, LARGE_SESSION, lastId);
+    });
+    const ratio = summary(ratios).median;
+    line(
+      `refmap of ${kib(size)} (${entries.toLocaleString('en-US')} entries)`,
+      `new: ${ms(summary(costs).median)}, median ${ratio.toFixed(2)}× JSON.parse of its bytes over ${REFMAP_SAMPLES} samples (${spread(ratios)})${ratio <= 1.2 ? '' : ' (above the target)'}; ` +
+        `unchanged: ${((hitTook * 1000) / hits).toFixed(1)} µs (one stat, nothing read)`,
+      'target: a new refmap at most 1.2× JSON.parse of its bytes; an unchanged one (same size and modification time) costs nothing',
+    );
+  }
 
   // The worst poll while a backlog drains: every refresh takes a full chunk. Less the cost of a
   // refresh with nothing new, it is the trace ingestion of a real refresh.

@@ -1,6 +1,7 @@
 // The target of an agent desktop snapshot, read from its element map ("refmap.json"). One cache
 // for the whole process: the stage watcher and the target probe read the same files.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { asRecord } from '../lib/json-file';
 import { cleanText, positiveInteger } from './labels';
@@ -41,7 +42,8 @@ const refmapCache = new Map<string, CacheEntry>();
 /**
  * The app name, window title and pid of a snapshot's target: the given snapshot, or the
  * session's latest one. Undefined for unusable ids, missing, empty, oversized or malformed maps.
- * Never throws; a map is parsed again only when its modification time or size changed.
+ * Never throws; a map is read again only when its modification time or size changed, and an
+ * unchanged one costs a single stat.
  */
 export function readSnapshotRefmapMeta(home: string | null | undefined, sessionId: string | null | undefined, snapshotId?: string | null): RefmapMeta | undefined {
   const session = cleanText(sessionId);
@@ -51,14 +53,20 @@ export function readSnapshotRefmapMeta(home: string | null | undefined, sessionI
   if (!isSnapshotId(snapshot)) return undefined;
   const path = join(sessionDir, 'snapshots', snapshot, 'refmap.json');
 
+  const cached = refmapCache.get(path);
+  if (cached) {
+    // A stat never blocks, not even on a FIFO; only a changed file is opened.
+    const stat = statQuietly(path);
+    if (stat && stat.isFile() && cached.mtimeNs === stat.mtimeNs && cached.size === stat.size) {
+      return stat.size > 0n && stat.size <= BigInt(MAX_REFMAP_BYTES) ? copyOf(cached.meta) : undefined;
+    }
+  }
   const file = openRegularFile(path);
   if (!file) return undefined;
   try {
     const { fd, size, mtimeNs } = file;
     if (size <= 0n || size > BigInt(MAX_REFMAP_BYTES)) return undefined;
-    const cached = refmapCache.get(path);
-    if (cached && cached.mtimeNs === mtimeNs && cached.size === size) return copyOf(cached.meta);
-    const meta = metaOfRefmap(readText(fd, Number(size)));
+    const meta = readRefmapMeta(fd, Number(size));
     if (!refmapCache.has(path) && refmapCache.size >= MAX_REFMAP_CACHE_ENTRIES) {
       const oldest = refmapCache.keys().next();
       if (!oldest.done) refmapCache.delete(oldest.value);
@@ -69,6 +77,14 @@ export function readSnapshotRefmapMeta(home: string | null | undefined, sessionI
     return undefined;
   } finally {
     closeQuietly(file.fd);
+  }
+}
+
+function statQuietly(path: string): BigIntStats | undefined {
+  try {
+    return statSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
   }
 }
 
@@ -109,12 +125,12 @@ function openRegularFile(path: string): { fd: number; size: bigint; mtimeNs: big
   return undefined;
 }
 
-/** Up to `length` bytes from the start of the file, as UTF-8. */
-function readText(fd: number, length: number): string {
-  const buffer = Buffer.alloc(length);
+/** Up to `length` bytes from `position` of the file, as UTF-8. */
+function readText(fd: number, length: number, position = 0): string {
+  const buffer = Buffer.allocUnsafe(length);
   let offset = 0;
   while (offset < length) {
-    const read = readSync(fd, buffer, offset, length - offset, offset);
+    const read = readSync(fd, buffer, offset, length - offset, position + offset);
     if (read === 0) break;
     offset += read;
   }
@@ -129,11 +145,84 @@ function closeQuietly(fd: number): void {
   }
 }
 
+/** How much of a refmap is looked at first: its first entries usually settle the target. */
+const REFMAP_HEAD_BYTES = 8 * 1024;
+/** How much of a refmap's end is looked at, at a time, for its last character. */
+const REFMAP_TAIL_BYTES = 256;
+
 /**
- * The target named by a refmap's element entries. The first window entry with a window title
- * decides; before it, the first app name and pid seen stand in. Dock and menu bar entries only
- * give a fallback app name (and its pid) when no window entry names one.
+ * The meta of an open refmap of `size` bytes. The agent desktop tool writes the window's entries
+ * right after the few dock and menu bar ones, so the entries that settle the target lie in the
+ * first kilobytes: those are read and parsed one by one, and the rest of a map of megabytes is
+ * never parsed. A map whose head does not settle it, or is not laid out that way (entries not
+ * numbered in ascending order), is parsed whole. A map that does not end its object (cut off
+ * while being written) is none, as before.
  */
+function readRefmapMeta(fd: number, size: number): RefmapMeta | undefined {
+  const head = readText(fd, Math.min(size, REFMAP_HEAD_BYTES));
+  if (lastNonBlank(fd, size, head) !== '}') return undefined;
+  const early = metaOfRefmapHead(head);
+  if (early !== UNSETTLED) return early;
+  return metaOfRefmap(size > REFMAP_HEAD_BYTES ? readText(fd, size) : head);
+}
+
+/** The last character of the file that is not a blank ("" for none); `head` when it is the whole file. */
+function lastNonBlank(fd: number, size: number, head: string): string {
+  if (size <= REFMAP_HEAD_BYTES) return head.trimEnd().at(-1) ?? '';
+  for (let end = size, step = REFMAP_TAIL_BYTES; end > 0; step = Math.min(step * 4, 1024 * 1024)) {
+    const start = Math.max(0, end - step);
+    const last = readText(fd, end - start, start).trimEnd().at(-1);
+    if (last !== undefined) return last;
+    end = start;
+  }
+  return '';
+}
+
+/**
+ * The target named by a refmap's element entries, gathered entry by entry. The first window entry
+ * with a window title decides; before it, the first app name and pid seen stand in. Dock and menu
+ * bar entries only give a fallback app name (and its pid) when no window entry names one.
+ */
+class TargetOfEntries {
+  private appName = '';
+  private windowTitle = '';
+  private pid: number | undefined;
+  private fallbackApp = '';
+  private fallbackPid: number | undefined;
+
+  /** Takes one entry; true once app name, window title and pid are all known. */
+  add(value: unknown): boolean {
+    const entry = asRecord(value);
+    if (!entry) return false;
+    const sourceApp = cleanText(entry.source_app);
+    const sourceTitle = cleanText(entry.source_window_title);
+    const entryPid = positiveInteger(entry.pid);
+    if (NON_WINDOW_SURFACES.includes(cleanText(entry.source_surface).toLowerCase())) {
+      if (this.fallbackApp === '' && sourceApp !== '') {
+        this.fallbackApp = sourceApp;
+        this.fallbackPid = entryPid;
+      }
+      return false;
+    }
+    const promotes = sourceTitle !== '' && this.windowTitle === '';
+    if (sourceApp !== '' && (this.appName === '' || promotes)) this.appName = sourceApp;
+    if (promotes) this.windowTitle = sourceTitle;
+    if (entryPid !== undefined && (this.pid === undefined || promotes)) this.pid = entryPid;
+    return this.appName !== '' && this.windowTitle !== '' && this.pid !== undefined;
+  }
+
+  result(): RefmapMeta | undefined {
+    const meta: RefmapMeta = {};
+    const resultApp = this.appName || this.fallbackApp;
+    if (resultApp !== '') meta.appName = resultApp;
+    if (this.windowTitle !== '') meta.windowTitle = this.windowTitle;
+    const resultPid = this.pid ?? (this.appName === '' ? this.fallbackPid : undefined);
+    if (resultPid !== undefined) meta.pid = resultPid;
+    return Object.keys(meta).length > 0 ? meta : undefined;
+  }
+}
+
+/** The meta of a whole refmap text, or undefined when it is not a JSON object with an object `inner`. */
 function metaOfRefmap(text: string): RefmapMeta | undefined {
   let inner: Record<string, unknown> | undefined;
   try {
@@ -142,39 +231,136 @@ function metaOfRefmap(text: string): RefmapMeta | undefined {
     return undefined;
   }
   if (!inner) return undefined;
-
-  let appName = '';
-  let windowTitle = '';
-  let pid: number | undefined;
-  let fallbackApp = '';
-  let fallbackPid: number | undefined;
+  const target = new TargetOfEntries();
   // Object key order is already the visiting order wanted: whole-number keys first, ascending,
   // then the others as they stand in the file.
-  for (const value of Object.values(inner)) {
-    const entry = asRecord(value);
-    if (!entry) continue;
-    const sourceApp = cleanText(entry.source_app);
-    const sourceTitle = cleanText(entry.source_window_title);
-    const entryPid = positiveInteger(entry.pid);
-    if (NON_WINDOW_SURFACES.includes(cleanText(entry.source_surface).toLowerCase())) {
-      if (fallbackApp === '' && sourceApp !== '') {
-        fallbackApp = sourceApp;
-        fallbackPid = entryPid;
-      }
-      continue;
+  for (const value of Object.values(inner)) if (target.add(value)) break;
+  return target.result();
+}
+
+const UNSETTLED = Symbol('unsettled');
+
+/**
+ * The meta from the first entries of a refmap's text, when they settle it: the top-level object's
+ * `inner` member is walked entry by entry, each entry parsed alone, until app name, window title
+ * and pid are known. UNSETTLED when the text ends first, the entries are not numbered in
+ * ascending order (so the file order is not the visiting order), `inner` ends before the target
+ * is settled, or anything is not as expected; undefined when an entry visited is not JSON.
+ */
+function metaOfRefmapHead(text: string): RefmapMeta | undefined | typeof UNSETTLED {
+  const scan = new JsonScan(text);
+  if (!scan.take(0x7b /* { */)) return UNSETTLED;
+  for (;;) {
+    const key = scan.string();
+    if (key === undefined || !scan.take(0x3a /* : */)) return UNSETTLED;
+    if (key === 'inner') break;
+    if (!scan.skipValue() || !scan.take(0x2c /* , */)) return UNSETTLED;
+  }
+  if (!scan.take(0x7b)) return UNSETTLED;
+  const target = new TargetOfEntries();
+  let previous = -1;
+  for (;;) {
+    const key = scan.string();
+    if (key === undefined || !/^(?:0|[1-9]\d{0,8})$/.test(key) || Number(key) <= previous || !scan.take(0x3a)) return UNSETTLED;
+    previous = Number(key);
+    const start = scan.at;
+    if (!scan.skipValue()) return UNSETTLED;
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(start, scan.at));
+    } catch {
+      return undefined;
     }
-    const promotes = sourceTitle !== '' && windowTitle === '';
-    if (sourceApp !== '' && (appName === '' || promotes)) appName = sourceApp;
-    if (promotes) windowTitle = sourceTitle;
-    if (entryPid !== undefined && (pid === undefined || promotes)) pid = entryPid;
-    if (appName !== '' && windowTitle !== '' && pid !== undefined) break;
+    if (target.add(value)) return target.result();
+    if (!scan.take(0x2c)) return UNSETTLED;
+  }
+}
+
+/** A forward-only walk over JSON text that skips values without building them. */
+class JsonScan {
+  at = 0;
+
+  constructor(private readonly text: string) {}
+
+  private skipSpace(): void {
+    const text = this.text;
+    let at = this.at;
+    for (;;) {
+      const code = text.charCodeAt(at);
+      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) break;
+      at += 1;
+    }
+    this.at = at;
   }
 
-  const meta: RefmapMeta = {};
-  const resultApp = appName || fallbackApp;
-  if (resultApp !== '') meta.appName = resultApp;
-  if (windowTitle !== '') meta.windowTitle = windowTitle;
-  const resultPid = pid ?? (appName === '' ? fallbackPid : undefined);
-  if (resultPid !== undefined) meta.pid = resultPid;
-  return Object.keys(meta).length > 0 ? meta : undefined;
+  /** Consumes one structural character (after blanks); false when another one stands there. */
+  take(code: number): boolean {
+    this.skipSpace();
+    if (this.text.charCodeAt(this.at) !== code) return false;
+    this.at += 1;
+    this.skipSpace();
+    return true;
+  }
+
+  /** The end of the string starting at `at` (just past its closing quote), or -1. */
+  private stringEnd(from: number): number {
+    const text = this.text;
+    let at = from + 1;
+    for (;;) {
+      const quote = text.indexOf('"', at);
+      if (quote < 0) return -1;
+      let slashes = 0;
+      for (let i = quote - 1; i > from && text.charCodeAt(i) === 0x5c; i -= 1) slashes += 1;
+      if (slashes % 2 === 0) return quote + 1;
+      at = quote + 1;
+    }
+  }
+
+  /** A string's value, or undefined when none stands here or it is cut off. */
+  string(): string | undefined {
+    this.skipSpace();
+    if (this.text.charCodeAt(this.at) !== 0x22) return undefined;
+    const end = this.stringEnd(this.at);
+    if (end < 0) return undefined;
+    const raw = this.text.slice(this.at, end);
+    this.at = end;
+    try {
+      return raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Moves past one value; false when the text ends inside it. */
+  skipValue(): boolean {
+    const text = this.text;
+    this.skipSpace();
+    let depth = 0;
+    for (;;) {
+      const code = text.charCodeAt(this.at);
+      if (Number.isNaN(code)) return false;
+      if (code === 0x22) {
+        const end = this.stringEnd(this.at);
+        if (end < 0) return false;
+        this.at = end;
+      } else if (code === 0x7b || code === 0x5b) {
+        depth += 1;
+        this.at += 1;
+      } else if (code === 0x7d || code === 0x5d) {
+        if (depth === 0) return true;
+        depth -= 1;
+        this.at += 1;
+      } else if (code === 0x2c && depth === 0) {
+        return true;
+      } else {
+        this.at += 1;
+      }
+      if (depth === 0 && (code === 0x22 || code === 0x7d || code === 0x5d)) {
+        this.skipSpace();
+        // A container or string closed at the top: the value is whole when what follows ends it.
+        const next = text.charCodeAt(this.at);
+        return !Number.isNaN(next);
+      }
+    }
+  }
 }

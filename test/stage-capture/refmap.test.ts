@@ -223,3 +223,114 @@ describe('the refmap cache', () => {
     expect(readSnapshotRefmapMeta(home, 's1', 'snap-0')).toEqual({ appName: 'Latest' });
   });
 });
+
+describe('refmaps read by their first entries', () => {
+  /** The rule applied to a whole parsed map: what any reading must give. */
+  function expected(text: string): Record<string, unknown> | undefined {
+    let root: unknown;
+    try {
+      root = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    const innerMap = (root as { inner?: unknown } | null)?.inner;
+    if (typeof innerMap !== 'object' || innerMap === null || Array.isArray(innerMap)) return undefined;
+    const clean = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+    const pidOf = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined);
+    let app = '';
+    let title = '';
+    let pid: number | undefined;
+    let fallbackApp = '';
+    let fallbackPid: number | undefined;
+    for (const value of Object.values(innerMap)) {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+      const e = value as Record<string, unknown>;
+      if (['dock', 'menubar', 'menu-bar-extras'].includes(clean(e.source_surface).toLowerCase())) {
+        if (fallbackApp === '' && clean(e.source_app) !== '') {
+          fallbackApp = clean(e.source_app);
+          fallbackPid = pidOf(e.pid);
+        }
+        continue;
+      }
+      const promotes = clean(e.source_window_title) !== '' && title === '';
+      if (clean(e.source_app) !== '' && (app === '' || promotes)) app = clean(e.source_app);
+      if (promotes) title = clean(e.source_window_title);
+      if (pidOf(e.pid) !== undefined && (pid === undefined || promotes)) pid = pidOf(e.pid);
+      if (app !== '' && title !== '' && pid !== undefined) break;
+    }
+    const meta: Record<string, unknown> = {};
+    if (app || fallbackApp) meta.appName = app || fallbackApp;
+    if (title) meta.title = title;
+    const resultPid = pid ?? (app === '' ? fallbackPid : undefined);
+    if (resultPid !== undefined) meta.pid = resultPid;
+    if (title) {
+      meta.windowTitle = title;
+      delete meta.title;
+    }
+    return Object.keys(meta).length > 0 ? meta : undefined;
+  }
+
+  /** A small deterministic generator, so a failing case can be replayed. */
+  function random(seed: number) {
+    let state = seed;
+    return (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+  }
+
+  const labels = ['Plain', 'With "quotes"', 'Braces } { and ] [', 'Back\\slash\\', 'Ünïcødé 文字', '  padded  ', ''];
+  function randomMap(pick: (n: number) => number, entries: number): string {
+    const keys: string[] = [];
+    for (let i = 0; i < entries; i += 1) keys.push(String(i));
+    if (pick(4) === 0) keys.reverse();
+    if (pick(5) === 0) keys.splice(pick(keys.length), 0, 'named');
+    const inner: string[] = [];
+    for (const key of keys) {
+      const e: Record<string, unknown> = {
+        role: 'AXButton',
+        label: labels[pick(labels.length)],
+        source_surface: ['window', 'dock', 'menubar', ' Dock ', undefined][pick(5)],
+        source_app: pick(3) === 0 ? undefined : ['Safari', 'Mail', ' Finder ', ''][pick(4)],
+        source_window_title: pick(3) === 0 ? labels[pick(labels.length)] : undefined,
+        pid: [undefined, 42, 0, -1, 1.5, '7', 99][pick(7)],
+        bounds: { x: pick(900), y: pick(900), width: 10, height: 10 },
+        children: pick(3) === 0 ? [{ nested: { deep: [1, 2, '}'] } }] : undefined,
+      };
+      inner.push(`${JSON.stringify(key)}: ${JSON.stringify(e)}`);
+    }
+    const pad = 'x'.repeat(pick(3) === 0 ? 20_000 : 10);
+    const separator = pick(2) === 0 ? ',' : ',\n  ';
+    return `{"snapshot_id": "s", "meta": {"pad": "${pad}", "list": [1, {"a": "}"}]}, "inner": {${inner.join(separator)}}${pick(4) === 0 ? ', "after": 1' : ''}}${pick(3) === 0 ? '\n' : ''}`;
+  }
+
+  it('gives what the whole map gives, for maps of every layout', () => {
+    const pick = random(20241223);
+    for (let round = 0; round < 300; round += 1) {
+      const text = randomMap(pick, 1 + pick(pick(4) === 0 ? 400 : 12));
+      const path = writeRefmap('s1', `r-${round}`, text);
+      expect({ round, meta: readSnapshotRefmapMeta(home, 's1', `r-${round}`) }).toEqual({ round, meta: expected(text) });
+      // Cut off while being written. (A cut just after a closing brace may give the meta of the
+      // entries before it, which the finished map gives too.)
+      let cut = text.slice(0, Math.max(1, Math.floor(text.length * (0.2 + pick(70) / 100))));
+      while (cut.trimEnd().endsWith('}')) cut = cut.slice(0, -1);
+      writeFileSync(path, cut);
+      expect({ round, cut: readSnapshotRefmapMeta(home, 's1', `r-${round}`) }).toEqual({ round, cut: undefined });
+    }
+  });
+
+  it('reads a 2 MiB map by its head, and one whose deciding entry is last in full', () => {
+    const window = (i: number, title?: string) => ({ source_surface: 'window', source_app: 'Numbers', source_window_title: title, pid: 700 + i, label: `Cell ${i} ${'v'.repeat(150)}` });
+    const big = (decidingLast: boolean) => {
+      const inner: Record<string, unknown> = {};
+      for (let i = 0; i < 10_000; i += 1) inner[String(i)] = window(i, decidingLast ? (i === 9_999 ? 'Budget' : undefined) : 'Budget');
+      return JSON.stringify({ inner });
+    };
+    const early = big(false);
+    expect(early.length).toBeGreaterThan(2 * 1024 * 1024);
+    writeRefmap('s1', 'early', early);
+    expect(readSnapshotRefmapMeta(home, 's1', 'early')).toEqual({ appName: 'Numbers', windowTitle: 'Budget', pid: 700 });
+    writeRefmap('s1', 'late', big(true));
+    expect(readSnapshotRefmapMeta(home, 's1', 'late')).toEqual({ appName: 'Numbers', windowTitle: 'Budget', pid: 10_699 });
+  });
+});
