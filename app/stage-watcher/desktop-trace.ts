@@ -225,6 +225,8 @@ export class DesktopTrace {
     // Found from the end: the last saved snapshot that settles the target. The refmaps read on
     // the way are needed anyway and are kept for the lines' turn.
     const metas = new Map<number, RefmapMeta | undefined>();
+    // Snapshot lines parsed on the way back, not parsed again on the way forward.
+    const snapshots = new Map<number, Record<string, unknown>>();
     let settledAt = -1;
     if (batch.home !== undefined) {
       for (let i = texts.length - 1; i >= 0; i -= 1) {
@@ -233,6 +235,7 @@ export class DesktopTrace {
         if (!text.includes(SNAPSHOT_SAVED) && !text.includes('\\')) continue;
         const line = parseObject(text);
         if (line?.event !== SNAPSHOT_SAVED) continue;
+        snapshots.set(i, line);
         const meta = this.readSnapshotMeta(batch, trimmedText(line.snapshot_id));
         metas.set(i, meta);
         if (settlesTarget(line, meta)) {
@@ -242,7 +245,7 @@ export class DesktopTrace {
       }
     }
     try {
-      return RESULTS[this.applyLines(texts, batch, metas, settledAt)] ?? NOTHING;
+      return RESULTS[this.applyLines(texts, batch, metas, settledAt, snapshots)] ?? NOTHING;
     } finally {
       const state = this.current;
       if (state) {
@@ -255,7 +258,7 @@ export class DesktopTrace {
   }
 
   /** Applies the lines in order; the largest outcome among them. */
-  private applyLines(texts: readonly string[], batch: Batch, metas: ReadonlyMap<number, RefmapMeta | undefined>, settledAt: number): Outcome {
+  private applyLines(texts: readonly string[], batch: Batch, metas: ReadonlyMap<number, RefmapMeta | undefined>, settledAt: number, snapshots: ReadonlyMap<number, Record<string, unknown>>): Outcome {
     const sessionId = batch.sessionId;
     let outcome: Outcome = NOT_OBSERVED;
     // Lines are parsed a group at a time and then applied: the parser and the code below,
@@ -264,7 +267,7 @@ export class DesktopTrace {
     for (let i = 0; i < texts.length; i += 1) {
       const slot = i % PARSE_GROUP;
       if (slot === 0) {
-        for (let j = 0; j < parsed.length; j += 1) parsed[j] = i + j < texts.length ? parseObject(texts[i + j] as string) : undefined;
+        for (let j = 0; j < parsed.length; j += 1) parsed[j] = i + j < texts.length ? snapshots.get(i + j) ?? parseObject(texts[i + j] as string) : undefined;
       }
       const line = parsed[slot];
       if (line === undefined) continue;

@@ -1,5 +1,6 @@
 // Incremental reading of the trace segment files of one session directory: each file is read
 // from the offset consumed so far, at most one chunk per refresh, up to its last complete line.
+import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import { closeQuietly, listDirectory, openRegularFile, readAt } from './fs-read';
 import { MAX_TRACE_LINE_BYTES, TRACE_READ_CHUNK_BYTES } from './types';
@@ -15,6 +16,13 @@ const utf8Slice: Utf8Slicer =
   (Buffer.prototype as unknown as { utf8Slice?: Utf8Slicer }).utf8Slice ??
   function (this: Buffer, start: number, end: number): string {
     return this.toString('utf8', start, end);
+  };
+
+type Latin1Slicer = (this: Buffer, start: number, end: number) => string;
+const latin1Slice: Latin1Slicer =
+  (Buffer.prototype as unknown as { latin1Slice?: Latin1Slicer }).latin1Slice ??
+  function (this: Buffer, start: number, end: number): string {
+    return this.toString('latin1', start, end);
   };
 
 export interface TraceReaderOptions {
@@ -147,6 +155,9 @@ export class TraceReader {
    * multi-byte UTF-8 sequence, so the lines are the same as those of the decoded chunk.
    */
   private splitLines(bytes: Buffer, start: number, end: number): string[] {
+    // Plain ASCII (what the tool writes) is decoded in one go and cut into slices of that one
+    // string, each a one-byte string already: a good part cheaper than a decode per line.
+    if (isAscii(bytes.subarray(start, end))) return this.splitAscii(latin1Slice.call(bytes, start, end));
     const lines: string[] = [];
     const limit = this.maxLineBytes;
     let pos = start;
@@ -165,6 +176,28 @@ export class TraceReader {
       const line = utf8Slice.call(bytes, lineStart, lineEnd);
       if ((bytes[lineStart] ?? 0) <= SPACE && line.trim() === '') continue;
       if (length * 3 > limit && exceedsBytes(line, limit)) continue;
+      lines.push(line);
+    }
+    return lines;
+  }
+
+  /** The same cuts on decoded ASCII text, where characters and bytes are one. */
+  private splitAscii(text: string): string[] {
+    const lines: string[] = [];
+    const limit = this.maxLineBytes;
+    const end = text.length;
+    let pos = 0;
+    while (pos < end) {
+      let lf = text.indexOf('\n', pos);
+      if (lf === -1) lf = end;
+      let lineEnd = lf;
+      if (lineEnd > pos && text.charCodeAt(lineEnd - 1) === CR) lineEnd -= 1;
+      const lineStart = pos;
+      pos = lf + 1;
+      const length = lineEnd - lineStart;
+      if (length === 0 || length > limit) continue;
+      const line = text.slice(lineStart, lineEnd);
+      if (text.charCodeAt(lineStart) <= SPACE && line.trim() === '') continue;
       lines.push(line);
     }
     return lines;

@@ -82,6 +82,18 @@ describe('trace reading', () => {
     expect(read(new TraceReader())).toEqual(['a1', 'b1', 'b2']);
   });
 
+  it.each([
+    ['plain ASCII', ''],
+    ['a non-ASCII character in the chunk', ' é'],
+  ])('cuts the same lines from %s: CR LF, blanks, tabs and lines at and over the length limit', (_name, extra) => {
+    const limit = 40;
+    const exactly = `{"a":"${'x'.repeat(limit - 8)}"}`;
+    const over = `{"a":"${'x'.repeat(limit - 7)}"}`;
+    expect(exactly).toHaveLength(limit);
+    world.appendTrace(`one${extra}\r\n\t \r\n\r\n${exactly}\n${over}\n  two  \n\rthree\n`);
+    expect(read(new TraceReader({ maxLineBytes: limit }))).toEqual([`one${extra}`, exactly, '  two  ', '\rthree']);
+  });
+
   it('forgets the offset of a file that vanished and reads a truncated file from its start', () => {
     const reader = new TraceReader();
     const path = world.appendTrace('one\ntwo\n');
