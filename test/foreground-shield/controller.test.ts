@@ -494,7 +494,7 @@ describe('page requests', () => {
       expect(w.shield.isActive()).toBe(false);
       w.shield.updateForegroundState(active());
       expect(await w.stop(w.barOn(1) as FakeOverlay)).toBe(answer);
-      const logged = errors.mock.calls.filter(([line]) => line === 'desktop: shield stop failed');
+      const logged = errors.mock.calls.filter(([line]) => typeof line === 'string' && /^desktop: shield stop failed Error: (?:no gate|gone)$/.test(line));
       expect(logged).toHaveLength(name.startsWith('a ') ? 2 : 0);
     } finally {
       errors.mockRestore();

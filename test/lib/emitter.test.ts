@@ -21,8 +21,7 @@ describe('Emitter', () => {
     emitter.emit('tick', 3);
     expect(seen).toEqual(['first 3', 'last 3']);
     expect(errors).toHaveBeenCalledTimes(1);
-    expect(errors.mock.calls[0]![0]).toBe("desktop: test host: a 'tick' listener failed");
-    expect((errors.mock.calls[0]![1] as Error).message).toBe('broken listener');
+    expect(errors.mock.calls[0]).toEqual(["desktop: test host: a 'tick' listener failed Error: broken listener"]);
   });
 
   it('lets a listener remove itself or another during an emit without skipping the rest', () => {

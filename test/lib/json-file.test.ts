@@ -35,7 +35,7 @@ describe('reading state and configuration files', () => {
       import { readStandaloneWorkspaces } from '../app/local-runtime/preferences';
       const dir = process.argv[2];
       const store = createStateStore(join(dir, 'desktop-state.json'));
-      const state = store.loadState();
+      const state = store.current();
       store.saveState({ autoUpdate: false });
       console.log(JSON.stringify({
         state,
@@ -61,7 +61,7 @@ describe('reading state and configuration files', () => {
     expect(MAX_JSON_FILE_BYTES).toBe(8 * 1024 * 1024);
     expect((readJsonFile(join(dir, 'at.json')) as { a: string }).a).toHaveLength(MAX_JSON_FILE_BYTES - 8);
     expect(readJsonFile(join(dir, 'over.json'))).toBeUndefined();
-    expect(createStateStore(join(dir, 'over.json')).loadState()).toEqual({});
+    expect(createStateStore(join(dir, 'over.json')).current()).toEqual({});
   });
 });
 
