@@ -75,9 +75,17 @@ export class MainWindow {
     return this.activeInstance ?? this.currentInstanceBase();
   }
 
+  /** The window's page shows the instance's own origin (not a sign-in provider or an error page). */
+  private showsInstance(window: ShellWindow): boolean {
+    const base = this.instanceBase();
+    return base !== undefined && sameOrigin(window.page.getURL(), base);
+  }
+
+  // Events carry the shell's state (workspaces, owners, device id, notifications): they go only
+  // to the instance's own page, never to whatever else the window shows for a moment.
   readonly send: SendToWindow = (event, ...payload) => {
     const window = this.live();
-    if (!window || window.page.isDestroyed()) return;
+    if (!window || window.page.isDestroyed() || !this.showsInstance(window)) return;
     try {
       if (payload.length === 0 || payload[0] === undefined) window.page.send(WEB_CLIENT_EVENTS[event]);
       else window.page.send(WEB_CLIENT_EVENTS[event], payload[0]);
@@ -145,7 +153,8 @@ export class MainWindow {
     page.on('will-redirect', guard);
     page.on('did-navigate', (url) => this.rememberNavigatedOrigin(url));
     page.on('did-finish-load', () => {
-      if (!this.pendingSettingsRequest) return;
+      // A request made while the window showed another page waits for the instance's page.
+      if (!this.pendingSettingsRequest || !this.showsInstance(window)) return;
       this.pendingSettingsRequest = false;
       this.send('openSettings');
     });
@@ -176,7 +185,7 @@ export class MainWindow {
       return;
     }
     this.bringForward(window);
-    if (window.page.isLoadingMainFrame()) this.pendingSettingsRequest = true;
+    if (window.page.isLoadingMainFrame() || !this.showsInstance(window)) this.pendingSettingsRequest = true;
     else this.send('openSettings');
   }
 

@@ -10,7 +10,7 @@ import { APP_NAME, MainWindow } from './main-window';
 import { installApplicationMenu } from './menu';
 import { messagesForLocale, type Messages } from './messages';
 import type { Platform, ShellWindow } from './platform/types';
-import { decidePermission, isMainWindowPage, isTrustedSender, type TrustContext } from './sender-trust';
+import { decidePermission, isTrustedSender, type TrustContext } from './sender-trust';
 import { createSetupWindows, type SetupWindows } from './setup-window';
 import { SystemNotifications, type VerificationResult } from './system-notifications';
 import { applyWindowChrome, parseWindowChromeUpdate } from './window-chrome';
@@ -122,10 +122,14 @@ export function startShell(options: StartShellOptions): Shell {
     app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: app.getVersion(), version: `${platform.platform} ${platform.arch}` });
     platform.permissions.setHandler((request) => decidePermission(trust, request));
 
-    platform.ipc.handleQuery(CHANNELS.versionPlatform, () => ({ version: app.getVersion(), platform: platform.platform }));
+    // The version query answers the web client (under the bridge's sender rule) and the setup
+    // page; any other page or frame gets nothing.
+    platform.ipc.handleQuery(CHANNELS.versionPlatform, (sender) =>
+      isTrustedSender(trust, sender) || setup?.isSetupPage(sender) ? { version: app.getVersion(), platform: platform.platform } : null,
+    );
     platform.ipc.on(CHANNELS.chromeUpdate, (sender, value) => {
       const window = main.live();
-      if (!window || !isMainWindowPage(trust, sender)) return;
+      if (!window || !isTrustedSender(trust, sender)) return;
       const update = parseWindowChromeUpdate(value);
       if (update) applyWindowChrome(window, update, platform.platform);
     });

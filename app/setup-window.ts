@@ -1,8 +1,9 @@
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { CHANNELS } from './common/channels';
 import type { ProbeResult } from './instance';
 import { normalizeServerUrl } from './lib/url';
-import type { PageSender, Platform, ShellWindow } from './platform/types';
+import type { NavigationEvent, PageSender, Platform, ShellWindow } from './platform/types';
 import { applyWindowChrome, resolveTitleBarOverlay, setupWindowChromeOptions, windowBackgroundColor } from './window-chrome';
 
 export const SETUP_WINDOW_WIDTH = 480;
@@ -29,6 +30,18 @@ interface SetupSession {
 export interface SetupWindows {
   openSetupWindow(options: SetupOpenOptions): ShellWindow;
   currentWindow(): ShellWindow | undefined;
+  /** The message comes from the main frame of the setup window's page while it shows its own file. */
+  isSetupPage(sender: PageSender): boolean;
+}
+
+/** Whether an address is the setup page's own file (any query or fragment). */
+export function isSetupPageUrl(url: string, pageFile: string): boolean {
+  try {
+    const target = new URL(url);
+    return target.protocol === 'file:' && target.pathname === pathToFileURL(pageFile).pathname;
+  } catch {
+    return false;
+  }
 }
 
 export function createSetupWindows(deps: { platform: Platform; probe(base: string): Promise<ProbeResult> }): SetupWindows {
@@ -36,6 +49,7 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
   let session: SetupSession | undefined;
   let registered = false;
 
+  const pageFile = join(platform.app.getAppPath(), 'setup', 'index.html');
   const fromSessionPage = (sender: PageSender): boolean =>
     session !== undefined && !session.window.isDestroyed() && sender.pageId === session.window.page.id;
 
@@ -98,7 +112,14 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
 
     const query: Record<string, string> = {};
     if (options.initial) query.initial = options.initial;
-    window.page.loadFile(join(platform.app.getAppPath(), 'setup', 'index.html'), { query }).catch(() => undefined);
+    // The page goes nowhere but its own file (new windows are refused for every page): a link or
+    // a script in it, or in a frame of it, must not turn the setup window into a browser.
+    const guard = (event: NavigationEvent): void => {
+      if (!isSetupPageUrl(event.url, pageFile)) event.preventDefault();
+    };
+    window.page.on('will-navigate', guard);
+    window.page.on('will-redirect', guard);
+    window.page.loadFile(pageFile, { query }).catch(() => undefined);
     window.on('ready-to-show', () => {
       if (!window.isDestroyed()) window.show();
     });
@@ -113,5 +134,6 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
   return {
     openSetupWindow,
     currentWindow: () => (session && !session.window.isDestroyed() ? session.window : undefined),
+    isSetupPage: (sender) => fromSessionPage(sender) && sender.isMainFrame && isSetupPageUrl(sender.url, pageFile),
   };
 }

@@ -102,16 +102,28 @@ describe('the main window', () => {
     expect(platform.appUserModelId).not.toBe('');
   });
 
-  it('answers the version/platform query for any page of the shell', async () => {
-    const { platform } = await launch();
-    expect(platform.ipcQuery({ pageId: 999, url: 'file:///x', isMainFrame: true }, CHANNELS.versionPlatform)).toEqual({ version: '1.2.3', platform: 'linux' });
+  it('answers the version/platform query for the setup page and the instance page only', async () => {
+    const { platform, shell } = await launch();
+    const answer = { version: '1.2.3', platform: 'linux' };
+    const setup = shell.setupWindow() as FakeWindow;
+    expect(platform.ipcQuery(setup.page.sender(), CHANNELS.versionPlatform)).toEqual(answer);
+    expect(platform.ipcQuery(setup.page.sender({ isMainFrame: false }), CHANNELS.versionPlatform)).toBeNull();
+    expect(platform.ipcQuery({ pageId: 999, url: 'file:///x', isMainFrame: true }, CHANNELS.versionPlatform)).toBeNull();
+
+    const other = await launch({ state: { serverUrl: 'https://team.example' } });
+    const page = (other.shell.mainWindow() as FakeWindow).page;
+    expect(other.platform.ipcQuery(page.sender(), CHANNELS.versionPlatform)).toEqual(answer);
+    expect(other.platform.ipcQuery(page.sender({ isMainFrame: false }), CHANNELS.versionPlatform)).toBeNull();
+    expect(other.platform.ipcQuery(page.sender({ url: 'https://github.com/login' }), CHANNELS.versionPlatform)).toBeNull();
   });
 
-  it('applies chrome updates from its own page only', async () => {
+  it('applies chrome updates from the main frame of its own page on the instance only', async () => {
     const { shell, platform } = await launch({ state: { serverUrl: 'https://team.example' } });
     const main = shell.mainWindow() as FakeWindow;
     const update = { color: '#112233', symbolColor: '#AABBCC', height: 55, backgroundColor: '#010203' };
     platform.ipcSend({ pageId: 4242, url: 'https://team.example/', isMainFrame: true }, CHANNELS.chromeUpdate, update);
+    platform.ipcSend(main.page.sender({ isMainFrame: false }), CHANNELS.chromeUpdate, update);
+    platform.ipcSend(main.page.sender({ url: 'https://accounts.google.com/signin' }), CHANNELS.chromeUpdate, update);
     expect(main.backgroundColor).toBe('#f6f8f5');
     platform.ipcSend(main.page.sender(), CHANNELS.chromeUpdate, { ...update, color: 'red' });
     expect(main.backgroundColor).toBe('#f6f8f5');
@@ -259,6 +271,34 @@ describe('settings, notifications and second launches', () => {
     expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toHaveLength(1);
     settings.click!();
     expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toHaveLength(2);
+  });
+
+  it('pushes events only while the page shows the instance, and keeps a settings request for its return', async () => {
+    const { shell, platform } = await launch({ state: { serverUrl: 'https://team.example' } });
+    const main = shell.mainWindow() as FakeWindow;
+    const status = { state: 'enrolled', workspaces: ['ws-1'], deviceId: 'dev-1' };
+    shell.sendToWindow('runtimeStatus', status);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.runtimeStatus)).toEqual([[status]]);
+
+    expect(main.page.navigate('https://github.com/login/oauth/authorize')).toBe(true);
+    shell.sendToWindow('runtimeStatus', status);
+    shell.sendToWindow('virtualDesktopStatus', { state: 'running' });
+    shell.notifications()!.show({ id: 'n1', title: 'Done', body: 'Run finished', link: 'topics/7' });
+    platform.notificationsMade[0]!.events.emit('click');
+    const settings = platform.menuTemplate!.flatMap((menu) => menu.submenu ?? []).find((item) => item.label === 'Settings…')!;
+    settings.click!();
+    expect(main.page.messages(WEB_CLIENT_EVENTS.runtimeStatus)).toHaveLength(1);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.virtualDesktopStatus)).toEqual([]);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.notificationOpen)).toEqual([]);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toEqual([]);
+
+    // Back on the instance: the waiting settings request arrives once, later events flow again.
+    expect(main.page.navigate('https://team.example/#/home')).toBe(true);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toHaveLength(1);
+    shell.sendToWindow('runtimeStatus', status);
+    expect(main.page.messages(WEB_CLIENT_EVENTS.runtimeStatus)).toHaveLength(2);
+    main.page.navigate('https://team.example/#/other');
+    expect(main.page.messages(WEB_CLIENT_EVENTS.openSettings)).toHaveLength(1);
   });
 
   it('a settings request with no window and no address does nothing', async () => {

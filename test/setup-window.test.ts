@@ -102,3 +102,21 @@ describe('the setup window', () => {
     expect(window.options).toMatchObject({ parent, modal: true, titleBarStyle: 'hidden', trafficLightPosition: { x: 14, y: 10 } });
   });
 });
+
+describe('the setup page stays on its own file', () => {
+  it.each([
+    ['an instance', 'https://team.example/#/login', false],
+    ['a sign-in provider', 'https://github.com/login', false],
+    ['another local file', 'file:///etc/passwd', false],
+    ['a data address', 'data:text/html,<p>hi</p>', false],
+    ['its own file with another query', 'OWN?initial=https%3A%2F%2Fx.example#top', true],
+  ])('%s (%s): allowed %s, in the main frame, a redirect and a frame', (_name, target, allowed) => {
+    const { open } = setupWith();
+    const window = open();
+    const own = new URL(window.page.loads[0]!);
+    const url = target.startsWith('OWN') ? `file://${own.pathname}${target.slice(3)}` : target;
+    expect(window.page.navigate(url)).toBe(allowed);
+    expect(window.page.navigate(url, { redirect: true })).toBe(allowed);
+    expect(window.page.navigate(url, { isMainFrame: false })).toBe(allowed);
+  });
+});
