@@ -276,7 +276,7 @@ describe('settings, notifications and second launches', () => {
   it('pushes events only while the page shows the instance, and keeps a settings request for its return', async () => {
     const { shell, platform } = await launch({ state: { serverUrl: 'https://team.example' } });
     const main = shell.mainWindow() as FakeWindow;
-    const status = { state: 'enrolled', workspaces: ['ws-1'], deviceId: 'dev-1' };
+    const status: RuntimeStatus = { state: 'enrolled', workspaces: ['ws-1'], machineIds: { 'ws-1': 'm-1' }, owners: { 'ws-1': 'user-1' } };
     shell.sendToWindow('runtimeStatus', status);
     expect(main.page.messages(WEB_CLIENT_EVENTS.runtimeStatus)).toEqual([[status]]);
 

@@ -834,7 +834,10 @@ class Host implements WindowHost {
     const window = this.windowByPage(source.page);
     if (!window || window.isDestroyed()) return { ok: false, message: 'This page is not a window of the shell' };
     const { frame, page } = source;
-    return this.ipc.dispatch({ pageId: window.page.id, url: frame.url(), isMainFrame: frame === page.mainFrame() }, message);
+    // The bridge lives in the top frame; any other frame has had the binding taken away, so a
+    // message from one did not come through a bridge.
+    if (frame !== page.mainFrame()) return { ok: false, message: 'This frame has no bridge' };
+    return this.ipc.dispatch({ pageId: window.page.id, url: frame.url(), isMainFrame: true }, message);
   }
 
   // ------------------------------------------------------------------------------------------

@@ -26,12 +26,15 @@ export interface BootData {
 }
 
 /**
- * The init script of a page with a bridge: runs in the top frame only (like a preload, which
- * never runs in subframes), with the query answers in scope of the bundled preload.
+ * The init script of a page with a bridge: the bundled preload runs in the top frame only (like
+ * a preload, which never runs in subframes), with the query answers in its scope. Every other
+ * frame (same-origin, srcdoc, error pages) loses the host's binding before its own scripts run,
+ * as the top frame does in the transport: only the bridge ever talks to the host.
  */
 export function bridgeInitScript(preload: string, boot: BootData): string {
+  const name = JSON.stringify(BINDING_NAME);
   // The bundle gets a function of its own, so its "use strict" stays a directive.
-  return `(function () {\nif (window.top !== window) return;\nvar ${BOOT_NAME} = ${JSON.stringify(boot)};\n(function () {\n${preload}\n})();\n})();\n`;
+  return `(function () {\nif (window.top !== window) { try { delete window[${name}]; } catch (e) {} return; }\nvar ${BOOT_NAME} = ${JSON.stringify(boot)};\n(function () {\n${preload}\n})();\n})();\n`;
 }
 
 /** Reads a page message; undefined when it is not one. */

@@ -104,13 +104,15 @@ beforeAll(async () => {
       return;
     }
     if (path === '/frame-host') {
+      // Frames of every kind: same-origin, srcdoc, an error page, and one made by a script.
       response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><iframe src="/frame"></iframe>');
+      response.end(`<!doctype html><iframe src="/frame"></iframe><iframe srcdoc="<p>inline</p>"></iframe><iframe src="${refusedUrl}"></iframe>
+<script>const made = document.createElement('iframe'); document.body.appendChild(made); window.madeFrameBinding = typeof made.contentWindow.__tessivarHost;</script>`);
       return;
     }
     if (path === '/frame') {
       response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(`<!doctype html><script>window.__tessivarHost({ k: 'send', channel: 't:note', args: ['from a frame'] });</script>`);
+      response.end(`<!doctype html><script>try { window.__tessivarHost({ k: 'send', channel: 't:note', args: ['from a frame'] }); } catch (e) {}</script>`);
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
@@ -247,12 +249,21 @@ describe('Chromium host: windows, pages and messages', () => {
     await page.evaluate(() => (window as unknown as TestGlobals).harness.send('t:note', 'hello', { n: 1 }));
     await expect.poll(() => notes.find((note) => note.args[0] === 'hello')).toEqual({ sender: expected, args: ['hello', { n: 1 }] });
 
+    // No frame but the top one keeps the binding, so nothing reaches the host from a frame.
     await win.page.loadURL(`${base}/frame-host`);
-    await expect.poll(() => notes.find((note) => note.args[0] === 'from a frame')?.sender).toEqual({
-      pageId: win.page.id,
-      url: `${base}/frame`,
-      isMainFrame: false,
-    });
+    const framePage = pageOf(win);
+    await expect.poll(() => framePage.frames().length).toBeGreaterThanOrEqual(5);
+    await expect.poll(() => framePage.frames().find((frame) => frame.url() === `${base}/frame`) !== undefined).toBe(true);
+    const reachable = await Promise.all(
+      framePage.frames().filter((frame) => frame !== framePage.mainFrame()).map((frame) =>
+        frame.evaluate(() => typeof (window as unknown as Record<string, unknown>).__tessivarHost).catch(() => 'not examinable'),
+      ),
+    );
+    expect(reachable.filter((kind) => kind !== 'undefined' && kind !== 'not examinable')).toEqual([]);
+    expect(reachable.filter((kind) => kind === 'undefined').length).toBeGreaterThanOrEqual(3);
+    expect(await framePage.evaluate(() => (window as unknown as Record<string, unknown>).madeFrameBinding)).toBe('undefined');
+    await win.page.loadURL(`${base}/bridge`);
+    expect(notes.find((note) => note.args[0] === 'from a frame')).toBeUndefined();
   });
 
   it('embeds the answers of the synchronous queries for the page that loads', async () => {
