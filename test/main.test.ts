@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../app/common/channels';
 import { WEB_CLIENT_EVENTS } from '../app/common/web-client-api';
+import type { RuntimeStatus } from '../app/common/tessivar-desktop';
 import { startShell } from '../app/main';
 import { ownMediaSourceIds } from '../app/wiring';
 import { stateFilePath } from '../app/lib/store';
@@ -276,7 +277,7 @@ describe('settings, notifications and second launches', () => {
   it('pushes events only while the page shows the instance, and keeps a settings request for its return', async () => {
     const { shell, platform } = await launch({ state: { serverUrl: 'https://team.example' } });
     const main = shell.mainWindow() as FakeWindow;
-    const status: RuntimeStatus = { state: 'enrolled', workspaces: ['ws-1'], machineIds: { 'ws-1': 'm-1' }, owners: { 'ws-1': 'user-1' } };
+    const status: RuntimeStatus = { state: 'enrolled', version: '1.0.0', deviceId: 'dev-1', workspaces: ['ws-1'], machineIds: { 'ws-1': 'm-1' }, owners: { 'ws-1': 'user-1' } };
     shell.sendToWindow('runtimeStatus', status);
     expect(main.page.messages(WEB_CLIENT_EVENTS.runtimeStatus)).toEqual([[status]]);
 

@@ -182,10 +182,10 @@ export class LeaseKeeper {
     const leaseId = bounded(input.leaseId, LIMITS.leaseId);
     const ownerId = bounded(input.ownerId, LIMITS.ownerId);
     const restore = input.restore !== false;
-    if (ownerId !== undefined) {
-      this.host.cancelOwnerRequests(ownerId);
-      remove(this.revokedOwners, ownerId);
-    }
+    // The run's own release never lifts the user's Stop: only the user's approval of that
+    // owner does (or a new run of the shell), so a stopped run cannot release and take the
+    // foreground again unasked while approval is off.
+    if (ownerId !== undefined) this.host.cancelOwnerRequests(ownerId);
     const lease = this.current;
     const matches = lease !== undefined && (
       (leaseId !== undefined && leaseId === lease.leaseId)
@@ -204,7 +204,7 @@ export class LeaseKeeper {
     });
   }
 
-  /** The user takes the foreground back; the run is revoked until approved again or released. */
+  /** The user takes the foreground back; the run is revoked until the user approves it again. */
   reclaim(): boolean {
     const lease = this.current;
     if (!lease) return false;

@@ -167,7 +167,7 @@ async function main() {
     const { status, body } = await post(base, token, route, { lease_id: lease, ...identity, ...extra });
     if (status === 403) {
       say(`${route.split('/').pop()} 403: revoked, the user took the foreground back`);
-      // No release: a release naming the owner would lift the revocation.
+      // The lease is gone already; the user's Stop holds until they approve this run again.
       process.exit(4);
     }
     if (body.active !== true) {

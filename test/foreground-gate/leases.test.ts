@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CANCELLED_MESSAGE, MAX_REVOKED_HISTORY, RUN_ENDED_MESSAGE, isSameWindow } from '../../app/foreground-gate';
 import type { WindowTarget } from '../../app/foreground-gate';
 import { pushBoundedUnique } from '../../app/foreground-gate/leases';
-import { TERMINAL, activeState, flush, pendingState, useGates } from './fixture';
+import { TERMINAL, activeState, flush, pendingState, track, useGates } from './fixture';
 
 const gateFor = useGates();
 
@@ -155,7 +155,7 @@ describe('release', () => {
 });
 
 describe('reclaim', () => {
-  it('revokes the lease and its owner until a release names the owner', async () => {
+  it('revokes the lease and its owner; the run\'s own release does not lift it, the user\'s approval does', async () => {
     const { gate, desktop, leaseId } = await leased();
     expect(gate.reclaim()).toBe(true);
     expect(gate.stageState()).toEqual({ kind: 'notice', outcome: 'reclaimed', appName: 'Notes', previousApp: 'Terminal', at: Date.now() });
@@ -163,11 +163,22 @@ describe('reclaim', () => {
     expect(desktop.focusCalls).toEqual([TERMINAL]);
     expect(gate.check({ leaseId })).toEqual({ ok: false, active: false, revoked: true });
     expect(gate.check({ ownerId: 'run-a' })).toEqual({ ok: false, active: false, revoked: true });
-
-    expect(await gate.release({ ownerId: 'run-a' })).toEqual({ ok: true, status: 'not_found', restored: false });
-    expect(gate.check({ ownerId: 'run-a' })).toEqual({ ok: true, active: false, revoked: false });
-    expect(gate.check({ leaseId })).toEqual({ ok: false, active: false, revoked: true });
     expect(gate.reclaim()).toBe(false);
+
+    // The stopped run releases and asks again with approval off: it still has to ask the user.
+    expect(await gate.release({ ownerId: 'run-a' })).toEqual({ ok: true, status: 'not_found', restored: false });
+    expect(gate.check({ ownerId: 'run-a' })).toEqual({ ok: false, active: false, revoked: true });
+    gate.setApprovalRequired(false);
+    const again = track(gate.acquire({ app: 'Notes', ownerId: 'run-a' }));
+    await flush();
+    expect(again.result).toBeUndefined();
+    expect(pendingState(gate)).toMatchObject({ appName: 'Notes' });
+
+    // The user approves that owner again: the revocation is lifted.
+    expect(gate.approve()).toBe(true);
+    expect(await again.promise).toMatchObject({ ok: true, status: 'approved' });
+    expect(gate.check({ ownerId: 'run-a' })).toMatchObject({ ok: true, active: true, revoked: false });
+    expect(gate.check({ leaseId })).toEqual({ ok: false, active: false, revoked: true });
   });
 
   it('still shows "reclaimed" with the previous app when the restore is skipped', async () => {
