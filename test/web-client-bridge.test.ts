@@ -8,6 +8,7 @@ import { stateFilePath } from '../app/lib/store';
 import type { PageSender } from '../app/platform/types';
 import { registerWebClientBridge, type WebClientBridgeDeps } from '../app/web-client-bridge';
 import { FakePlatform, settle, type FakeWindow } from './support/fake-platform';
+import { wholeMessage } from './support/messages';
 
 /** A permission snapshot told apart by its platform. */
 const snap = (n: number) => ({ platform: `p${n}`, onboardingCompleted: false, items: [] });
@@ -120,13 +121,15 @@ describe('argument rules of the web client bridge', () => {
     ['an ftp address', 'localRuntime.enable', [{ ...enrollment, serverUrl: 'ftp://team.example' }], 'Invalid local runtime request'],
     ['a field that is not a string', 'localRuntime.enable', [{ ...enrollment, token: 5 }], 'Invalid local runtime request'],
     ['no record at all', 'localRuntime.enable', ['text'], 'Invalid local runtime request'],
+    ['a blank user id in an enrollment', 'localRuntime.enable', [{ ...enrollment, userId: '  ' }], 'Invalid local runtime request'],
+    ['no user id in an enrollment', 'localRuntime.enable', [{ serverUrl: enrollment.serverUrl, token: enrollment.token, workspaceId: enrollment.workspaceId }], 'Invalid local runtime request'],
     ['a number as workspace id', 'localRuntime.disable', [42], 'Invalid workspace id'],
     ['a blank workspace id', 'localRuntime.keepStandalone', ['  '], 'Invalid workspace id'],
     ['settings that are not a record', 'localRuntime.saveSettings', [[1, 2]], 'Invalid local runtime settings'],
     ['a config that is not a record', 'virtualDesktop.updateConfig', ['cpu=4'], 'Invalid virtual desktop config'],
   ])('fails on %s', async (_name, operation, args, message) => {
     const { invoke, calls } = bridge();
-    await expect(invoke(operation, ...args)).rejects.toThrow(message);
+    await expect(invoke(operation, ...args)).rejects.toThrow(wholeMessage(message));
     expect(calls).toEqual([]);
   });
 
