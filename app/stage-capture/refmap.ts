@@ -125,16 +125,9 @@ function openRegularFile(path: string): { fd: number; size: bigint; mtimeNs: big
   return undefined;
 }
 
-/** Up to `length` bytes from `position` of the file, as UTF-8. */
-function readText(fd: number, length: number, position = 0): string {
-  const buffer = Buffer.allocUnsafe(length);
-  let offset = 0;
-  while (offset < length) {
-    const read = readSync(fd, buffer, offset, length - offset, position + offset);
-    if (read === 0) break;
-    offset += read;
-  }
-  return buffer.toString('utf8', 0, offset);
+/** Up to `length` bytes from the start of the file, as UTF-8. */
+function readText(fd: number, length: number): string {
+  return readBytes(fd, length, 0).toString('utf8');
 }
 
 function closeQuietly(fd: number): void {
@@ -145,7 +138,7 @@ function closeQuietly(fd: number): void {
   }
 }
 
-/** How much of a refmap is looked at first: its first entries usually settle the target. */
+/** How much of a refmap is walked first: its first entries usually settle the target. */
 const REFMAP_HEAD_BYTES = 8 * 1024;
 /** How much of a refmap's end is looked at, at a time, for its last character. */
 const REFMAP_TAIL_BYTES = 256;
@@ -159,23 +152,47 @@ const REFMAP_TAIL_BYTES = 256;
  * while being written) is none, as before.
  */
 function readRefmapMeta(fd: number, size: number): RefmapMeta | undefined {
-  const head = readText(fd, Math.min(size, REFMAP_HEAD_BYTES));
-  if (lastNonBlank(fd, size, head) !== '}') return undefined;
+  // One read takes a small map whole (its end included); a larger one gives its head now and its
+  // end in a second small read.
+  const first = readBytes(fd, Math.min(size, REFMAP_FIRST_READ_BYTES), 0, scratch);
+  if (lastNonBlank(fd, size, first) !== 0x7d /* } */) return undefined;
+  const head = first.toString('utf8', 0, Math.min(first.length, REFMAP_HEAD_BYTES));
   const early = metaOfRefmapHead(head);
   if (early !== UNSETTLED) return early;
-  return metaOfRefmap(size > REFMAP_HEAD_BYTES ? readText(fd, size) : head);
+  return metaOfRefmap(size > first.length ? readText(fd, size) : first.toString('utf8'));
 }
 
-/** The last character of the file that is not a blank ("" for none); `head` when it is the whole file. */
-function lastNonBlank(fd: number, size: number, head: string): string {
-  if (size <= REFMAP_HEAD_BYTES) return head.trimEnd().at(-1) ?? '';
+/** Reused for the first read of every refmap: one map is read at a time, on one thread. */
+const scratch = Buffer.allocUnsafe(64 * 1024);
+const REFMAP_FIRST_READ_BYTES = scratch.length;
+
+/** Up to `length` bytes from `position`, into `into` when it is large enough. */
+function readBytes(fd: number, length: number, position: number, into?: Buffer): Buffer {
+  const buffer = into !== undefined && into.length >= length ? into : Buffer.allocUnsafe(length);
+  let offset = 0;
+  while (offset < length) {
+    const read = readSync(fd, buffer, offset, length - offset, position + offset);
+    if (read === 0) break;
+    offset += read;
+  }
+  return buffer.subarray(0, offset);
+}
+
+const isBlankByte = (byte: number): boolean => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+
+/** The last byte of the file that is not a blank (-1 for none); from `first` when it is the whole file. */
+function lastNonBlank(fd: number, size: number, first: Buffer): number {
+  if (first.length >= size) {
+    for (let i = first.length - 1; i >= 0; i -= 1) if (!isBlankByte(first[i] ?? 0x20)) return first[i] ?? -1;
+    return -1;
+  }
   for (let end = size, step = REFMAP_TAIL_BYTES; end > 0; step = Math.min(step * 4, 1024 * 1024)) {
     const start = Math.max(0, end - step);
-    const last = readText(fd, end - start, start).trimEnd().at(-1);
-    if (last !== undefined) return last;
+    const part = readBytes(fd, end - start, start);
+    for (let i = part.length - 1; i >= 0; i -= 1) if (!isBlankByte(part[i] ?? 0x20)) return part[i] ?? -1;
     end = start;
   }
-  return '';
+  return -1;
 }
 
 /**
