@@ -6,6 +6,8 @@ import { closeQuietly, listDirectory, openRegularFile, readAt } from './fs-read'
 import { MAX_TRACE_LINE_BYTES, TRACE_READ_CHUNK_BYTES } from './types';
 
 const LF = 0x0a;
+/** Reads up to this size share one buffer kept for the reader's life. */
+const SMALL_READ_BYTES = 128 * 1024;
 const CR = 0x0d;
 const SPACE = 0x20;
 
@@ -53,6 +55,7 @@ export class TraceReader {
    */
   private spare: Buffer | undefined;
   private spareUsed = false;
+  private small: Buffer | undefined;
 
   constructor(options: TraceReaderOptions = {}) {
     this.chunkBytes = options.chunkBytes ?? TRACE_READ_CHUNK_BYTES;
@@ -126,6 +129,10 @@ export class TraceReader {
       if (length >= this.chunkBytes / 2) {
         into = this.spare ??= Buffer.allocUnsafe(this.chunkBytes);
         this.spareUsed = true;
+      } else if (length <= SMALL_READ_BYTES) {
+        // A growing trace is read a few KiB at a time, refresh after refresh: one small buffer
+        // serves them all (the lines are decoded out of it before the next read).
+        into = this.small ??= Buffer.allocUnsafe(SMALL_READ_BYTES);
       }
       bytes = readAt(file.fd, offset, length, into);
       if (bytes.length === 0) return undefined;
