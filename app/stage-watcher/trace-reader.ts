@@ -40,6 +40,18 @@ function exceedsBytes(line: string, limit: number): boolean {
   return Buffer.byteLength(line, 'utf8') > limit;
 }
 
+/** Whether some line of the bytes may be longer than `limit`: a stretch of more than `limit` bytes without LF. */
+function hasLineOver(bytes: Buffer, start: number, end: number, limit: number): boolean {
+  let pos = start;
+  while (end - pos > limit) {
+    // The last LF within reach of this line's start: none means this line is too long.
+    const lf = bytes.lastIndexOf(LF, pos + limit);
+    if (lf < pos) return true;
+    pos = lf + 1;
+  }
+  return false;
+}
+
 export class TraceReader {
   private readonly offsets = new Map<string, number>();
   /**
@@ -164,7 +176,10 @@ export class TraceReader {
   private splitLines(bytes: Buffer, start: number, end: number): string[] {
     // Plain ASCII (what the tool writes) is decoded in one go and cut into slices of that one
     // string, each a one-byte string already: a good part cheaper than a decode per line.
-    if (isAscii(bytes.subarray(start, end))) return this.splitAscii(latin1Slice.call(bytes, start, end));
+    // Lines over the limit are skipped undecoded, so a chunk holding one takes the other way.
+    if (isAscii(bytes.subarray(start, end)) && !hasLineOver(bytes, start, end, this.maxLineBytes)) {
+      return this.splitAscii(latin1Slice.call(bytes, start, end));
+    }
     const lines: string[] = [];
     const limit = this.maxLineBytes;
     let pos = start;
