@@ -172,7 +172,8 @@ describe('the snapshot per platform', () => {
     });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const snapshot = await service.snapshot();
-    expect(logged.mock.calls.map(([line]) => line)).toContain('desktop: agent desktop permission probe failed');
+    expect(logged.mock.calls.map(([line]) => String(line).split(' Error: ')[0])).toContain('desktop: agent desktop permission probe failed');
+    expect(logged.mock.calls.every((call) => call.length === 1 && !String(call[0]).includes('\n'))).toBe(true);
     expect(snapshot.onboardingCompleted).toBe(false);
     expect(snapshot.items.map((entry) => entry.state)).toEqual(['prompt', 'denied', 'denied']);
     expect(service.screenRecordingState()).toBe('denied');

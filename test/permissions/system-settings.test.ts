@@ -54,12 +54,12 @@ describe.skipIf(process.platform === 'win32')('opening a settings link', () => {
     const opener = createSystemSettingsOpener({ platform: 'darwin', openProgram: open.path, timeoutMs: 10_000, openExternal: async (url, o) => void shellOpens.push({ url, ...o }) });
     await opener(PANE);
     expect(shellOpens).toEqual([{ url: PANE, activate: true }]);
-    expect(logged.mock.calls[0]?.[0]).toBe('desktop: open failed for system settings url, falling back to shell');
+    expect(logged.mock.calls[0]).toEqual(['desktop: open failed for system settings url, falling back to shell LSOpenURLsWithRole() failed']);
 
     // The platform failing as well is logged and never reaches the caller.
     const failing = createSystemSettingsOpener({ platform: 'darwin', openProgram: '/nonexistent/open', openExternal: async () => Promise.reject(new Error('no handler')) });
     await expect(failing(PANE)).resolves.toBeUndefined();
-    expect(logged.mock.calls.map(([line]) => line)).toContain('desktop: cannot open system settings url');
+    expect(logged.mock.calls.map(([line]) => line)).toContain('desktop: cannot open system settings url Error: no handler');
   });
 
   it('ignores every other scheme and uses only the platform elsewhere', async () => {
