@@ -1,9 +1,10 @@
 // The target of an agent desktop snapshot, read from its element map ("refmap.json"). One cache
 // for the whole process: the stage watcher and the target probe read the same files.
-import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { constants, fstatSync, openSync, statSync } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 import { asRecord } from '../lib/json-file';
+import { closeQuietly, readAt } from '../lib/regular-file';
 import { cleanText, positiveInteger } from './labels';
 
 export interface RefmapMeta {
@@ -127,16 +128,9 @@ function openRegularFile(path: string): { fd: number; size: bigint; mtimeNs: big
 
 /** Up to `length` bytes from the start of the file, as UTF-8. */
 function readText(fd: number, length: number): string {
-  return readBytes(fd, length, 0).toString('utf8');
+  return readAt(fd, 0, length).toString('utf8');
 }
 
-function closeQuietly(fd: number): void {
-  try {
-    closeSync(fd);
-  } catch {
-    // already gone
-  }
-}
 
 /** How much of a refmap is walked first: its first entries usually settle the target. */
 const REFMAP_HEAD_BYTES = 8 * 1024;
@@ -154,7 +148,7 @@ const REFMAP_TAIL_BYTES = 256;
 function readRefmapMeta(fd: number, size: number): RefmapMeta | undefined {
   // One read takes a small map whole (its end included); a larger one gives its head now and its
   // end in a second small read.
-  const first = readBytes(fd, Math.min(size, REFMAP_FIRST_READ_BYTES), 0, scratch);
+  const first = readAt(fd, 0, Math.min(size, REFMAP_FIRST_READ_BYTES), scratch);
   if (lastNonBlank(fd, size, first) !== 0x7d /* } */) return undefined;
   const head = first.toString('utf8', 0, Math.min(first.length, REFMAP_HEAD_BYTES));
   const early = metaOfRefmapHead(head);
@@ -166,18 +160,6 @@ function readRefmapMeta(fd: number, size: number): RefmapMeta | undefined {
 const scratch = Buffer.allocUnsafe(64 * 1024);
 const REFMAP_FIRST_READ_BYTES = scratch.length;
 
-/** Up to `length` bytes from `position`, into `into` when it is large enough. */
-function readBytes(fd: number, length: number, position: number, into?: Buffer): Buffer {
-  const buffer = into !== undefined && into.length >= length ? into : Buffer.allocUnsafe(length);
-  let offset = 0;
-  while (offset < length) {
-    const read = readSync(fd, buffer, offset, length - offset, position + offset);
-    if (read === 0) break;
-    offset += read;
-  }
-  return buffer.subarray(0, offset);
-}
-
 const isBlankByte = (byte: number): boolean => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 
 /** The last byte of the file that is not a blank (-1 for none); from `first` when it is the whole file. */
@@ -188,7 +170,7 @@ function lastNonBlank(fd: number, size: number, first: Buffer): number {
   }
   for (let end = size, step = REFMAP_TAIL_BYTES; end > 0; step = Math.min(step * 4, 1024 * 1024)) {
     const start = Math.max(0, end - step);
-    const part = readBytes(fd, end - start, start);
+    const part = readAt(fd, start, end - start);
     for (let i = part.length - 1; i >= 0; i -= 1) if (!isBlankByte(part[i] ?? 0x20)) return part[i] ?? -1;
     end = start;
   }
