@@ -20,21 +20,23 @@ describe('runCommand', () => {
     ['a hang past the time limit', ['-e', 'setInterval(() => {}, 1000)'], { code: null, signal: 'SIGTERM', timedOut: true }],
     ['a child ignoring SIGTERM', ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { code: null, signal: 'SIGKILL', timedOut: true }],
   ])('reports %s', async (_name, args, expected) => {
-    const result = await runCommand(node, args, { timeoutMs: 300, maxOutputBytes: 1024 });
+    // Long enough for a child on a loaded machine to have set its SIGTERM trap before the limit.
+    const result = await runCommand(node, args, { timeoutMs: 1_500, maxOutputBytes: 1024 });
     expect(result).toMatchObject(expected);
     expect(succeeded(result)).toBe(false);
   });
 
   it('gives a child past its limit 2 s between SIGTERM and SIGKILL to tidy up', async () => {
     // Traps SIGTERM and needs about 1 s to finish: it still gets to print and exit by itself.
-    const tidy = await runCommand(node, ['-e', 'process.on("SIGTERM", () => setTimeout(() => { console.log("tidied"); process.exit(0); }, 1000)); setInterval(() => {}, 1000)'], { timeoutMs: 300, maxOutputBytes: 1024 });
+    const limit = 1_500;
+    const tidy = await runCommand(node, ['-e', 'process.on("SIGTERM", () => setTimeout(() => { console.log("tidied"); process.exit(0); }, 1000)); setInterval(() => {}, 1000)'], { timeoutMs: limit, maxOutputBytes: 1024 });
     expect(tidy).toMatchObject({ code: 0, signal: null, stdout: 'tidied\n', timedOut: true });
     const started = performance.now();
-    const stubborn = await runCommand(node, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { timeoutMs: 300, maxOutputBytes: 1024 });
+    const stubborn = await runCommand(node, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { timeoutMs: limit, maxOutputBytes: 1024 });
     const elapsed = performance.now() - started;
     expect(stubborn).toMatchObject({ signal: 'SIGKILL', timedOut: true });
-    expect(elapsed).toBeGreaterThanOrEqual(300 + 1_950);
-    expect(elapsed).toBeLessThan(300 + 2_000 + 5_000);
+    expect(elapsed).toBeGreaterThanOrEqual(limit + 1_950);
+    expect(elapsed).toBeLessThan(limit + 2_000 + 5_000);
   });
 
   it('caps the output and stops a child that floods it', async () => {
