@@ -291,9 +291,10 @@ export function stageScreenRecordingOps(services: ShellServices, send: SendToWin
   };
 }
 
-/** Pushes a permission snapshot (cached while fresh) to the web client; failures are dropped. */
+/** Pushes a freshly taken permission snapshot to the web client; failures are dropped. */
 export function pushPermissionSnapshot(services: ShellServices, send: SendToWindow): void {
-  services.permissions?.snapshot().then(
+  // Forced: a return from System Settings within the cache's life must show what changed there.
+  services.permissions?.snapshot(true).then(
     (snapshot) => send('permissionStatus', snapshot),
     () => undefined,
   );

@@ -51,8 +51,8 @@ async function isFile(path: string | undefined): Promise<boolean> {
 }
 
 const stateOf = (value: unknown): AgentDesktopPermissionState => {
-  // The contract names an object with its `state`; a bare state text is read the same way.
-  const state = typeof value === 'string' ? value : asRecord(value)?.state;
+  // Only an object with its `state` counts; anything else leaves the system query in charge.
+  const state = asRecord(value)?.state;
   return state === 'granted' || state === 'denied' ? state : 'unknown';
 };
 

@@ -29,7 +29,7 @@ function world() {
 describe('the tool answer', () => {
   it.each([
     ['both objects with a state', { ok: true, data: { accessibility: { state: 'granted' }, screen_recording: { state: 'denied' } } }, { accessibility: 'granted', screenRecording: 'denied' }],
-    ['bare state texts', { ok: true, data: { accessibility: 'denied', screen_recording: 'granted' } }, { accessibility: 'denied', screenRecording: 'granted' }],
+    ['bare state texts', { ok: true, data: { accessibility: 'denied', screen_recording: 'granted' } }, { accessibility: 'unknown', screenRecording: 'unknown' }],
     ['odd and missing states', { ok: true, data: { accessibility: { state: 'GRANTED' } } }, { accessibility: 'unknown', screenRecording: 'unknown' }],
     ['ok false', { ok: false, data: { accessibility: 'granted' } }, undefined],
     ['ok that is not exactly true', { ok: 'true', data: {} }, undefined],

@@ -139,4 +139,15 @@ describe.skipIf(process.platform === 'darwin' || process.platform === 'win32')('
     expect(pushed()).toHaveLength(2);
     expect(pushed()[0]?.items[0]).toMatchObject({ id: 'notifications' });
   });
+
+  it('macOS: back from System Settings within the cache\'s life, the focus push already shows the change', async () => {
+    const { platform, invoke, main, pushed } = await running('darwin', { TESSIVAR_STANDIN_PERMISSIONS: 'unknown' });
+    platform.accessibilityTrusted = false;
+    expect(states(await invoke('permissions.status'))).toContainEqual(['accessibility', 'denied']);
+    // Granted by hand in System Settings, a moment later.
+    platform.accessibilityTrusted = true;
+    main.focus();
+    await vi.waitFor(() => expect(pushed()).toHaveLength(1), { timeout: 15_000, interval: 20 });
+    expect(states(pushed()[0])).toContainEqual(['accessibility', 'granted']);
+  });
 });
