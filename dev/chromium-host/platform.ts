@@ -15,6 +15,7 @@ import type {
 } from '../../app/platform/types';
 import { cardScript, listCaptureSources, type CardSpec } from './capture';
 import { HostPartition } from './partition';
+import { LoopbackRelay, MEDIA_BINDING_NAME, partitionInitScript } from './stage-partition';
 import { HostChildView, mediaSourceIdOf, type ChildViewInfo } from './stage-views';
 import { log } from '../../app/lib/log';
 import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox, type MessageBoxPlan } from './dialog';
@@ -319,6 +320,7 @@ class Host implements WindowHost {
       });
       await session.send('Target.setDiscoverTargets', { discover: true });
       await this.context.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, message: unknown) => this.onMessage(source, message));
+      await this.context.exposeBinding(MEDIA_BINDING_NAME, (source: { page: Page; frame: Frame }, request: unknown) => this.onMediaRequest(source, request));
       this.context.on('page', (page) => void this.adopt(page));
       this.context.on('close', () => {
         if (!this.quitting) this.event('Chromium has closed');
@@ -746,6 +748,7 @@ class Host implements WindowHost {
     const index = this.windows.indexOf(window);
     if (index < 0) return;
     this.windows.splice(index, 1);
+    this.relay.forget(window.page.id);
     this.event(`window ${window.id} closed`);
     if (this.lastFocused === window) this.lastFocused = undefined;
     this.renderPanel();
@@ -1040,6 +1043,77 @@ class Host implements WindowHost {
   readonly screenEvents = new Emitter<ScreenEvents>();
   private extraDisplays: Display[] | undefined;
   readonly partitions = new Map<string, HostPartition>();
+  private readonly relay = new LoopbackRelay((line) => this.event(line));
+
+  /** A page of a partition gets the partition's hooks before its first document. */
+  async preparePage(window: HostWindow, target: OpenedTarget): Promise<void> {
+    const name = window.partitionName();
+    if (!name) return;
+    const partition = this.partition(name);
+    let relayUrl: string | undefined;
+    try {
+      relayUrl = await this.relay.start();
+    } catch (error) {
+      this.event(`the stream relay could not start: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const key = relayUrl ? this.relay.register({ pageId: window.page.id, partition }) : undefined;
+    await target.page.addInitScript({ content: partitionInitScript({ relayUrl, key }) }).catch(() => undefined);
+  }
+
+  captureSources(query: Parameters<Platform['desktopCapturer']['getSources']>[0]) {
+    return listCaptureSources(
+      {
+        toolPath: join(this.options.resourcesPath, 'runtime', 'bin', 'agent-desktop'),
+        toolHome: join(this.options.userDataPath, 'runtime', 'agent-desktop'),
+        env: process.env,
+        ownWindows: () => this.ownCaptureWindows(),
+        display: () => this.primaryDisplay(),
+        render: (spec, size, quality) => this.renderCard(spec, size, quality),
+      },
+      query,
+    );
+  }
+
+  // A display-media request (getDisplayMedia) goes to the partition's handler; a capture of a
+  // source by id (getUserMedia with a desktop source) to the permission handler, as on Electron.
+  private async onMediaRequest(source: { page: Page; frame: Frame }, raw: unknown): Promise<{ ok: boolean; name?: string; image?: string }> {
+    const window = this.windowByPage(source.page);
+    const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+    const name = window?.partitionName();
+    if (!window || window.isDestroyed() || !name) return { ok: false };
+    const frameUrl = source.frame.url();
+    let granted: { id: string; name: string } | null = null;
+    try {
+      if (record.kind === 'display') {
+        const handler = this.partitions.get(name)?.displayMediaHandler;
+        let origin = '';
+        try {
+          origin = new URL(frameUrl).origin;
+        } catch {
+          origin = '';
+        }
+        const answer = handler
+          ? await handler({ pageId: window.page.id, frameUrl, securityOrigin: origin, videoRequested: record.video !== false, audioRequested: record.audio === true })
+          : null;
+        granted = answer ? answer.video : null;
+      } else if (record.kind === 'source' && typeof record.sourceId === 'string') {
+        const allowed = this.permissionHandler?.({ pageId: window.page.id, permission: 'media', requestingUrl: frameUrl, isMainFrame: source.frame === source.page.mainFrame() }) === true;
+        if (allowed) granted = { id: record.sourceId, name: '' };
+      }
+    } catch {
+      granted = null;
+    }
+    if (!granted) {
+      this.event(`window ${window.id}: display media refused`);
+      return { ok: false };
+    }
+    const found = (await this.captureSources({ types: ['window', 'screen'], thumbnailSize: { width: 1280, height: 800 } })).find((entry) => entry.id === granted.id);
+    if (!found) return { ok: false };
+    const jpeg = await found.thumbnail.toJPEG(80);
+    if (jpeg.length === 0) return { ok: false };
+    this.event(`window ${window.id}: display media granted (${found.name})`);
+    return { ok: true, name: granted.name || found.name, image: `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}` };
+  }
 
   createChildView(options: ChildViewOptions): HostChildView {
     if (!this.context) throw new Error('Chromium is not running');
@@ -1166,6 +1240,7 @@ class Host implements WindowHost {
       for (const claim of this.claims.values()) claim.reject(new Error('Chromium has closed'));
       this.claims.clear();
       await this.context?.close().catch(() => undefined);
+      await this.relay.close().catch(() => undefined);
       // Windows whose page never arrived are done as well.
       for (const window of [...this.windows]) window.pageClosed();
       this.releaseLock();
@@ -1232,20 +1307,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     net: { fetch: (url, init) => fetch(url, init) },
     permissions: { setHandler: (handler) => host.setPermissionHandler(handler) },
     createChildView: (viewOptions) => host.createChildView(viewOptions),
-    desktopCapturer: {
-      getSources: (query) =>
-        listCaptureSources(
-          {
-            toolPath: join(options.resourcesPath, 'runtime', 'bin', 'agent-desktop'),
-            toolHome: join(options.userDataPath, 'runtime', 'agent-desktop'),
-            env: process.env,
-            ownWindows: () => host.ownCaptureWindows(),
-            display: () => host.primaryDisplay(),
-            render: (spec, size, quality) => host.renderCard(spec, size, quality),
-          },
-          query,
-        ),
-    },
+    desktopCapturer: { getSources: (query) => host.captureSources(query) },
     partition: (name) => host.partition(name),
     systemPermissions: linuxSystemPermissions(),
   };

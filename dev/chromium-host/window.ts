@@ -34,6 +34,8 @@ export interface WindowHost extends PageHost {
   windowClosed(window: HostWindow): void;
   /** The window was brought to the front. */
   windowRaised?(window: HostWindow): void;
+  /** Live stage: what a page needs before its first document (a partition's hooks). */
+  preparePage?(window: HostWindow, target: OpenedTarget): Promise<void>;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -263,6 +265,12 @@ export class HostWindow implements ShellWindow, PageOwner {
   /** The child view this window stands for, when it is one. */
   childView: HostChildView | undefined;
 
+  /** The storage partition its page names, if any. */
+  partitionName(): string | undefined {
+    const name = this.options.page?.partition;
+    return typeof name === 'string' && name !== '' ? name : undefined;
+  }
+
   showInactive(): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
@@ -397,6 +405,7 @@ export class HostWindow implements ShellWindow, PageOwner {
     });
     target.page.on('close', () => this.pageClosed());
     await this.page.attach(target);
+    await this.host.preparePage?.(this, target);
     const { windowId, bounds } = await this.host.browser().send('Browser.getWindowForTarget', { targetId: target.targetId });
     this.windowId = windowId;
     // The window manager may have placed it otherwise than asked.
