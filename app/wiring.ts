@@ -1,6 +1,7 @@
 // What the start-up sequence hands to services: the shell's paths and the main-process
 // operations that exist only to be given to them.
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fillMessage, messagesForLocale, type Messages } from './messages';
 import type { SystemNotifications, VerificationResult } from './system-notifications';
@@ -20,7 +21,7 @@ import {
 } from './permissions';
 import type { Platform, ShellWindow } from './platform/types';
 import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
-import { StageWatcher, type StageSnapshot } from './stage-watcher';
+import { StageWatcher, resolveAgentBrowserRunDir, type StageSnapshot } from './stage-watcher';
 import { StageWindowController } from './stage-window/stage-window-controller';
 import { VirtualDesktopController } from './virtual-desktop';
 import type { ForegroundOps, LocalRuntimeOps, PermissionsOps, VirtualDesktopOps } from './web-client-bridge';
@@ -207,6 +208,8 @@ export function buildServices(ctx: ServiceContext): ShellServices {
 
   const watcher = new StageWatcher({
     browserNamespace: runtime.agentBrowserNamespace(),
+    // agent-browser keeps its run directory under the home of the environment the agents get.
+    browserRunDir: resolveAgentBrowserRunDir(runtime.agentBrowserNamespace(), homeDirectory(env, platform.platform)),
     agentDesktopHome: home,
     agentDesktopSessionId: runtime.agentDesktopSessionId(),
     virtualDesktopStatePath: virtualDesktop.stateFilePath(),
@@ -326,6 +329,12 @@ export function stopServices(services: ShellServices): void {
   services.stage?.dispose();
   services.virtualDesktop?.cancelPrepare();
   services.runtime?.stop();
+}
+
+/** The user's home directory as the shell's environment names it. */
+export function homeDirectory(env: Record<string, string | undefined>, platform: string): string {
+  const named = (platform === 'win32' ? env.USERPROFILE : env.HOME)?.trim();
+  return named || homedir();
 }
 
 /** Media source ids of the shell's own floating windows, which no capture may pick. */

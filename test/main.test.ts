@@ -36,7 +36,8 @@ async function launch(options: Launch = {}) {
   if (options.state) writeFileSync(stateFilePath(userDataPath), JSON.stringify(options.state));
   const meta = metaFetch(options.instances ?? ['https://team.example', 'http://localhost:3000']);
   const platform = new FakePlatform({ userDataPath, appPath, fetch: meta.fetch, ...options.platform });
-  const shell = startShell({ platform, env: options.env ?? {} });
+  // A home of its own: the stage watches agent-browser's run directory under it.
+  const shell = startShell({ platform, env: { HOME: userDataPath, ...options.env } });
   await platform.becomeReady();
   await settle();
   return { platform, shell, meta, stateFile: stateFilePath(userDataPath) };

@@ -194,7 +194,7 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-// Until the shell has a stage window, the live stage's sessions show in the host's log.
+// The live stage's sessions show in the host's log as well, for runs without a screen.
 function followStage(shell: Shell): void {
   let shown = new Map<string, string>();
   const timer = setInterval(() => {

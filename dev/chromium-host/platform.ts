@@ -1160,8 +1160,9 @@ class Host implements WindowHost {
 
   ownCaptureWindows(): { id: string; name: string; bounds: Rectangle }[] {
     return this.windows
-      .filter((window) => !window.isDestroyed() && window.isVisible() && !window.childView && (window.documentTitle || window.title))
-      .map((window) => ({ id: mediaSourceIdOf(window.id), name: window.documentTitle || window.title, bounds: window.getBounds() }));
+      .filter((window) => !window.isDestroyed() && window.isVisible() && !window.childView && (window.title || window.documentTitle))
+      // The title the shell gave the window first: it is how the shell recognises its own.
+      .map((window) => ({ id: mediaSourceIdOf(window.id), name: window.title || window.documentTitle, bounds: window.getBounds() }));
   }
 
   // Drawn in an isolated world of a shell page, so no page script sees it.

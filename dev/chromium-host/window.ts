@@ -223,7 +223,11 @@ export class HostWindow implements ShellWindow, PageOwner {
   setMenuBarVisibility(_visible: boolean): void {}
 
   loaded(): void {
-    if (!this.destroyed) this.host.windowLoaded(this);
+    if (this.destroyed) return;
+    this.host.windowLoaded(this);
+    // The browser's chrome is known for sure only once a document is there.
+    const page = this.page.playwrightPage();
+    if (page) void this.measureInsets(page);
   }
 
   /** The host's record of the focused window changed for this one. */

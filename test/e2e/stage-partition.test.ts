@@ -7,12 +7,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumHost } from '../../dev/chromium-host/platform';
 import { StageWindowController } from '../../app/stage-window/stage-window-controller';
-import { STAGE_SESSION_PARTITION, STAGE_WINDOW_TITLE } from '../../app/stage-window/types';
+import { STAGE_SESSION_PARTITION } from '../../app/stage-window/types';
 import { chromiumPath } from '../support/chromium';
 
 const root = resolve(__dirname, '..', '..');
@@ -143,7 +144,7 @@ describe('the stage partition on the Chromium host', () => {
     });
     controller.registerIpc();
     controller.open('mini');
-    const stageWindow = await until(() => host.windows().find((window) => window.title === STAGE_WINDOW_TITLE && window.url.startsWith('file://')), 'the stage window');
+    const stageWindow = await until(() => host.windows().find((window) => window.url.startsWith(pathToFileURL(pagePath).href)), 'the stage window');
     stagePage = await until(() => host.page(stageWindow.id), 'the stage page');
     await stagePage.waitForFunction(() => typeof (window as unknown as { probe?: unknown }).probe === 'function');
 

@@ -1,6 +1,6 @@
 // Runs the real start-up on the Chromium host, for end-to-end tests.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,8 @@ import { chromiumPath } from './chromium';
 export const root = resolve(__dirname, '..', '..');
 
 export function ensureBuilt(): void {
-  if (!existsSync(join(root, 'dist', 'dev', 'preload', 'main.js')) || !existsSync(join(root, 'dist', 'app', 'setup', 'index.html'))) {
+  const built = ['dist/dev/preload/main.js', 'dist/dev/preload/stage.js', 'dist/app/setup/index.html', 'dist/app/stage/stage.html'];
+  if (!built.every((path) => existsSync(join(root, path)))) {
     execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   }
 }
@@ -21,6 +22,8 @@ export interface ShellOnHost {
   host: ChromiumHost;
   shell: Shell;
   userData: string;
+  /** The shell's home directory (HOME of its environment). */
+  home: string;
   close(): Promise<void>;
 }
 
@@ -32,12 +35,17 @@ export async function launchShellOnHost(
   env: Record<string, string | undefined>,
   options: {
     onEvent?: (line: string) => void;
+    state?: Record<string, unknown>;
     displays?: Display[];
     host?: Partial<Pick<ChromiumHostOptions, 'headless' | 'display' | 'screenFramebuffer' | 'panel'>>;
   } = {},
 ): Promise<ShellOnHost> {
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
   const userData = join(profile, 'user-data');
+  if (options.state) {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(join(userData, 'desktop-state.json'), JSON.stringify(options.state), { mode: 0o600 });
+  }
   const host = await createChromiumPlatform({
     chromiumPath: chromiumPath(),
     headless: true,
@@ -56,12 +64,14 @@ export async function launchShellOnHost(
   const base: Record<string, string | undefined> = { ...process.env };
   delete base.TESSIVAR_DESKTOP_SERVER_URL;
   for (const name of Object.keys(base)) if (name.startsWith('TESSIVAR_STANDIN_')) delete base[name];
-  const shell = startShell({ platform: host.platform, env: { ...base, ...env }, probeTimeoutMs: 3000 });
+  // A home of its own, so agent-browser sessions of other tests never reach this shell's stage.
+  const shell = startShell({ platform: host.platform, env: { ...base, HOME: profile, ...env }, probeTimeoutMs: 3000 });
   await shell.booted;
   return {
     host,
     shell,
     userData,
+    home: profile,
     close: async () => {
       host.platform.app.quit();
       await host.close();
