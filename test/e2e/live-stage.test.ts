@@ -34,9 +34,16 @@ async function launch(state: Record<string, unknown> = {}): Promise<ShellOnHost 
 // which the browser reports late for a window out of sight.)
 const floatingStage = (launched: ShellOnHost): HostWindowInfo | undefined =>
   launched.host.windows().find((window) => !window.childView && window.url.includes('/stage/stage.html'));
-// The page may still be between documents: a read that meets a navigation reads nothing.
+// What the stage page shows: its mode, or "hidden" once it has stopped (suspended). The page may
+// still be between documents: a read that meets a navigation reads nothing.
 const stageMode = (page: Page): Promise<string | null> =>
-  page.evaluate(() => document.querySelector('#stage')?.getAttribute('data-mode') ?? null).catch(() => null);
+  page
+    .evaluate(() => {
+      const panel = document.querySelector<HTMLElement>('#panel');
+      if (!panel?.dataset.mode) return null;
+      return panel.dataset.suspended === 'true' ? 'hidden' : panel.dataset.mode;
+    })
+    .catch(() => null);
 
 describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
   it('the menu item "Live Stage" shows the floating mini stage without taking the focus, and hides it again', async () => {
@@ -72,7 +79,7 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
     expect(launched.host.windows().find((w) => w.id === view.id)!.childView).toMatchObject({ parentId: launched.shell.mainWindow()!.id, bounds: expected(first), borderRadius: 16 });
     const stagePage = await pageOf(launched.host, view);
     await until(async () => (await stageMode(stagePage)) === 'mini', 'the embedded page in mini mode', WAIT);
-    expect(await stagePage.getAttribute('#stage', 'data-presentation')).toBe('embedded');
+    expect(await stagePage.getAttribute('#panel', 'data-presentation')).toBe('embedded');
     expect(await main.textContent('#stage-mode')).toBe('mini');
 
     await main.evaluate(() => document.querySelector('#stage-slot')!.scrollIntoView({ block: 'start' }));
@@ -93,7 +100,7 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
     const shown = await until(() => floatingStage(launched)?.visible && floatingStage(launched), 'the floating stage for the request', WAIT);
     const page = await pageOf(launched.host, shown);
     await page.waitForSelector('#approval:not([hidden])');
-    expect(await page.textContent('#approval-text')).toBe('Ada → Terminal');
+    expect(await page.textContent('#approval-title')).toBe('Switch to Terminal');
     await page.click('#allow');
     const result = await answer;
     expect(result).toMatchObject({ ok: true, status: 'approved', target_app: 'Terminal' });
@@ -112,7 +119,7 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
     const shown = await until(() => floatingStage(launched)?.visible && floatingStage(launched), 'the stage opening by itself', 15_000);
     expect(launched.shell.services().stage!.status()).toMatchObject({ mode: 'mini', activeSessionKind: 'browser' });
     const page = await pageOf(launched.host, shown);
-    await page.waitForFunction(() => document.querySelector('#sessions')?.textContent?.includes('browser: '));
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#panel')?.dataset.kind === 'browser');
     await new Promise<void>((exited) => (session.exitCode !== null ? exited() : session.once('exit', () => exited())));
     const idleAt = Date.now();
     await until(() => launched.shell.services().stage!.status().sessionCount === 0 || !launched.shell.services().stage!.status().sessions.some((entry) => entry.active), 'the session gone', 10_000);
