@@ -5,6 +5,7 @@ import type {
   DisplayMediaAnswer, DisplayMediaHandler, DisplayMediaRequest, DesktopCaptureSource, OutgoingRequest, PartitionPort,
   Rectangle, ScreenEvents, ScreenPort, Size, WindowEvents,
 } from '../../app/platform/types';
+import { matchesUrlPattern } from '../../dev/chromium-host/stage-partition';
 import type { FakePage } from './fake-platform';
 
 interface EventSource {
@@ -192,23 +193,7 @@ export class FakePartition implements PartitionPort {
   /** A request about to be sent: the headers that go out (unchanged when no listener matches). */
   sendHeaders(request: Partial<OutgoingRequest> & { url: string; requestHeaders: Record<string, string> }): Record<string, string> {
     const full: OutgoingRequest = { pageId: undefined, resourceType: 'webSocket', ...request };
-    if (!this.headerListener || !this.headerFilter?.urls.some((pattern) => matchesPattern(pattern, full.url))) return full.requestHeaders;
+    if (!this.headerListener || !this.headerFilter?.urls.some((pattern) => matchesUrlPattern(pattern, full.url))) return full.requestHeaders;
     return this.headerListener(full) ?? full.requestHeaders;
   }
-}
-
-/** Electron's URL patterns as the stage uses them: scheme://host/path*, any port. */
-export function matchesPattern(pattern: string, url: string): boolean {
-  const match = /^([a-z]+):\/\/([^/]+)(\/.*)$/.exec(pattern);
-  if (!match) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  const [, scheme, host, path] = match;
-  if (parsed.protocol !== `${scheme}:` || parsed.hostname !== host) return false;
-  const prefix = path!.endsWith('*') ? path!.slice(0, -1) : path!;
-  return path!.endsWith('*') ? parsed.pathname.startsWith(prefix) : parsed.pathname === prefix;
 }
