@@ -85,6 +85,11 @@ export interface UpdateServiceOptions {
   createInstallRunner?: (options: Omit<LocalInstallOptions, keyof Receivers> & Receivers) => ScriptRunner;
 }
 
+/** What a host may replace: how support is detected, the checkout and the installer script. */
+export type UpdateServiceOverrides = Partial<Pick<UpdateServiceOptions, 'detectSupport' | 'readMeta' | 'installScript' | 'createBuildRunner' | 'createInstallRunner'>> & {
+  repoDir?: string;
+};
+
 const PROGRESS_FIELDS = ['percent', 'transferred', 'total', 'bytesPerSecond'] as const;
 
 export class UpdateService {
