@@ -8,6 +8,7 @@ import { asRecord } from './lib/json-file';
 import { log as defaultLog } from './lib/log';
 import { runCommand as defaultRunCommand, succeeded, type CommandRunner } from './lib/run-command';
 import { serverMetaUrl } from './lib/url';
+import type { ScriptKind, UnsupportedReason, UpdatePhase, UpdateState } from './common/tessivar-desktop';
 import type { AutoUpdateClient, AutoUpdateInfo, AutoUpdateProgress } from './platform/types';
 import {
   canInstallFromFeed, canRebuildApp, installScriptPath, LocalBuildRunner, LocalInstallRunner, type LocalBuildOptions,
@@ -19,33 +20,7 @@ export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const META_TIMEOUT_MS = 8_000;
 export const CODESIGN_TIMEOUT_MS = 3_000;
 
-export type UpdatePhase =
-  | 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error' | 'unsupported'
-  | 'applying' | 'applied';
-export type UnsupportedReason = 'unpackaged' | 'linux_non_appimage' | 'unsigned_mac';
-export type ScriptKind = 'rebuild' | 'install';
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  currentVersion: string;
-  version?: string;
-  releaseNotes?: string;
-  releaseDate?: string;
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-  requestId: number;
-  manual: boolean;
-  message?: string;
-  unsupportedReason?: UnsupportedReason;
-  install?: 'in-app' | 'script';
-  scriptKind?: ScriptKind;
-  updateCommand?: string;
-  canApply?: boolean;
-  step?: string;
-  log?: string;
-}
+export type { ScriptKind, UnsupportedReason, UpdatePhase, UpdateState };
 
 export type UpdateSupport = { supported: true } | { supported: false; reason: UnsupportedReason };
 

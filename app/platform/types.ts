@@ -532,6 +532,8 @@ export interface Platform {
   readonly desktopCapturer: DesktopCapturerPort;
   /** The partition of that name (the same object for the same name). */
   partition(name: string): PartitionPort;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Updates: the auto-update client of packaged builds (electron-updater's `autoUpdater` on
 // Electron). Its own block, so it reads as one piece beside the members above.
