@@ -225,6 +225,7 @@ export class UpdateService {
         arch: this.options.arch === 'x64' ? 'x64' : 'arm64',
         ...(base ? { serverUrl: base } : {}),
         logPath,
+        env: this.options.env,
         ...receivers,
       });
     } else {
@@ -234,6 +235,7 @@ export class UpdateService {
         feed: this.scriptFeed ?? resolveDesktopFeedUrl(undefined, this.options.env.TESSIVAR_DESKTOP_UPDATE_URL),
         installDir: this.options.installDir,
         logPath,
+        env: this.options.env,
         ...receivers,
       });
     }

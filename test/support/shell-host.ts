@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startShell, type Shell } from '../../app/main';
+import { startShell, type Shell, type StartShellOptions } from '../../app/main';
 import type { Display } from '../../app/platform/types';
 import { createChromiumPlatform, type ChromiumHost, type ChromiumHostOptions } from '../../dev/chromium-host/platform';
 import { chromiumPath } from './chromium';
@@ -34,6 +34,7 @@ export async function launchShellOnHost(
     onEvent?: (line: string) => void;
     displays?: Display[];
     host?: Partial<Pick<ChromiumHostOptions, 'headless' | 'display' | 'screenFramebuffer' | 'panel'>>;
+    updates?: StartShellOptions['updates'];
   } = {},
 ): Promise<ShellOnHost> {
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
@@ -56,7 +57,7 @@ export async function launchShellOnHost(
   const base: Record<string, string | undefined> = { ...process.env };
   delete base.TESSIVAR_DESKTOP_SERVER_URL;
   for (const name of Object.keys(base)) if (name.startsWith('TESSIVAR_STANDIN_')) delete base[name];
-  const shell = startShell({ platform: host.platform, env: { ...base, ...env }, probeTimeoutMs: 3000 });
+  const shell = startShell({ platform: host.platform, env: { ...base, ...env }, probeTimeoutMs: 3000, ...(options.updates ? { updates: options.updates } : {}) });
   await shell.booted;
   return {
     host,
