@@ -93,4 +93,30 @@ describe('script updates from the reference web client', () => {
     await until(() => events.some((line) => line.includes('relaunch asked for')), 'the restart', 15_000);
     await Promise.race([launched.host.quitted, new Promise((_, fail) => setTimeout(() => fail(new Error('the host did not quit')), 15_000))]);
   }, 60_000);
+
+  it('runs the installer against the published feed when the build has no checkout, and shows its failure', async () => {
+    const dev = await startDevInstance();
+    cleanups.push(() => dev.close());
+    dev.setMeta({ desktopVersion: '0.2.0', downloadUrl: `${dev.releaseFeedUrl}/` });
+    const launched = await launchShellOnHost(
+      { TESSIVAR_DESKTOP_SERVER_URL: dev.url, TESSIVAR_STANDIN_UPDATE_EXIT: '4', TESSIVAR_STANDIN_STEP_DELAY: '0.2' },
+      { updates: scriptUpdateFlow('install', join(root, 'dev', 'checkout')) },
+    );
+    cleanups.push(() => launched.close());
+    const page = await benchPage(launched);
+    await phase(page, 'unsupported');
+    await page.click('#updates-check');
+    await phase(page, 'available');
+    expect(await page.textContent('#updates-way')).toContain('installer from the release feed');
+    expect(await page.textContent('#updates-command')).toBe(
+      `curl -fsSL ${dev.releaseFeedUrl}/install-desktop.sh | bash -s -- --feed ${dev.releaseFeedUrl} --version 0.2.0`,
+    );
+    await page.click('#updates-apply');
+    await phase(page, 'error');
+    expect(await page.textContent('#updates-message')).toBe('the installer did not finish');
+    const log = (await page.textContent('#updates-log')) ?? '';
+    expect(log).toContain(`install-desktop (stand-in): version=0.2.0 feed=${dev.releaseFeedUrl} install-dir=/Applications`);
+    expect(log).toContain('error: the download did not verify (stand-in exit 4)');
+    expect(await steps(page)).toEqual(['download', 'verify']);
+  }, 60_000);
 });
