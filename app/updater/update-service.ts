@@ -1,35 +1,21 @@
 // Keeps the shell current: in-app updates through the platform's auto-update client for builds
 // that can replace themselves, and script updates (rebuild from the checkout, or the installer
 // against the release feed) for unsigned macOS builds.
-import { existsSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { buildMacInstallCommand, resolveDesktopFeedUrl, shellWord } from './instance';
-import { asRecord } from './lib/json-file';
-import { log as defaultLog } from './lib/log';
-import { runCommand as defaultRunCommand, succeeded, type CommandRunner } from './lib/run-command';
-import { serverMetaUrl } from './lib/url';
-import type { ScriptKind, UnsupportedReason, UpdatePhase, UpdateState } from './common/tessivar-desktop';
-import type { AutoUpdateClient, AutoUpdateInfo, AutoUpdateProgress } from './platform/types';
+import type { ScriptKind, UpdateState } from '../common/tessivar-desktop';
+import { buildMacInstallCommand, resolveDesktopFeedUrl, shellWord } from '../instance';
+import { log as defaultLog } from '../lib/log';
+import { runCommand as defaultRunCommand, type CommandRunner } from '../lib/run-command';
+import type { AutoUpdateClient, AutoUpdateInfo, AutoUpdateProgress } from '../platform/types';
 import {
   canInstallFromFeed, canRebuildApp, installScriptPath, LocalBuildRunner, LocalInstallRunner, type LocalBuildOptions,
   type LocalInstallOptions, type ScriptExit, type ScriptRunner,
-} from './update-runner';
+} from '../update-runner';
+import { detectUpdateSupport, readInstanceDesktopMeta, type Fetch, type InstanceDesktopMeta, type UpdateSupport } from './support';
+import { compareVersions, normalizeReleaseNotes, optionalText } from './versions';
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-export const META_TIMEOUT_MS = 8_000;
-export const CODESIGN_TIMEOUT_MS = 3_000;
 
-export type { ScriptKind, UnsupportedReason, UpdatePhase, UpdateState };
-
-export type UpdateSupport = { supported: true } | { supported: false; reason: UnsupportedReason };
-
-export interface InstanceDesktopMeta {
-  desktopVersion?: string;
-  desktopDownloadUrl?: string;
-}
-
-type Fetch = (url: string, init: { method?: string; headers?: Record<string, string>; signal?: AbortSignal }) => Promise<Response>;
 type Receivers = Pick<LocalBuildOptions, 'onStep' | 'onExit'>;
 
 export interface UpdateServiceOptions {
@@ -344,13 +330,13 @@ export class UpdateService {
     client.configure({ autoDownload: false, autoInstallOnAppQuit: true, allowPrerelease: false });
     client.on('update-available', (info) => this.onAvailable(info));
     client.on('update-not-available', (info) => {
-      this.patch({ phase: 'not-available', version: text(info?.version), releaseNotes: undefined, releaseDate: undefined });
+      this.patch({ phase: 'not-available', version: optionalText(info?.version), releaseNotes: undefined, releaseDate: undefined });
       for (const field of PROGRESS_FIELDS) delete this.current[field];
       this.publish();
     });
     client.on('download-progress', (progress) => this.onProgress(progress));
     client.on('update-downloaded', (info) => {
-      this.patch({ phase: 'downloaded', version: text(info?.version) ?? this.current.version, percent: 100 });
+      this.patch({ phase: 'downloaded', version: optionalText(info?.version) ?? this.current.version, percent: 100 });
       this.publish();
     });
     client.on('error', (error) => this.fail(error));
@@ -360,9 +346,9 @@ export class UpdateService {
   private onAvailable(info: AutoUpdateInfo): void {
     this.patch({
       phase: 'available',
-      version: text(info?.version),
+      version: optionalText(info?.version),
       releaseNotes: normalizeReleaseNotes(info?.releaseNotes),
-      releaseDate: text(info?.releaseDate),
+      releaseDate: optionalText(info?.releaseDate),
     });
     for (const field of PROGRESS_FIELDS) delete this.current[field];
     this.publish();
@@ -430,109 +416,6 @@ export class UpdateService {
       this.log('update state listener failed', error);
     }
   }
-}
-
-/** Which way this build can update: in the app, or not (and why). First match wins. */
-export async function detectUpdateSupport(input: {
-  isPackaged: boolean;
-  platform: string;
-  env: Record<string, string | undefined>;
-  resourcesDir: string;
-  runCommand: CommandRunner;
-  exists?: (path: string) => boolean;
-}): Promise<UpdateSupport> {
-  const exists = input.exists ?? existsSync;
-  if (!input.isPackaged) return { supported: false, reason: 'unpackaged' };
-  if (input.platform === 'linux' && !input.env.APPIMAGE) return { supported: false, reason: 'linux_non_appimage' };
-  if (input.platform === 'darwin') {
-    const bundle = dirname(dirname(input.resourcesDir));
-    const signed =
-      exists(join(input.resourcesDir, 'app-update.yml')) &&
-      basename(bundle).endsWith('.app') &&
-      (await signedWithDeveloperId(bundle, input.runCommand));
-    if (!signed) return { supported: false, reason: 'unsigned_mac' };
-  }
-  return { supported: true };
-}
-
-async function signedWithDeveloperId(bundle: string, run: CommandRunner): Promise<boolean> {
-  const result = await run('codesign', ['-dv', bundle], { timeoutMs: CODESIGN_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
-  if (!succeeded(result)) return false;
-  return `${result.stdout}\n${result.stderr}`.includes('Authority=Developer ID Application:');
-}
-
-/** The desktop version and download address the instance publishes; undefined on any failure. */
-export async function readInstanceDesktopMeta(base: string | undefined, fetch: Fetch, timeoutMs = META_TIMEOUT_MS): Promise<InstanceDesktopMeta | undefined> {
-  if (!base) return undefined;
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve(undefined);
-    }, timeoutMs);
-    timer.unref();
-  });
-  const request = (async (): Promise<InstanceDesktopMeta | undefined> => {
-    const response = await fetch(serverMetaUrl(base), { method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal });
-    if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
-      return undefined;
-    }
-    const record = asRecord(JSON.parse(await response.text()));
-    if (!record) return undefined;
-    const version = text(record.desktop_version);
-    const download = text(record.desktop_download_url);
-    return { ...(version ? { desktopVersion: version } : {}), ...(download ? { desktopDownloadUrl: download } : {}) };
-  })().catch(() => undefined);
-  try {
-    return await Promise.race([request, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Compares versions of the form "0.1.0-7": the core's numbers, then the revision's leading
- * number (0 without one), position by position. Answers 1, 0 or -1.
- */
-export function compareVersions(a: string, b: string): number {
-  const left = versionNumbers(a);
-  const right = versionNumbers(b);
-  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
-    const x = left[i] ?? 0;
-    const y = right[i] ?? 0;
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
-
-function versionNumbers(version: string): number[] {
-  const [core = '', revision = ''] = String(version ?? '').trim().split('-');
-  const numbers: number[] = [];
-  for (const piece of core.split('.')) {
-    const digits = /^\d+/.exec(piece);
-    if (digits) numbers.push(Number(digits[0]));
-  }
-  const revisionDigits = /^\d+/.exec(revision);
-  numbers.push(revisionDigits ? Number(revisionDigits[0]) : 0);
-  return numbers;
-}
-
-/** A text trimmed, or a list's `version` and `note` per entry; none when empty or of another kind. */
-export function normalizeReleaseNotes(value: unknown): string | undefined {
-  if (typeof value === 'string') return value.trim() || undefined;
-  if (!Array.isArray(value)) return undefined;
-  const entries = value.map((entry) => {
-    const record = asRecord(entry);
-    if (!record) return '';
-    return [record.version, record.note].filter((part): part is string => typeof part === 'string' && part !== '').join('\n');
-  });
-  return entries.join('\n\n').trim() || undefined;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value.trim() || undefined : undefined;
 }
 
 function isHttpUrl(value: string): boolean {
