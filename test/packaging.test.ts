@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RELEASE_FEED } from '../app/instance';
+import { ensureBuilt } from './support/shell-host';
 
 const root = resolve(__dirname, '..');
 // The fuse wire follows this marker in Electron's binary: version 1, then one byte per fuse.
@@ -65,6 +66,7 @@ describe('the packaged application', () => {
   let code: number | null = null;
 
   beforeAll(async () => {
+    ensureBuilt();
     project = mkdtempSync(join(tmpdir(), 'tessivar-dist-'));
     for (const name of ['package.json', 'electron-builder.yml', 'node_modules', 'dist', 'app', 'scripts']) {
       symlinkSync(join(root, name), join(project, name));
@@ -126,6 +128,7 @@ describe('the packaged application', () => {
 
 describe('the bundled main process', () => {
   it('needs nothing at run time but Node built-ins and Electron', () => {
+    ensureBuilt();
     const main = readFileSync(join(root, 'dist', 'app', 'main.js'), 'utf8');
     const required = new Set([...main.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)].map((match) => match[1]!));
     const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
