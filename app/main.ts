@@ -15,9 +15,10 @@ import { createSetupWindows, type SetupWindows } from './setup-window';
 import { SystemNotifications, type VerificationResult } from './system-notifications';
 import { applyWindowChrome, parseWindowChromeUpdate } from './window-chrome';
 import { registerWebClientBridge } from './web-client-bridge';
+import type { UpdateServiceOverrides } from './updater';
 import {
   buildServices, computeShellPaths, createTestNotification, foregroundOps, localRuntimeOps, permissionsOps, pushPermissionSnapshot,
-  startGateThenRuntime, stopServices, virtualDesktopOps,
+  startGateThenRuntime, startUpdateService, stopServices, updatesOps, virtualDesktopOps,
   type ShellPaths, type ShellServices,
 } from './wiring';
 
@@ -29,6 +30,8 @@ export interface StartShellOptions {
   env: Record<string, string | undefined>;
   /** The instance probe's time limit (8 s unless a test shortens it). */
   probeTimeoutMs?: number;
+  /** Parts of the update service a development host or a test replaces. */
+  updates?: UpdateServiceOverrides;
 }
 
 /** A handle on the running shell, for the hosts and for tests. */
@@ -173,7 +176,7 @@ export function startShell(options: StartShellOptions): Shell {
       localRuntime: () => services.runtime && localRuntimeOps(services.runtime),
       permissions: () => services.permissions && permissionsOps(services.permissions),
       // Services of later stages plug in here; until then their operations answer as absent.
-      updates: () => undefined,
+      updates: () => services.updates && updatesOps(services.updates),
       liveStage: () => services.stage,
       foreground: () => foregroundOps(services),
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
@@ -181,12 +184,25 @@ export function startShell(options: StartShellOptions): Shell {
 
     startGateThenRuntime(services);
 
+    services.updates = startUpdateService({
+      platform,
+      env,
+      store,
+      paths: shellPaths,
+      sendToWindow: main.send,
+      currentInstanceBase: main.currentInstanceBase,
+      restart: () => {
+        app.relaunch();
+        quit();
+      },
+      ...(options.updates ? { overrides: options.updates } : {}),
+    });
+
     installApplicationMenu(
       platform.menu,
       {
         messages,
-        // No update service in this build yet: its item does nothing.
-        checkForUpdates: () => undefined,
+        checkForUpdates: () => void services.updates?.check(true),
         openSettings: () => main.openSettings(),
         changeServer: () => openServerSetup(main.live()),
         toggleLiveStage: () => services.stage?.toggle(),

@@ -2,7 +2,8 @@
 // operations that exist only to be given to them.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { bakedRepoPath } from './baked';
 import { fillMessage, messagesForLocale, type Messages } from './messages';
 import type { SystemNotifications, VerificationResult } from './system-notifications';
 import { asRecord } from './lib/json-file';
@@ -12,7 +13,8 @@ import { ForegroundGate, type ForegroundState, type WindowTarget } from './foreg
 import { ForegroundShieldController, shieldPlatformOptions } from './foreground-shield';
 import { log } from './lib/log';
 import {
-  desktopCursorOverlayEnabled, foregroundApprovalRequired, liveStageEnabled, onboardingCompleted, liveStagePresentation, storedStageBounds, type StateStore,
+  autoUpdateEnabled, desktopCursorOverlayEnabled, foregroundApprovalRequired, liveStageEnabled, onboardingCompleted, liveStagePresentation,
+  storedStageBounds, type StateStore,
 } from './lib/store';
 import { LocalRuntime, resolveDesktopNodePath } from './local-runtime';
 import {
@@ -23,8 +25,10 @@ import type { Platform, ShellWindow } from './platform/types';
 import { captureFocusedDesktopWindow, focusDesktopTargetWindow, probeAgentDesktopTargetMeta } from './stage-capture';
 import { StageWatcher, resolveAgentBrowserRunDir, type StageSnapshot } from './stage-watcher';
 import { StageWindowController } from './stage-window/stage-window-controller';
+import { clearLeftoverBundles } from './update-runner';
+import { UpdateService, type UpdateServiceOverrides } from './updater';
 import { VirtualDesktopController } from './virtual-desktop';
-import type { ForegroundOps, LocalRuntimeOps, PermissionsOps, VirtualDesktopOps } from './web-client-bridge';
+import type { ForegroundOps, LocalRuntimeOps, PermissionsOps, UpdatesOps, VirtualDesktopOps } from './web-client-bridge';
 
 export interface ShellPaths {
   runtimeDataDir: string;
@@ -81,6 +85,7 @@ export interface ShellServices {
   virtualDesktop?: VirtualDesktopController;
   stage?: StageWindowController;
   shield?: ForegroundShieldController;
+  updates?: UpdateService;
 }
 
 export interface ServiceContext {
@@ -328,6 +333,8 @@ export function stopServices(services: ShellServices): void {
   void services.gate?.dispose();
   services.stage?.dispose();
   services.virtualDesktop?.cancelPrepare();
+  // A running update script is left alone: it replaces the app after the shell has quit.
+  services.updates?.stop();
   services.runtime?.stop();
 }
 
@@ -354,6 +361,71 @@ export function foregroundOps(services: ShellServices): ForegroundOps | undefine
   const { gate } = services;
   if (!gate) return undefined;
   return { approve: (id) => gate.approve(id), deny: (id) => gate.deny(id), reclaim: () => reclaimForeground(services) };
+}
+
+/** Where script updates install: the directory holding the running .app bundle, else "/Applications". */
+export function currentInstallDir(resourcesDir: string | undefined): string {
+  if (!resourcesDir) return '/Applications';
+  const bundle = dirname(dirname(resourcesDir));
+  return basename(bundle).endsWith('.app') ? dirname(bundle) : '/Applications';
+}
+
+export interface UpdateContext {
+  platform: Platform;
+  env: Record<string, string | undefined>;
+  store: StateStore;
+  paths: ShellPaths;
+  sendToWindow: SendToWindow;
+  currentInstanceBase(): string | undefined;
+  /** Relaunches the application, then quits. */
+  restart(): void;
+  /** What a development host or a test replaces. */
+  overrides?: UpdateServiceOverrides;
+}
+
+/**
+ * Clears the bundles an earlier rebuild left in the checkout, then builds the update service and
+ * starts it.
+ */
+export function startUpdateService(ctx: UpdateContext): UpdateService {
+  const { platform, env, overrides = {} } = ctx;
+  const { app } = platform;
+  const { repoDir = bakedRepoPath(app.getAppPath()), ...replaced } = overrides;
+  clearLeftoverBundles(repoDir, app.getExecPath());
+  const client = platform.autoUpdateClient ? () => platform.autoUpdateClient!() : undefined;
+  const service = new UpdateService({
+    autoUpdate: () => autoUpdateEnabled(ctx.store.current()),
+    onState: (state) => ctx.sendToWindow('updateState', state),
+    instanceBase: ctx.currentInstanceBase,
+    repoDir,
+    installDir: currentInstallDir(app.getResourcesPath()),
+    buildLogPath: ctx.paths.updateBuildLog,
+    restart: ctx.restart,
+    currentVersion: app.getVersion(),
+    platform: platform.platform,
+    arch: platform.arch,
+    env,
+    isPackaged: app.isPackaged(),
+    resourcesDir: app.getResourcesPath(),
+    client,
+    fetch: (url, init) => platform.net.fetch(url, init),
+    ...replaced,
+  });
+  service.start();
+  return service;
+}
+
+/** What the web client's bridge asks of the update service. */
+export function updatesOps(service: UpdateService): UpdatesOps {
+  return {
+    state: () => service.state(),
+    check: () => service.check(true),
+    download: () => service.download(),
+    install: () => service.install(),
+    apply: () => service.apply(),
+    cancel: () => Promise.resolve(service.cancel()),
+    applyAutoUpdate: () => service.applyAutoUpdate(),
+  };
 }
 
 /** The gate's fallback target: the first desktop session on the stage. */

@@ -1,7 +1,7 @@
 // Bundles the shell into dist/: dist/app is the application directory (package manifest, main
 // process, sandboxed preloads, self-contained pages, icon); dist/dev holds the Chromium host.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,20 +69,23 @@ async function buildPage(htmlPath) {
   writeFileSync(target, html);
 }
 
-function writeManifest() {
+// The build settings block comes from package.json unless the build is told otherwise (a
+// single-server build, or one that updates itself from its checkout).
+function writeManifest(settings = {}) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const manifest = {
     name: pkg.name,
     productName: pkg.productName,
     version: pkg.version,
     description: pkg.description,
+    author: pkg.author,
     main: 'main.js',
-    tessivar: pkg.tessivar ?? { serverUrl: '', repoPath: '' },
+    tessivar: { serverUrl: '', repoPath: '', ...pkg.tessivar, ...settings },
   };
   writeFileSync(join(appOut, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
 }
 
-export async function build() {
+export async function build(settings = {}) {
   esbuild ??= await import('esbuild');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(appOut, 'build'), { recursive: true });
@@ -110,7 +113,7 @@ export async function build() {
   }
 
   await Promise.all(tasks);
-  writeManifest();
+  writeManifest(settings);
   const icon = join(root, 'app/build/icon.png');
   if (existsSync(icon)) copyFileSync(icon, join(appOut, 'build', 'icon.png'));
 }
@@ -118,7 +121,16 @@ export async function build() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { ensureModules } = await import('./bootstrap.mjs');
   ensureModules();
+  const settings = {};
+  const argv = process.argv.slice(2);
+  for (let i = 0; i < argv.length; i += 1) {
+    const value = argv[i + 1];
+    if ((argv[i] === '--server-url' || argv[i] === '--repo-path') && value === undefined) throw new Error(`build: ${argv[i]} needs a value`);
+    if (argv[i] === '--server-url') settings.serverUrl = argv[++i];
+    else if (argv[i] === '--repo-path') settings.repoPath = resolve(argv[++i]);
+    else throw new Error(`build: unknown option ${argv[i]}`);
+  }
   const started = Date.now();
-  await build();
+  await build(settings);
   console.error(`build: dist/ in ${Date.now() - started} ms`);
 }

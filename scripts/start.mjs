@@ -35,6 +35,12 @@ Builds the shell, starts the development instance and opens the shell on it.
   --displays N | WxH[,WxH…]
                        Chromium host only: pretend several displays side by side (the
                        foreground shield shows on each)
+  --update-flow rebuild|install
+                       Chromium host only: script updates as an unsigned macOS build runs them,
+                       from the development checkout (dev/checkout: its update script, or its
+                       installer); the development instance offers a newer desktop version and
+                       its release feed (the reference web client's Updates panel)
+  --update-exit CODE   the exit code the stand-in update scripts end with (default 0)
   --no-build           use dist/ as it is
   --help               this text
 
@@ -47,6 +53,7 @@ function parseArgs(argv) {
   const options = {
     demo: false, setup: false, server: undefined, screenshots: undefined, profile: undefined, host: undefined,
     headless: undefined, locale: undefined, dark: false, displays: undefined, build: true, help: false,
+    updateFlow: undefined, updateExit: undefined,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -68,11 +75,19 @@ function parseArgs(argv) {
     else if (arg === '--dark') options.dark = true;
     else if (arg === '--displays') options.displays = value();
     else if (arg === '--no-build') options.build = false;
+    else if (arg === '--update-flow') options.updateFlow = value();
+    else if (arg === '--update-exit') options.updateExit = value();
     else throw new UsageError(`unknown option ${arg}`);
   }
   if (options.host !== undefined && options.host !== 'electron' && options.host !== 'chromium') {
     throw new UsageError(`--host is electron or chromium, not ${options.host}`);
   }
+  if (options.updateFlow !== undefined && options.updateFlow !== 'rebuild' && options.updateFlow !== 'install') {
+    throw new UsageError(`--update-flow is rebuild or install, not ${options.updateFlow}`);
+  }
+  if (options.updateExit !== undefined && !/^\d{1,3}$/.test(options.updateExit)) throw new UsageError('--update-exit needs an exit code');
+  // Electron's host runs a real, unpackaged build; only the Chromium host can pretend otherwise.
+  if (options.updateFlow && options.host === 'electron') throw new UsageError('--update-flow runs on the Chromium host only');
   return options;
 }
 
@@ -129,7 +144,7 @@ async function main() {
     return;
   }
   ensureModules();
-  const electron = options.host === 'chromium' ? undefined : electronBinary();
+  const electron = options.host === 'chromium' || options.updateFlow ? undefined : electronBinary();
   if (options.host === 'electron' && !electron) throw new Error("Electron's binary is not installed (node_modules/electron has no dist/)");
   const { chromium } = electron ? {} : bootstrap({ chromium: true });
 
@@ -173,8 +188,14 @@ async function main() {
       instance = await startDevInstance({ port: Number(process.env.TESSIVAR_DEV_PORT) || 0 });
       cleanups.push(() => instance.close());
       say(`development instance at ${instance.url}`);
+      if (options.updateFlow) {
+        const { DEV_RELEASE_VERSION } = require(join(root, 'dist', 'dev', 'instance.js'));
+        instance.setMeta({ desktopVersion: DEV_RELEASE_VERSION, downloadUrl: instance.releaseFeedUrl });
+        say(`the instance offers desktop ${DEV_RELEASE_VERSION} from ${instance.releaseFeedUrl}`);
+      }
     }
     const env = { ...process.env };
+    if (options.updateExit !== undefined) env.TESSIVAR_STANDIN_UPDATE_EXIT = options.updateExit;
     delete env.TESSIVAR_DESKTOP_SERVER_URL;
     if (!options.setup) env.TESSIVAR_DESKTOP_SERVER_URL = options.server ?? instance.url;
     else {
@@ -215,6 +236,7 @@ async function main() {
       if (options.locale) args.push('--locale', options.locale);
       if (options.dark) args.push('--dark');
       if (options.displays) args.push('--displays', options.displays);
+      if (options.updateFlow) args.push('--update-flow', options.updateFlow, '--checkout', join(root, 'dev', 'checkout'));
       child = spawn(process.execPath, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env });
     }
     const stopHint = `stop with Ctrl-C or kill ${process.pid}`;

@@ -391,6 +391,9 @@ describe('quitting', () => {
     const virtualDesktop = services.virtualDesktop!;
     const cancelPrepare = virtualDesktop.cancelPrepare.bind(virtualDesktop);
     virtualDesktop.cancelPrepare = () => (order.push('virtualDesktop'), cancelPrepare());
+    const updates = services.updates!;
+    const stopUpdates = updates.stop.bind(updates);
+    updates.stop = () => (order.push('updates'), stopUpdates());
     const stopRuntime = runtime.stop.bind(runtime);
     runtime.stop = () => (order.push('runtime'), stopRuntime());
     const url = await until(() => gate.credentials()?.url);
@@ -398,7 +401,7 @@ describe('quitting', () => {
     platform.app.quit();
     platform.app.quit();
     platform.appEvents.emit('before-quit');
-    expect(order).toEqual(['watcher', 'shield', 'gate', 'stage', 'virtualDesktop', 'runtime']);
+    expect(order).toEqual(['watcher', 'shield', 'gate', 'stage', 'virtualDesktop', 'updates', 'runtime']);
     await disposed;
     await expect(fetch(`${url}/v1/foreground/check`)).rejects.toThrow();
   });

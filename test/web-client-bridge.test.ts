@@ -49,7 +49,7 @@ function recordingServices() {
       completeOnboarding: () => (calls.push(['permissions.completeOnboarding']), Promise.resolve(snap(3))),
     }),
     updates: () => ({
-      state: () => ({ status: 'idle' }), check: record('updates.check'), download: record('updates.download'), install: sync('updates.install'),
+      state: () => ({ phase: 'idle', currentVersion: '1.2.3', requestId: 0, manual: false }), check: record('updates.check'), download: record('updates.download'), install: sync('updates.install'),
       apply: record('updates.apply'), cancel: record('updates.cancel'), applyAutoUpdate: sync('updates.applyAutoUpdate'),
     }),
     localRuntime: () => ({

@@ -48,11 +48,8 @@ export interface PermissionRequestResult {
   error?: string;
 }
 
-// Updates and the live stage: shapes their services define.
-export type UpdateState = unknown;
-export type OpenTopic = string;
-
 // The live stage.
+export type OpenTopic = string;
 /** The foreground gate's published state, as the live stage passes it on. */
 interface ForegroundRequestFields {
   appName: string;
@@ -129,6 +126,43 @@ export interface DesktopFrame {
   height: number;
   title: string;
   appName: string;
+}
+
+// Updates: the update service's record, pushed on every change.
+export type UpdatePhase =
+  | 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error' | 'unsupported'
+  | 'applying' | 'applied';
+export type UnsupportedReason = 'unpackaged' | 'linux_non_appimage' | 'unsigned_mac';
+export type ScriptKind = 'rebuild' | 'install';
+export interface UpdateState {
+  phase: UpdatePhase;
+  currentVersion: string;
+  /** The version on offer; after "not-available", the newest version found. */
+  version?: string;
+  releaseNotes?: string;
+  releaseDate?: string;
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  /** Manual checks since start. */
+  requestId: number;
+  /** Whether the current flow was started by a manual check. */
+  manual: boolean;
+  /** The last failure's text. */
+  message?: string;
+  unsupportedReason?: UnsupportedReason;
+  /** Absent before the first check. */
+  install?: 'in-app' | 'script';
+  scriptKind?: ScriptKind;
+  /** The terminal command for a manual update (script updates). */
+  updateCommand?: string;
+  /** Script updates only: whether `apply` can run now. */
+  canApply?: boolean;
+  /** The script update's current step. */
+  step?: string;
+  /** The last lines of a failed script update's log. */
+  log?: string;
 }
 
 // The local runtime.

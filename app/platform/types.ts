@@ -533,3 +533,55 @@ export interface Platform {
   /** The partition of that name (the same object for the same name). */
   partition(name: string): PartitionPort;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Updates: the auto-update client of packaged builds (electron-updater's `autoUpdater` on
+// Electron). Its own block, so it reads as one piece beside the members above.
+
+export interface AutoUpdateInfo {
+  version?: string;
+  /** A text, or a list of `{ version, note }` entries, as the feed gives it. */
+  releaseNotes?: unknown;
+  releaseDate?: string;
+}
+
+export interface AutoUpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface AutoUpdateEvents {
+  'update-available': (info: AutoUpdateInfo) => void;
+  'update-not-available': (info: AutoUpdateInfo) => void;
+  'download-progress': (progress: AutoUpdateProgress) => void;
+  'update-downloaded': (info: AutoUpdateInfo) => void;
+  error: (error: Error) => void;
+}
+
+export interface AutoUpdateSettings {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+}
+
+export interface AutoUpdateClient {
+  /** Replaces the packaged build's feed with a generic feed at this address; throws when refused. */
+  setFeedURL(url: string): void;
+  configure(settings: AutoUpdateSettings): void;
+  /** Resolves once the check is done; the outcome arrives as events. */
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  /** Quits, installs the downloaded update and (with isForceRunAfter) starts it. */
+  quitAndInstall(options: { isSilent: boolean; isForceRunAfter: boolean }): void;
+  on<K extends keyof AutoUpdateEvents>(event: K, listener: AutoUpdateEvents[K]): void;
+}
+
+export interface Platform {
+  /**
+   * The in-app update client, made on first call; absent where builds cannot replace
+   * themselves (the Chromium host runs an unpackaged build).
+   */
+  autoUpdateClient?(): AutoUpdateClient;
+}

@@ -4,6 +4,7 @@
 //   --resources DIR  --preloads DIR  --screenshots DIR  --locale TAG  --dark
 //   --displays N | WxH[,WxH...]  (pretend several displays, side by side)
 //   --framebuffer FILE (the Xvfb screen it runs on, for screenshots of the whole screen)
+//   --update-flow rebuild|install  --checkout DIR (script updates as an unsigned macOS build)
 // Standard input takes answers to message boxes (see control.ts). Run by the start script (with
 // an IPC channel), it reports once the first window has loaded; run alone, it says so itself.
 import { readFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import type { Display } from '../../app/platform/types';
 import { findChromium } from './chromium';
 import { parseDisplayList } from './displays';
 import { createChromiumPlatform, type ChromiumHost } from './platform';
+import { isUpdateFlow, scriptUpdateFlow, type UpdateFlow } from './update-flow';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -33,6 +35,8 @@ interface CliOptions {
   dark: boolean;
   displays: Display[] | undefined;
   framebuffer: string | undefined;
+  updateFlow: UpdateFlow | undefined;
+  checkout: string;
 }
 
 export function parseArgs(argv: readonly string[]): CliOptions {
@@ -49,6 +53,8 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     dark: false,
     displays: undefined,
     framebuffer: undefined,
+    updateFlow: undefined,
+    checkout: join(root, 'dev', 'checkout'),
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
@@ -71,6 +77,13 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       case '--dark': options.dark = true; break;
       case '--displays': options.displays = parseDisplayList(value()); break;
       case '--framebuffer': options.framebuffer = resolve(value()); break;
+      case '--update-flow': {
+        const flow = value();
+        if (!isUpdateFlow(flow)) throw new Error(`--update-flow is rebuild or install, not ${flow}`);
+        options.updateFlow = flow;
+        break;
+      }
+      case '--checkout': options.checkout = resolve(value()); break;
       default: throw new Error(`unknown option ${arg}`);
     }
   }
@@ -185,7 +198,9 @@ async function main(): Promise<void> {
   process.on('disconnect', () => stop('the start script has gone'));
   readControl(host, process.stdin, (line) => log(`chromium host: ${line}`));
 
-  const shell = startShell({ platform: host.platform, env: process.env });
+  const updates = options.updateFlow ? scriptUpdateFlow(options.updateFlow, options.checkout) : undefined;
+  if (options.updateFlow) log(`chromium host: script updates (${options.updateFlow}) from ${options.checkout}`);
+  const shell = startShell({ platform: host.platform, env: process.env, ...(updates ? { updates } : {}) });
   followStage(shell);
   await host.quitted;
   // The daemon and the short commands of the shutdown end before the host does.

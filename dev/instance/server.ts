@@ -51,6 +51,8 @@ export interface DevInstance {
   readonly url: string;
   readonly port: number;
   readonly mode: DevInstanceMode;
+  /** The generic release feed this instance serves (see RELEASES_PATH). */
+  readonly releaseFeedUrl: string;
   /** How many requests for the meta endpoint arrived so far (whatever the mode answered). */
   readonly metaRequests: number;
   setMode(mode: DevInstanceMode): void;
@@ -216,6 +218,62 @@ function createConnectTokens(): { answer(req: IncomingMessage, res: ServerRespon
   };
 }
 
+// A generic release feed under /desktop/releases, as electron-builder publishes one: the
+// latest*.yml manifests for the version on offer (the meta's desktop_version, else
+// DEV_RELEASE_VERSION), a small stand-in payload per artifact with its real sha512, and the
+// stand-in installer script. Point `desktop_download_url` at `releaseFeedUrl` to use it.
+export const RELEASES_PATH = '/desktop/releases';
+export const DEV_RELEASE_VERSION = '0.2.0';
+const RELEASE_PAYLOAD_BYTES = 256 * 1024;
+const RELEASE_ARTIFACTS: Record<string, (version: string) => string[]> = {
+  'latest-mac.yml': (v) => [`Tessivar-${v}-mac-arm64.zip`, `Tessivar-${v}-mac-x64.zip`],
+  'latest.yml': (v) => [`Tessivar-${v}-win-x64.exe`],
+  'latest-linux.yml': (v) => [`Tessivar-${v}-linux-x86_64.AppImage`],
+};
+
+function releasePayload(name: string): Buffer {
+  const seed = createHash('sha256').update(name).digest();
+  const payload = Buffer.alloc(RELEASE_PAYLOAD_BYTES);
+  for (let i = 0; i < payload.length; i += seed.length) seed.copy(payload, i);
+  return payload;
+}
+
+function releaseManifest(version: string, files: string[]): string {
+  const entries = files.map((name) => {
+    const payload = releasePayload(name);
+    return { name, sha512: createHash('sha512').update(payload).digest('base64'), size: payload.length };
+  });
+  return [
+    `version: ${version}`,
+    'files:',
+    ...entries.flatMap((entry) => [`  - url: ${entry.name}`, `    sha512: ${entry.sha512}`, `    size: ${entry.size}`]),
+    `path: ${entries[0]!.name}`,
+    `sha512: ${entries[0]!.sha512}`,
+    `releaseDate: '2026-12-01T00:00:00.000Z'`,
+    '',
+  ].join('\n');
+}
+
+function answerReleases(res: ServerResponse, path: string, version: string, installerPath: string): void {
+  const name = path.slice(RELEASES_PATH.length + 1);
+  const manifest = RELEASE_ARTIFACTS[name];
+  if (manifest) return sendText(res, 200, releaseManifest(version, manifest(version)), 'text/yaml; charset=utf-8');
+  if (name === 'install-desktop.sh') {
+    try {
+      return sendText(res, 200, readFileSync(installerPath, 'utf8'), 'text/x-shellscript; charset=utf-8');
+    } catch {
+      return sendJson(res, 404, { error: 'not_found' });
+    }
+  }
+  if (Object.values(RELEASE_ARTIFACTS).some((files) => files(version).includes(name))) {
+    const payload = releasePayload(name);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': payload.length, 'Cache-Control': 'no-store' });
+    res.end(payload);
+    return;
+  }
+  return sendJson(res, 404, { error: 'not_found' });
+}
+
 /** Starts a development instance on loopback. */
 export async function startDevInstance(options: DevInstanceOptions = {}): Promise<DevInstance> {
   const host = options.host ?? '127.0.0.1';
@@ -326,6 +384,10 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
       return answerMeta(res);
     }
     if (path === CONNECT_TOKENS_PATH || path === CONNECT_TOKEN_REDEEM_PATH) return connectTokens.answer(req, res, path);
+    if (path.startsWith(`${RELEASES_PATH}/`)) {
+      if (!readOnly) return sendJson(res, 405, { error: 'method_not_allowed' }, { Allow: 'GET, HEAD' });
+      return answerReleases(res, path, meta.desktopVersion || DEV_RELEASE_VERSION, join(webClientDir, '..', '..', 'checkout', 'install-desktop.sh'));
+    }
     if (path === '/api' || path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
     if (!readOnly) return sendJson(res, 405, { error: 'method_not_allowed' }, { Allow: 'GET, HEAD' });
     return answerPage(res);
@@ -359,6 +421,7 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
   return {
     url,
     port: address.port,
+    releaseFeedUrl: `${url}${RELEASES_PATH}`,
     get mode() {
       return mode;
     },

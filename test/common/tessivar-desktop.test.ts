@@ -14,6 +14,7 @@ const DECLARATION = join(ROOT, 'app', 'common', 'tessivar-desktop.ts');
 function benchScript(): ts.SourceFile {
   const html = readFileSync(join(ROOT, 'dev', 'instance', 'web-client', 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]!);
+  // The panels' own scripts read the object too; the bench is the one with the operation table.
   const script = scripts.find((text) => text.includes('window.tessivarDesktop') && /\bvar GROUPS\b/.test(text));
   if (!script) throw new Error('no bench script in the reference web client');
   return ts.createSourceFile('bench.js', script, ts.ScriptTarget.ES2022, true, ts.ScriptKind.JS);

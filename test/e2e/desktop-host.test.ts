@@ -279,7 +279,7 @@ describe('the start script', () => {
   it('lists its options with --help, and refuses an unknown one in one line', () => {
     const help = spawnSync(process.execPath, [startScript, '--help'], { encoding: 'utf8' });
     expect(help.status).toBe(0);
-    for (const option of ['--setup', '--server', '--screenshots', '--demo', '--profile', '--host', '--headless', '--headed', '--locale', '--dark', '--displays', '--no-build']) {
+    for (const option of ['--setup', '--server', '--screenshots', '--demo', '--profile', '--host', '--headless', '--headed', '--locale', '--dark', '--displays', '--update-flow', '--update-exit', '--no-build']) {
       expect(help.stdout).toContain(option);
     }
     const wrong = spawnSync(process.execPath, [startScript, '--frobnicate'], { encoding: 'utf8' });

@@ -137,9 +137,11 @@ afterEach(async () => {
 describe('controls', () => {
   beforeEach(async () => {
     await open('#/workspace');
-    // The runtime panel reads the status and the limits once at start, the live stage panel its status,
-    // the permissions panel its snapshot.
-    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual(['liveStage.status', 'localRuntime.settings', 'localRuntime.status', 'permissions.status']);
+    // The runtime panel reads the status and the limits once at start, the live stage panel its
+    // status, the permissions panel its snapshot, the updates panel its state and the preference.
+    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual(
+      ['liveStage.status', 'localRuntime.settings', 'localRuntime.status', 'permissions.status', 'updates.getAutoUpdate', 'updates.state'],
+    );
     await page.evaluate(() => void ((window as unknown as StubWindow).__stub.calls.length = 0));
   });
 
@@ -222,8 +224,10 @@ describe('event log', () => {
   beforeEach(() => open('#/workspace'));
 
   it('subscribes once to every event and logs each as it arrives, in order', async () => {
-    // The log subscribes once to each; the live stage and permissions panels once more to their own.
-    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(event === 'liveStageStatus' || event === 'permissionStatus' ? 2 : 1);
+    // The log subscribes once to each; the live stage, permissions and updates panels once more to
+    // their own.
+    const panels = ['liveStageStatus', 'permissionStatus', 'updateState'];
+    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(panels.includes(event) ? 2 : 1);
     const payloads: Record<string, unknown[]> = {
       runtimeStatus: [{ state: 'running', deviceId: 'device-7' }],
       updateState: [{ state: 'available', version: '0.2.0' }],
@@ -263,11 +267,12 @@ describe('event log', () => {
   });
 
   it('unsubscribes when a chip is unticked and subscribes again when ticked', async () => {
+    // The updates panel keeps its own subscription throughout.
     await page.uncheck('[data-subscribe="updateState"]');
-    expect(await handlers('updateState')).toBe(0);
+    expect(await handlers('updateState')).toBe(1);
     await emit('updateState', { state: 'idle' });
     await page.check('[data-subscribe="updateState"]');
-    expect(await handlers('updateState')).toBe(1);
+    expect(await handlers('updateState')).toBe(2);
     await emit('updateState', { state: 'checking' });
     await expect.poll(() => page.locator('#events li').count()).toBe(1);
     expect(await page.locator('#events li').textContent()).toContain('checking');

@@ -15,7 +15,7 @@ import {
   FakeCapturer, FakeChildView, FakePartition, FakeScreen, FloatingState, closeWindow, type ChildViewHost,
 } from './fake-stage-platform';
 import type { ChildView, ChildViewOptions, Size, WindowLevel } from '../../app/platform/types';
-
+import type { FakeAutoUpdateClient } from './fake-auto-update';
 
 let nextId = 1;
 
@@ -411,6 +411,8 @@ export interface FakePlatformOptions {
   dark?: boolean;
   displays?: Display[];
   fetch?: Platform['net']['fetch'];
+  /** A drivable in-app update client (a packaged build's); none unless given. */
+  autoUpdateClient?: FakeAutoUpdateClient;
 }
 
 export class FakePlatform implements Platform {
@@ -472,6 +474,12 @@ export class FakePlatform implements Platform {
       },
       relaunch: () => void (this.relaunched = true),
     };
+  }
+
+  // Updates: present only when the test gives a client, as on a packaged build.
+  get autoUpdateClient(): (() => FakeAutoUpdateClient) | undefined {
+    const client = this.options.autoUpdateClient;
+    return client ? () => client : undefined;
   }
 
   /** The platform reports it is ready; resolves after the shell's boot has run. */

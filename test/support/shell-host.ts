@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startShell, type Shell } from '../../app/main';
+import { startShell, type Shell, type StartShellOptions } from '../../app/main';
 import type { Display } from '../../app/platform/types';
 import { createChromiumPlatform, type ChromiumHost, type ChromiumHostOptions } from '../../dev/chromium-host/platform';
 import { chromiumPath } from './chromium';
@@ -38,6 +38,7 @@ export async function launchShellOnHost(
     state?: Record<string, unknown>;
     displays?: Display[];
     host?: Partial<Pick<ChromiumHostOptions, 'headless' | 'display' | 'screenFramebuffer' | 'panel'>>;
+    updates?: StartShellOptions['updates'];
   } = {},
 ): Promise<ShellOnHost> {
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
@@ -65,7 +66,7 @@ export async function launchShellOnHost(
   delete base.TESSIVAR_DESKTOP_SERVER_URL;
   for (const name of Object.keys(base)) if (name.startsWith('TESSIVAR_STANDIN_')) delete base[name];
   // A home of its own, so agent-browser sessions of other tests never reach this shell's stage.
-  const shell = startShell({ platform: host.platform, env: { ...base, HOME: profile, ...env }, probeTimeoutMs: 3000 });
+  const shell = startShell({ platform: host.platform, env: { ...base, HOME: profile, ...env }, probeTimeoutMs: 3000, ...(options.updates ? { updates: options.updates } : {}) });
   await shell.booted;
   return {
     host,

@@ -9,6 +9,7 @@ import type {
   AppEvents, AppPort, ChildProcessGoneDetails, IpcPort, MenuItem, NativeNotification,
   NativeNotificationEvents, PartitionPort, Platform, QueryHandler,
 } from '../types';
+import { electronAutoUpdateClient } from './auto-update';
 import { defined, emit, type ListenerSets } from './listeners';
 import { answerQuery, createPermissionAnswer, permissionCheckOf, permissionRequestOf, senderOf } from './rules';
 import { createChildView, createScreenPort, getCaptureSources, partitionPort } from './stage';
@@ -245,5 +246,7 @@ export function createElectronPlatform(): Platform {
       return port;
     },
     systemPermissions: createSystemPermissionsPort(),
+    // Updates
+    autoUpdateClient: electronAutoUpdateClient,
   };
 }
