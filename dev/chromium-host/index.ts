@@ -127,7 +127,14 @@ async function main(): Promise<void> {
   };
   const saved = (path: string): void => log(`chromium host: screenshot ${path}`);
   const screen = (name: string): void => {
-    if (screenshots && framebuffer && host.screenshotScreen(join(screenshots, `screen-${name}.png`))) saved(join(screenshots, `screen-${name}.png`));
+    if (!screenshots) return;
+    const path = join(screenshots, `screen-${name}.png`);
+    if (framebuffer) {
+      if (host.screenshotScreen(path)) saved(path);
+      return;
+    }
+    // No screen to capture (headless): the windows drawn where they stand.
+    void host.composeScreen(path).then((done) => done && saved(path));
   };
   const page = (name: string, shot: Promise<boolean>, path: string): void => {
     void shot.then((done) => {

@@ -5,7 +5,7 @@
 // it: no tab strip, no address bar, no browser menus.
 import { CHROMIUM_FLAGS } from './chromium';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
@@ -131,6 +131,11 @@ export interface ChromiumHost {
   screenshotAll(dir: string): Promise<string[]>;
   /** Pretends the display list changed (several displays, a new work area); the screen events fire. */
   setDisplays(displays: Display[]): void;
+  /**
+   * Without a screen to capture: a PNG of the display as a person would see it, the host's
+   * windows drawn at their places, child views over their windows, always-on-top windows last.
+   */
+  composeScreen(path: string): Promise<boolean>;
   /** The partitions the shell configured, by name. */
   partition(name: string): HostPartition | undefined;
 }
@@ -1165,6 +1170,59 @@ class Host implements WindowHost {
       .map((window) => ({ id: mediaSourceIdOf(window.id), name: window.title || window.documentTitle, bounds: window.getBounds() }));
   }
 
+  async composeScreen(path: string): Promise<boolean> {
+    const display = this.primaryDisplay();
+    const rank = (window: HostWindow): number => (window.childView ? 1 : window.floating.alwaysOnTop ? 2 : 0);
+    const shown = this.windows.filter((window) => !window.isDestroyed() && window.isVisible()).sort((a, b) => rank(a) - rank(b));
+    const layers: { x: number; y: number; width: number; height: number; image: string }[] = [];
+    for (const window of shown) {
+      const page = window.page.playwrightPage();
+      if (!page) continue;
+      try {
+        const png = await page.screenshot({ type: 'png', omitBackground: window.transparentPage() });
+        const origin = window.contentOrigin();
+        const size = window.getContentSize();
+        layers.push({ x: origin.x - display.bounds.x, y: origin.y - display.bounds.y, width: size.width, height: size.height, image: `data:image/png;base64,${png.toString('base64')}` });
+      } catch {
+        // A window between documents is left out.
+      }
+    }
+    const artist = shown.map((window) => window.page.playwrightPage()).find((page) => page && !page.isClosed());
+    if (!artist || !this.context) return false;
+    const session = await this.context.newCDPSession(artist).catch(() => undefined);
+    if (!session) return false;
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tessivar-screen' });
+      const expression = `(async (a) => {
+        const canvas = new OffscreenCanvas(a.width, a.height);
+        const g = canvas.getContext('2d');
+        g.fillStyle = '#2b3a35';
+        g.fillRect(0, 0, a.width, a.height);
+        for (const layer of a.layers) {
+          const image = new Image();
+          await new Promise((done) => { image.onload = done; image.onerror = done; image.src = layer.image; });
+          // No larger than the window: the browser may lay a small window out wider than it is.
+          const w = Math.min(image.naturalWidth, layer.width), h = Math.min(image.naturalHeight, layer.height);
+          if (w > 0 && h > 0) g.drawImage(image, 0, 0, w, h, layer.x, layer.y, w, h);
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      })(${JSON.stringify({ width: display.bounds.width, height: display.bounds.height, layers })})`;
+      const { result } = await session.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+      if (typeof result.value !== 'string') return false;
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, Buffer.from(result.value, 'base64'));
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   // Drawn in an isolated world of a shell page, so no page script sees it.
   async renderCard(spec: CardSpec, size: { width: number; height: number }, quality: number): Promise<Uint8Array> {
     const page = this.windows.map((window) => window.page.playwrightPage()).find((entry) => entry && !entry.isClosed());
@@ -1338,6 +1396,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     screenshot: (windowId, path) => host.screenshot(windowId, path),
     screenshotAll: (dir) => host.screenshotAll(dir),
     setDisplays: (displays) => host.setDisplays(displays),
+    composeScreen: (path) => host.composeScreen(path),
     partition: (name) => host.partitions.get(name),
   };
 }

@@ -215,6 +215,7 @@ export class HostWindow implements ShellWindow, PageOwner {
     if (before.width !== this.normal.width || before.height !== this.normal.height) this.events.emit('resize');
     if (before.x !== this.normal.x || before.y !== this.normal.y) this.events.emit('move');
     this.placeChildren();
+    this.fitViewport();
   }
 
   // Chromium draws its own frame; colours, the caption overlay and the menu bar are not its to change.
@@ -362,11 +363,27 @@ export class HostWindow implements ShellWindow, PageOwner {
     this.children.delete(view);
   }
 
+  /** A frameless window or a child view is its page: the page is laid out at exactly its size, even below the browser's least window size. */
+  private fitViewport(): void {
+    if (this.options.frame !== false && !this.childView) return;
+    const { width, height } = this.normal;
+    this.enqueue(async () => {
+      await this.page.playwrightPage()?.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+    });
+  }
+
+  /** Screenshots of a transparent window leave out the page's background, as the desktop would show through. */
+  transparentPage(): boolean {
+    return this.options.transparent === true || this.childView !== undefined;
+  }
+
   private placeChildren(): void {
     for (const child of this.children) child.place();
   }
 
   private async measureInsets(page: OpenedTarget['page']): Promise<void> {
+    // A frameless window or a child view has no chrome: its page is laid out at its own size.
+    if (this.options.frame === false || this.childView) return;
     const sizes = await page
       .evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight])
       .catch(() => undefined);
@@ -419,6 +436,7 @@ export class HostWindow implements ShellWindow, PageOwner {
     if (this.visible && this.options.focusable !== false && !this.childView) this.host.setFocused(this, true);
     this.host.windowOpened(this);
     void this.measureInsets(target.page);
+    this.fitViewport();
   }
 
   private enqueue(step: () => Promise<unknown>): void {

@@ -66,6 +66,8 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
     await main.waitForFunction(() => document.querySelector('#route')?.textContent?.includes('#/login'));
     await main.evaluate(() => (location.hash = '#/workspace'));
     await main.waitForSelector('#stage-slot');
+    // The slot where a person sees it: the view shows only for a slot in sight.
+    await main.evaluate(() => document.querySelector('#stage-slot')!.scrollIntoView({ block: 'end' }));
     await main.click('#stage-open-mini');
     const view = await until(() => launched.host.windows().find((window) => window.childView?.visible), 'the embedded stage', WAIT);
     const slot = async () =>
