@@ -8,6 +8,7 @@ import type {
   Display, DisplayMediaHandler, PartitionPort, Rectangle, ScreenEvents, ScreenPort,
 } from '../types';
 import { defined } from './listeners';
+import { answerDisplayMedia, beforeSendHeadersResponse } from './stage-rules';
 import { registerView } from './views';
 import { ElectronPage, webPreferences } from './window';
 
@@ -85,55 +86,17 @@ export async function getCaptureSources(query: CaptureSourceQuery): Promise<Desk
   return sources.map((source) => ({ id: source.id, name: source.name, displayId: source.display_id ?? '', thumbnail: thumbnail(source.thumbnail) }));
 }
 
-function flatHeaders(headers: Record<string, string | string[]>): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) flat[name] = Array.isArray(value) ? value.join(', ') : value;
-  return flat;
-}
-
 export function partitionPort(name: string): PartitionPort {
   const target = session.fromPartition(name);
   return {
     setDisplayMediaRequestHandler: (handler: DisplayMediaHandler, options) => {
       target.setDisplayMediaRequestHandler(
-        (request, callback) => {
-          // Any failure refuses: nothing is captured that the handler did not name.
-          Promise.resolve()
-            .then(() =>
-              handler({
-                pageId: undefined,
-                frameUrl: request.frame?.url ?? '',
-                securityOrigin: request.securityOrigin,
-                videoRequested: request.videoRequested,
-                audioRequested: request.audioRequested,
-              }),
-            )
-            .then(
-              (answer) => callback(answer ? { video: { id: answer.video.id, name: answer.video.name } } : null),
-              (error: unknown) => {
-                log('display media handler failed', error);
-                callback(null);
-              },
-            );
-        },
+        (request, callback) => void answerDisplayMedia(handler, request).then(callback),
         options?.useSystemPicker === undefined ? undefined : { useSystemPicker: options.useSystemPicker },
       );
     },
     onBeforeSendHeaders: (filter, listener: BeforeSendHeadersListener) => {
-      target.webRequest.onBeforeSendHeaders({ urls: [...filter.urls] }, (details, callback) => {
-        let headers: Record<string, string> | undefined;
-        try {
-          headers = listener({
-            url: details.url,
-            pageId: details.webContentsId,
-            resourceType: details.resourceType,
-            requestHeaders: flatHeaders(details.requestHeaders),
-          });
-        } catch (error) {
-          log('request header listener failed', error);
-        }
-        callback(headers ? { requestHeaders: headers } : {});
-      });
+      target.webRequest.onBeforeSendHeaders({ urls: [...filter.urls] }, (details, callback) => callback(beforeSendHeadersResponse(listener, details)));
     },
   };
 }

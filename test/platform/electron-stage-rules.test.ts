@@ -1,0 +1,47 @@
+// The Electron adapter's live stage decisions, on plain objects shaped like Electron's.
+import { describe, expect, it } from 'vitest';
+import { answerDisplayMedia, beforeSendHeadersResponse } from '../../app/platform/electron/stage-rules';
+import type { DisplayMediaRequest, OutgoingRequest } from '../../app/platform/types';
+
+describe('display media on Electron', () => {
+  it('hands the shell the requesting frame and passes a named source on as video', async () => {
+    const asked: DisplayMediaRequest[] = [];
+    const answer = await answerDisplayMedia(
+      (request) => (asked.push(request), { video: { id: 'window:4522:0', name: 'zsh' } }),
+      { frame: { url: 'file:///app/stage/stage.html?locale=en' }, securityOrigin: 'file://', videoRequested: true, audioRequested: false },
+    );
+    expect(answer).toEqual({ video: { id: 'window:4522:0', name: 'zsh' } });
+    expect(asked).toEqual([{ pageId: undefined, frameUrl: 'file:///app/stage/stage.html?locale=en', securityOrigin: 'file://', videoRequested: true, audioRequested: false }]);
+  });
+
+  it.each<[string, Parameters<typeof answerDisplayMedia>[1], () => ReturnType<Parameters<typeof answerDisplayMedia>[0]>, string]>([
+    ['a frame already gone', { frame: null }, () => null, ''],
+    ['a refusal', { frame: { url: 'https://x.example/' } }, () => null, 'https://x.example/'],
+    ['a source without an id', { frame: { url: 'file:///s.html' } }, () => ({ video: { id: '', name: 'x' } }), 'file:///s.html'],
+    ['a handler that throws', { frame: { url: 'file:///s.html' } }, () => { throw new Error('boom'); }, 'file:///s.html'],
+    ['a handler that rejects', { frame: { url: 'file:///s.html' } }, () => Promise.reject(new Error('boom')), 'file:///s.html'],
+  ])('refuses for %s', async (_what, request, handler, frameUrl) => {
+    const urls: string[] = [];
+    const answer = await answerDisplayMedia((asked) => (urls.push(asked.frameUrl), handler()), request);
+    expect(answer).toBeNull();
+    expect(urls).toEqual([frameUrl]);
+  });
+});
+
+describe('request headers on Electron', () => {
+  const details = { url: 'ws://127.0.0.1:6080/stream', webContentsId: 12, resourceType: 'webSocket', requestHeaders: { Origin: 'null', 'Sec-WebSocket-Protocol': ['a', 'b'] } };
+
+  it('gives the listener the page and flat headers, and sends what it answers', () => {
+    const seen: OutgoingRequest[] = [];
+    const response = beforeSendHeadersResponse((request) => (seen.push(request), { Authorization: 'Bearer t' }), details);
+    expect(seen).toEqual([{ url: details.url, pageId: 12, resourceType: 'webSocket', requestHeaders: { Origin: 'null', 'Sec-WebSocket-Protocol': 'a, b' } }]);
+    expect(response).toEqual({ requestHeaders: { Authorization: 'Bearer t' } });
+  });
+
+  it.each([
+    ['no change', () => undefined],
+    ['a listener that throws', () => { throw new Error('boom'); }],
+  ])('sends the request unchanged for %s', (_what, listener) => {
+    expect(beforeSendHeadersResponse(listener, details)).toEqual({});
+  });
+});
