@@ -55,6 +55,8 @@ const firstDesktopSession = (snapshot: StageSnapshot): DesktopStageSession | und
 
 export class StageCapture {
   private current: DesktopCapturePlan | null = null;
+  /** The last listing failure logged: the capture loop asks every 3 s, the log says it once. */
+  private lastListingError = '';
   private inflight: Promise<boolean> | undefined;
   private again = false;
 
@@ -154,6 +156,7 @@ export class StageCapture {
     if (this.ctx.platform !== 'darwin' || state === 'granted') {
       try {
         const sources = await this.listSources();
+        this.lastListingError = '';
         const excluded = this.excludedMediaSourceIds();
         source = matchDesktopCaptureSource(target, sources, excluded);
         scope = source ? 'window' : undefined;
@@ -162,7 +165,9 @@ export class StageCapture {
           scope = source ? 'screen' : undefined;
         }
       } catch (error) {
-        log('stage: capture sources unavailable', error);
+        const text = error instanceof Error ? error.message : String(error);
+        if (text !== this.lastListingError) log('stage: capture sources unavailable', error);
+        this.lastListingError = text;
         source = undefined;
         scope = undefined;
       }
