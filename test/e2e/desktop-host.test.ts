@@ -130,6 +130,17 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
     let inside = 0;
     for (let y = box.top; y < box.top + box.height; y += 2) for (let x = box.left; x < box.left + box.width; x += 2) if (green(x, y)) inside += 1;
     expect(inside).toBeGreaterThan(50);
+    // Around it, the main window is empty, as in Electron: no text of Chromium's error page.
+    const mainBox = await windowBounds((await pageOf(host, shell.mainWindow()!)));
+    let ink = 0;
+    for (let y = mainBox.top; y < mainBox.top + mainBox.height; y += 2) {
+      for (let x = mainBox.left; x < mainBox.left + mainBox.width; x += 2) {
+        if (x >= box.left && x < box.left + box.width && y >= box.top && y < box.top + box.height) continue;
+        const at = (y * image!.width + x) * 3;
+        if (image!.pixels[at]! < 128 && image!.pixels[at + 1]! < 128 && image!.pixels[at + 2]! < 128) ink += 1;
+      }
+    }
+    expect(ink).toBe(0);
     const path = join(mkdtempSync(join(tmpdir(), 'tessivar-screen-')), 'screen.png');
     cleanups.push(() => rmSync(join(path, '..'), { recursive: true, force: true }));
     expect(host.screenshotScreen(path)).toBe(true);
