@@ -457,7 +457,10 @@ class Host implements WindowHost {
       const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
       const { left, top, width, height } = request;
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
-      if (request.windowState === 'minimized') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (request.windowState === 'minimized') {
+        await browser.send('Browser.setWindowBounds', { windowId, bounds: this.parking() ?? {} });
+        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      }
     } catch (error) {
       await target.page.close().catch(() => undefined);
       throw error;
@@ -803,6 +806,14 @@ class Host implements WindowHost {
     if (!dialog || !(index === dialog.plan.cancelId || (Number.isInteger(index) && index >= 0 && index < dialog.plan.buttons.length))) return false;
     dialog.answer(index);
     return true;
+  }
+
+  // Without a window manager a minimised window stays where it is: headed, it is moved off the
+  // screen as well (and back when shown).
+  parking(): { left: number; top: number } | undefined {
+    if (this.options.headless) return undefined;
+    const area = this.workArea();
+    return { left: area.x + area.width + 4000, top: area.y };
   }
 
   /** A shell window came to the front: its message boxes (and free-standing ones) stay above it. */

@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevInstance, type DevInstance } from '../../dev/instance/server';
 import { decodeXwd } from '../../dev/chromium-host/screen';
+import { createChromiumPlatform } from '../../dev/chromium-host/platform';
 import { findXvfb, startXvfb, type VirtualDisplay } from '../../dev/chromium-host/xvfb';
+import { chromiumPath } from '../support/chromium';
 import { ensureBuilt, launchShellOnHost, pageOf, root, until, type ShellOnHost } from '../support/shell-host';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -105,6 +107,40 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
     // The panel is the host's, not a window of the shell.
     expect(host.windows().map((window) => window.id)).toEqual([main.id]);
     expect(host.panelPage()).toBeDefined();
+  });
+
+  it('keeps a hidden window off the screen, even without a window manager, and puts it back where it was when shown', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tessivar-hidden-'));
+    const host = await createChromiumPlatform({
+      chromiumPath: chromiumPath(), ...headed(), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
+      appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
+      preloadDir: join(root, 'dist', 'dev', 'preload'),
+    });
+    cleanups.push(async () => {
+      await host.close();
+      rmSync(profile, { recursive: true, force: true });
+    });
+    host.platform.app.on('window-all-closed', () => undefined);
+    const pixel = (x: number, y: number): string => {
+      const image = decodeXwd(readFileSync(screen.framebuffer))!;
+      const at = (y * image.width + x) * 3;
+      return [...image.pixels.subarray(at, at + 3)].map((n) => n.toString(16).padStart(2, '0')).join('');
+    };
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 600));
+    const shown = host.platform.createWindow({ width: 400, height: 300, x: 40, y: 40, title: 'Shown', page: {} });
+    await shown.page.loadURL('data:text/html,<body style="background:%23f26d66">');
+    const hidden = host.platform.createWindow({ width: 400, height: 300, x: 600, y: 400, title: 'Hidden', show: false, page: {} });
+    await hidden.page.loadURL('data:text/html,<body style="background:%239584ff">');
+    await settle();
+    expect([pixel(200, 200), pixel(800, 550)]).toEqual(['f26d66', '000000']);
+    hidden.show();
+    shown.hide();
+    await settle();
+    expect([pixel(200, 200), pixel(800, 550)]).toEqual(['000000', '9584ff']);
+    shown.show();
+    hidden.minimize();
+    await settle();
+    expect([pixel(200, 200), pixel(800, 550)]).toEqual(['f26d66', '000000']);
   });
 
   it('shows the load-failure dialog on the screen, over the main window, and its Change Instance… button opens the setup window', async () => {
