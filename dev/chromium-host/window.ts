@@ -429,6 +429,8 @@ export class HostWindow implements ShellWindow, PageOwner {
     target.page.on('close', () => this.pageClosed());
     await this.page.attach(target);
     await this.host.preparePage?.(this, target);
+    // Until its first page has loaded, the window bears the shell's title, not its blank address.
+    if (this.title) await target.page.evaluate((title) => (document.title ||= title), this.title).catch(() => undefined);
     const { windowId, bounds } = await this.host.browser().send('Browser.getWindowForTarget', { targetId: target.targetId });
     this.windowId = windowId;
     // The window manager may have placed it otherwise than asked.
