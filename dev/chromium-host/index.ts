@@ -157,7 +157,6 @@ async function main(): Promise<void> {
     dark: options.dark,
     ...(options.displays ? { displays: options.displays } : {}),
     preloadDir: options.preloads,
-    panel: true,
     ...(framebuffer ? { screenFramebuffer: framebuffer } : {}),
     onEvent: (line) => log(`chromium host: ${line}`),
     onWindowLoaded: (window) => {

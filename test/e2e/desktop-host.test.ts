@@ -194,6 +194,21 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
 });
 
 describe('the Chromium host: menu keys, toasts and the host panel', () => {
+  it('gives a headless window its whole size as the viewport too, and its message boxes room for all they say', async () => {
+    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: await closedAddress() });
+    const main = await until(() => shell.mainWindow(), 'the main window');
+    const [info] = await until(() => host.dialogs().length === 1 && host.dialogs(), 'the load-failure dialog');
+    const dialog = host.dialogPage(info!.id)!;
+    await dialog.waitForSelector('button.primary');
+    const size = (page: Page) => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const box = await windowBounds(dialog);
+    expect(await size(dialog)).toEqual({ width: box.width, height: box.height });
+    // Nothing of the box is cut off: its content fits its window.
+    expect(await dialog.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    const page = await pageOf(host, main);
+    expect(await size(page)).toEqual({ width: main.getBounds().width, height: main.getBounds().height });
+  });
+
   it("reaches the menu's items from their shortcuts in a shell window, keeps those keys from the page, and quits in the shell's order", async () => {
     const dev = await instance();
     const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url });
@@ -225,7 +240,7 @@ describe('the Chromium host: menu keys, toasts and the host panel', () => {
 
   it('lists the menu in the host panel, whose items run like the menu', async () => {
     const dev = await instance();
-    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url }, { panel: true });
+    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url });
     const main = await until(() => shell.mainWindow(), 'the main window');
     const page = await pageOf(host, main);
     await page.waitForSelector('#route');
