@@ -395,6 +395,25 @@ describe('the start script', () => {
     await until(() => below.every((pid) => !alive(pid)), 'every process to end', 15_000);
   });
 
+  it('quits the shell when its parent goes away without passing a signal on (npm killed)', async () => {
+    // A stand-in for npm: starts the script and is then killed outright.
+    const parent = spawn(process.execPath, ['-e', `
+      const child = require('node:child_process').spawn(process.execPath, ${JSON.stringify([startScript, '--no-build', '--headless'])}, { stdio: ['ignore', 'inherit', 'inherit'] });
+      setInterval(() => {}, 1000);
+    `], { cwd: root, env: { ...process.env, TESSIVAR_DESKTOP_SERVER_URL: '' }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let text = '';
+    parent.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    cleanups.push(() => {
+      if (parent.exitCode === null && parent.signalCode === null) parent.kill('SIGKILL');
+    });
+    await until(() => text.includes('start: ready'), 'the ready line', 30_000);
+    const below = descendants(parent.pid!);
+    expect(below.length).toBeGreaterThan(2);
+    parent.kill('SIGKILL');
+    await until(() => below.every((pid) => !alive(pid)), 'every process to end', 20_000);
+    expect(text).toContain('start: the parent process has gone: quitting the shell');
+  });
+
   it('ends the host, Chromium and the demo on SIGTERM, leaving no process and no throwaway profile behind', async () => {
     const run = runStart(['--demo']);
     await until(() => run.log().includes('start: ready'), 'the ready line', 30_000);
