@@ -177,11 +177,9 @@ async function main(): Promise<void> {
       }
     },
     onToastShown: (toast) => {
-      const target = host.toastPages().at(-1);
-      if (screenshots && target) {
-        const path = join(screenshots, `notification-${toast.id}.png`);
-        page(`notification-${toast.id}`, host.screenshotPage(target, path), path);
-      }
+      if (!screenshots) return;
+      const path = join(screenshots, `notification-${toast.id}.png`);
+      page(`notification-${toast.id}`, host.screenshotPage(toast.page, path), path);
     },
   });
   if (host.launched) {

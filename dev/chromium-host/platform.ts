@@ -61,7 +61,7 @@ export interface ChromiumHostOptions {
   /** Called once a message box is on screen. */
   onDialogShown?: (dialog: HostDialogInfo) => void;
   /** Called once a notification's toast is on screen. */
-  onToastShown?: (toast: { id: number; title: string }) => void;
+  onToastShown?: (toast: { id: number; title: string; page: Page }) => void;
   /** Shows notifications as toasts (on unless false). */
   toasts?: boolean;
   /** The framebuffer file of the Xvfb the host runs on, for screenshots of the whole screen. */
@@ -933,7 +933,7 @@ class Host implements WindowHost {
     }
     // Gone from the screen after a while; the notification stays in the panel.
     setTimeout(() => void page.close().catch(() => undefined), TOAST_VISIBLE_MS).unref();
-    this.options.onToastShown?.({ id, title: record.title });
+    this.options.onToastShown?.({ id, title: record.title, page });
   }
 
   private closeToasts(id: number): void {
