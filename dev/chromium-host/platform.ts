@@ -442,6 +442,8 @@ class Host implements WindowHost {
       throw error;
     }
     const target = await adopted.finally(() => clearTimeout(timer));
+    // Its blank first document settles before anyone writes into it.
+    await target.page.waitForLoadState('load').catch(() => undefined);
     try {
       const browser = this.browser();
       const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
@@ -879,17 +881,22 @@ class Host implements WindowHost {
       this.dialogs.set(page, answer);
       this.openDialogs.push({ id, page, plan, parent: parent && !parent.isDestroyed() ? parent : null, answer });
       page.once('close', () => resolve(plan.cancelId));
-      page
-        .setContent(messageBoxHtml(plan))
-        .then(async () => {
-          await page.bringToFront();
+      // Only a box that could not be drawn answers by itself; what follows its drawing cannot.
+      page.setContent(messageBoxHtml(plan)).then(
+        () => {
+          void page.bringToFront().catch(() => undefined);
           const buttons = plan.buttons.map((label, index) => `[${index + 1}] ${label}`).join(' ');
           this.event(`message box ${id}: ${JSON.stringify(plan.message)} — ${buttons}`);
           this.renderPanel();
           const info = this.dialogInfos().find((dialog) => dialog.id === id);
-          if (info) this.options.onDialogShown?.(info);
-        })
-        .catch(() => resolve(plan.cancelId));
+          try {
+            if (info) this.options.onDialogShown?.(info);
+          } catch {
+            // A watcher's failure is its own.
+          }
+        },
+        () => resolve(plan.cancelId),
+      );
     });
     this.dialogs.delete(page);
     const at = this.openDialogs.findIndex((dialog) => dialog.id === id);
