@@ -450,7 +450,8 @@ class Host implements WindowHost {
       const { left, top, width, height } = request;
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
       if (request.windowState === 'minimized') {
-        await browser.send('Browser.setWindowBounds', { windowId, bounds: this.parking() ?? {} });
+        const parking = this.parking();
+        if (parking) await browser.send('Browser.setWindowBounds', { windowId, bounds: parking });
         await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       }
     } catch (error) {
