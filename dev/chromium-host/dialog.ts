@@ -81,6 +81,7 @@ export function messageBoxHtml(plan: MessageBoxPlan): string {
 <title>${escapeHtml(plan.title)}</title>
 <style>
   html, body { margin: 0; height: 100%; }
+  html { box-shadow: inset 0 0 0 1px ${line}; }
   body { font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans CJK SC", sans-serif; background: ${bg}; color: ${ink};
     display: flex; flex-direction: column; box-sizing: border-box; padding: 24px; gap: 8px; }
   .title { font-size: 12px; color: ${muted}; display: flex; align-items: center; gap: 8px; }

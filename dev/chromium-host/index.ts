@@ -157,7 +157,6 @@ async function main(): Promise<void> {
     dark: options.dark,
     ...(options.displays ? { displays: options.displays } : {}),
     preloadDir: options.preloads,
-    panel: true,
     ...(framebuffer ? { screenFramebuffer: framebuffer } : {}),
     onEvent: (line) => log(`chromium host: ${line}`),
     onWindowLoaded: (window) => {
@@ -178,11 +177,9 @@ async function main(): Promise<void> {
       }
     },
     onToastShown: (toast) => {
-      const target = host.toastPages().at(-1);
-      if (screenshots && target) {
-        const path = join(screenshots, `notification-${toast.id}.png`);
-        page(`notification-${toast.id}`, host.screenshotPage(target, path), path);
-      }
+      if (!screenshots) return;
+      const path = join(screenshots, `notification-${toast.id}.png`);
+      page(`notification-${toast.id}`, host.screenshotPage(toast.page, path), path);
     },
   });
   if (host.launched) {

@@ -163,12 +163,19 @@ export function keySignatures(press: KeyPress): string[] {
  * The isolated-world script of every shell page: reports the menu's accelerators (and a lone Alt,
  * which shows the menu as on Linux) to the host and keeps them from the page. Only real key
  * presses count; the list of signatures lives in the world's global and can be replaced.
+ * It also keeps Chromium's error page out of sight.
  */
 export function keyListenerScript(bindingName: string, signatures: readonly string[]): string {
   return `(() => {
   globalThis.__tessivarKeys = new Set(${JSON.stringify([...signatures])});
   if (globalThis.__tessivarKeysInstalled) return;
   globalThis.__tessivarKeysInstalled = true;
+  // A failed load leaves the window empty, as in Electron, not showing Chromium's error page.
+  if (location.protocol === 'chrome-error:') {
+    const hide = () => { if (document.documentElement) document.documentElement.style.visibility = 'hidden'; };
+    hide();
+    document.addEventListener('DOMContentLoaded', hide);
+  }
   const send = (payload) => {
     const binding = globalThis[${JSON.stringify(bindingName)}];
     if (typeof binding === 'function') binding(payload);

@@ -61,9 +61,7 @@ export interface ChromiumHostOptions {
   /** Called once a message box is on screen. */
   onDialogShown?: (dialog: HostDialogInfo) => void;
   /** Called once a notification's toast is on screen. */
-  onToastShown?: (toast: { id: number; title: string }) => void;
-  /** Opens the host panel headless too (headed it is always there: every window opens from it). */
-  panel?: boolean;
+  onToastShown?: (toast: { id: number; title: string; page: Page }) => void;
   /** Shows notifications as toasts (on unless false). */
   toasts?: boolean;
   /** The framebuffer file of the Xvfb the host runs on, for screenshots of the whole screen. */
@@ -285,16 +283,15 @@ class Host implements WindowHost {
     const root = process.getuid?.() === 0;
     const args = [...CHROMIUM_FLAGS, `--lang=${this.locale}`];
     if (root) args.push('--no-sandbox');
+    // The first window is the host panel in app mode; windows opened from it are app popups, whose
+    // page is the whole window (headless too: a tabbed window keeps room for its hidden toolbar).
+    args.push(`--app=${PANEL_START_URL}`, `--window-size=${PANEL_SIZE.width},${PANEL_SIZE.height}`);
     // A headless browser has no screen of its own: give it one the size of a common display.
-    if (this.options.headless) args.push(`--window-size=1280,800`, `--screen-info={${DEFAULT_SCREEN.width}x${DEFAULT_SCREEN.height}}`);
-    // Headed, the first window is the host panel in app mode; windows opened from it are app popups.
-    else {
-      args.push(`--app=${PANEL_START_URL}`, `--window-size=${PANEL_SIZE.width},${PANEL_SIZE.height}`);
-      // Without it a sandboxless (root) run puts a warning bar over the first window.
-      if (root) args.push('--test-type');
-      // A visible error page reloads itself now and then: a load failure the shell never asked for.
-      args.push('--disable-auto-reload');
-    }
+    if (this.options.headless) args.push(`--screen-info={${DEFAULT_SCREEN.width}x${DEFAULT_SCREEN.height}}`);
+    // Without it a sandboxless (root) run puts a warning bar over the first window.
+    if (root) args.push('--test-type');
+    // A visible error page reloads itself now and then: a load failure the shell never asked for.
+    args.push('--disable-auto-reload');
     try {
       this.context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.options.chromiumPath,
@@ -334,12 +331,8 @@ class Host implements WindowHost {
       this.startupPages = this.context.pages();
       await this.measureScreen();
       this.launched = true;
-      if (!this.options.headless) {
-        const first = this.startupPages.shift();
-        if (first) await this.adoptPanel(first);
-      } else if (this.options.panel) {
-        await this.showPanel();
-      }
+      const first = this.startupPages.shift();
+      if (first) await this.adoptPanel(first);
     } catch (error) {
       await this.context?.close().catch(() => undefined);
       this.context = undefined;
@@ -384,11 +377,8 @@ class Host implements WindowHost {
 
   async openTarget(request: TargetRequest): Promise<OpenedTarget> {
     if (!this.context || !this.browserSession || this.quitting) throw new Error('Chromium is not running');
-    if (!this.options.headless) {
-      const opener = await this.opener();
-      if (opener) return this.openAppWindow(opener, request);
-    }
-    return this.createTarget(request);
+    const opener = await this.opener();
+    return opener ? this.openAppWindow(opener, request) : this.createTarget(request);
   }
 
   private async createTarget(request: TargetRequest): Promise<OpenedTarget> {
@@ -452,12 +442,18 @@ class Host implements WindowHost {
       throw error;
     }
     const target = await adopted.finally(() => clearTimeout(timer));
+    // Its blank first document settles before anyone writes into it.
+    await target.page.waitForLoadState('load').catch(() => undefined);
     try {
       const browser = this.browser();
       const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
       const { left, top, width, height } = request;
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
-      if (request.windowState === 'minimized') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (request.windowState === 'minimized') {
+        const parking = this.parking();
+        if (parking) await browser.send('Browser.setWindowBounds', { windowId, bounds: parking });
+        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      }
     } catch (error) {
       await target.page.close().catch(() => undefined);
       throw error;
@@ -497,7 +493,7 @@ class Host implements WindowHost {
     }
     if (!this.context || this.quitting) return undefined;
     this.panelOpening ??= (async () => {
-      const fallback = this.options.headless ? undefined : this.openerFallback();
+      const fallback = this.openerFallback();
       const { left, top } = { left: this.workArea().x + Math.max(0, this.workArea().width - PANEL_SIZE.width - 16), top: this.workArea().y + 16 };
       const request = { left, top, ...PANEL_SIZE, windowState: 'normal' as const, focus: true };
       const target = fallback ? await this.openAppWindow(fallback, request) : await this.createTarget(request);
@@ -805,6 +801,14 @@ class Host implements WindowHost {
     return true;
   }
 
+  // Without a window manager a minimised window stays where it is: headed, it is moved off the
+  // screen as well (and back when shown).
+  parking(): { left: number; top: number } | undefined {
+    if (this.options.headless) return undefined;
+    const area = this.workArea();
+    return { left: area.x + area.width + 4000, top: area.y };
+  }
+
   /** A shell window came to the front: its message boxes (and free-standing ones) stay above it. */
   windowRaised(window: HostWindow): void {
     for (const dialog of this.openDialogs) {
@@ -878,17 +882,22 @@ class Host implements WindowHost {
       this.dialogs.set(page, answer);
       this.openDialogs.push({ id, page, plan, parent: parent && !parent.isDestroyed() ? parent : null, answer });
       page.once('close', () => resolve(plan.cancelId));
-      page
-        .setContent(messageBoxHtml(plan))
-        .then(async () => {
-          await page.bringToFront();
+      // Only a box that could not be drawn answers by itself; what follows its drawing cannot.
+      page.setContent(messageBoxHtml(plan)).then(
+        () => {
+          void page.bringToFront().catch(() => undefined);
           const buttons = plan.buttons.map((label, index) => `[${index + 1}] ${label}`).join(' ');
           this.event(`message box ${id}: ${JSON.stringify(plan.message)} — ${buttons}`);
           this.renderPanel();
           const info = this.dialogInfos().find((dialog) => dialog.id === id);
-          if (info) this.options.onDialogShown?.(info);
-        })
-        .catch(() => resolve(plan.cancelId));
+          try {
+            if (info) this.options.onDialogShown?.(info);
+          } catch {
+            // A watcher's failure is its own.
+          }
+        },
+        () => resolve(plan.cancelId),
+      );
     });
     this.dialogs.delete(page);
     const at = this.openDialogs.findIndex((dialog) => dialog.id === id);
@@ -932,7 +941,7 @@ class Host implements WindowHost {
     }
     // Gone from the screen after a while; the notification stays in the panel.
     setTimeout(() => void page.close().catch(() => undefined), TOAST_VISIBLE_MS).unref();
-    this.options.onToastShown?.({ id, title: record.title });
+    this.options.onToastShown?.({ id, title: record.title, page });
   }
 
   private closeToasts(id: number): void {

@@ -36,6 +36,8 @@ export interface WindowHost extends PageHost {
   windowRaised?(window: HostWindow): void;
   /** Live stage: what a page needs before its first document (a partition's hooks). */
   preparePage?(window: HostWindow, target: OpenedTarget): Promise<void>;
+  /** Where a hidden or minimised window is parked as well, for screens without a window manager (bare Xvfb). */
+  parking?(): { left: number; top: number } | undefined;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -427,10 +429,13 @@ export class HostWindow implements ShellWindow, PageOwner {
     target.page.on('close', () => this.pageClosed());
     await this.page.attach(target);
     await this.host.preparePage?.(this, target);
+    // Until its first page has loaded, the window bears the shell's title, not its blank address.
+    if (this.title) await target.page.evaluate((title) => (document.title ||= title), this.title).catch(() => undefined);
     const { windowId, bounds } = await this.host.browser().send('Browser.getWindowForTarget', { targetId: target.targetId });
     this.windowId = windowId;
     // The window manager may have placed it otherwise than asked.
-    if (!this.boundsSet && bounds.windowState === 'normal' && bounds.width && bounds.height) {
+    // (A hidden one may have been parked off the screen.)
+    if (!this.boundsSet && this.visible && bounds.windowState === 'normal' && bounds.width && bounds.height) {
       this.normal = { x: bounds.left ?? this.normal.x, y: bounds.top ?? this.normal.y, width: bounds.width, height: bounds.height };
     }
     if (this.visible && this.options.focusable !== false && !this.childView) this.host.setFocused(this, true);
@@ -455,6 +460,8 @@ export class HostWindow implements ShellWindow, PageOwner {
     this.enqueue(async () => {
       const browser = this.host.browser();
       const windowId = this.windowId!;
+      const parking = state === 'minimized' ? this.host.parking?.() : undefined;
+      if (parking) await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => browser.send('Browser.setWindowBounds', { windowId, bounds: parking }));
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       if (state === 'normal') {
         await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: normal.x, top: normal.y, width: normal.width, height: normal.height } });

@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevInstance, type DevInstance } from '../../dev/instance/server';
 import { decodeXwd } from '../../dev/chromium-host/screen';
+import { createChromiumPlatform } from '../../dev/chromium-host/platform';
 import { findXvfb, startXvfb, type VirtualDisplay } from '../../dev/chromium-host/xvfb';
+import { chromiumPath } from '../support/chromium';
 import { ensureBuilt, launchShellOnHost, pageOf, root, until, type ShellOnHost } from '../support/shell-host';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -107,6 +109,40 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
     expect(host.panelPage()).toBeDefined();
   });
 
+  it('keeps a hidden window off the screen, even without a window manager, and puts it back where it was when shown', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tessivar-hidden-'));
+    const host = await createChromiumPlatform({
+      chromiumPath: chromiumPath(), ...headed(), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
+      appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
+      preloadDir: join(root, 'dist', 'dev', 'preload'),
+    });
+    cleanups.push(async () => {
+      await host.close();
+      rmSync(profile, { recursive: true, force: true });
+    });
+    host.platform.app.on('window-all-closed', () => undefined);
+    const pixel = (x: number, y: number): string => {
+      const image = decodeXwd(readFileSync(screen.framebuffer))!;
+      const at = (y * image.width + x) * 3;
+      return [...image.pixels.subarray(at, at + 3)].map((n) => n.toString(16).padStart(2, '0')).join('');
+    };
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 600));
+    const shown = host.platform.createWindow({ width: 400, height: 300, x: 40, y: 40, title: 'Shown', page: {} });
+    await shown.page.loadURL('data:text/html,<body style="background:%23f26d66">');
+    const hidden = host.platform.createWindow({ width: 400, height: 300, x: 600, y: 400, title: 'Hidden', show: false, page: {} });
+    await hidden.page.loadURL('data:text/html,<body style="background:%239584ff">');
+    await settle();
+    expect([pixel(200, 200), pixel(800, 550)]).toEqual(['f26d66', '000000']);
+    hidden.show();
+    shown.hide();
+    await settle();
+    expect([pixel(200, 200), pixel(800, 550)]).toEqual(['000000', '9584ff']);
+    shown.show();
+    hidden.minimize();
+    await settle();
+    expect([pixel(200, 200), pixel(800, 550)]).toEqual(['f26d66', '000000']);
+  });
+
   it('shows the load-failure dialog on the screen, over the main window, and its Change Instance… button opens the setup window', async () => {
     const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: await closedAddress() }, headed());
     const [info] = await until(() => host.dialogs().length === 1 && host.dialogs(), 'the load-failure dialog');
@@ -130,6 +166,17 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
     let inside = 0;
     for (let y = box.top; y < box.top + box.height; y += 2) for (let x = box.left; x < box.left + box.width; x += 2) if (green(x, y)) inside += 1;
     expect(inside).toBeGreaterThan(50);
+    // Around it, the main window is empty, as in Electron: no text of Chromium's error page.
+    const mainBox = await windowBounds((await pageOf(host, shell.mainWindow()!)));
+    let ink = 0;
+    for (let y = mainBox.top; y < mainBox.top + mainBox.height; y += 2) {
+      for (let x = mainBox.left; x < mainBox.left + mainBox.width; x += 2) {
+        if (x >= box.left && x < box.left + box.width && y >= box.top && y < box.top + box.height) continue;
+        const at = (y * image!.width + x) * 3;
+        if (image!.pixels[at]! < 128 && image!.pixels[at + 1]! < 128 && image!.pixels[at + 2]! < 128) ink += 1;
+      }
+    }
+    expect(ink).toBe(0);
     const path = join(mkdtempSync(join(tmpdir(), 'tessivar-screen-')), 'screen.png');
     cleanups.push(() => rmSync(join(path, '..'), { recursive: true, force: true }));
     expect(host.screenshotScreen(path)).toBe(true);
@@ -147,6 +194,21 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
 });
 
 describe('the Chromium host: menu keys, toasts and the host panel', () => {
+  it('gives a headless window its whole size as the viewport too, and its message boxes room for all they say', async () => {
+    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: await closedAddress() });
+    const main = await until(() => shell.mainWindow(), 'the main window');
+    const [info] = await until(() => host.dialogs().length === 1 && host.dialogs(), 'the load-failure dialog');
+    const dialog = host.dialogPage(info!.id)!;
+    await dialog.waitForSelector('button.primary');
+    const size = (page: Page) => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const box = await windowBounds(dialog);
+    expect(await size(dialog)).toEqual({ width: box.width, height: box.height });
+    // Nothing of the box is cut off: its content fits its window.
+    expect(await dialog.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    const page = await pageOf(host, main);
+    expect(await size(page)).toEqual({ width: main.getBounds().width, height: main.getBounds().height });
+  });
+
   it("reaches the menu's items from their shortcuts in a shell window, keeps those keys from the page, and quits in the shell's order", async () => {
     const dev = await instance();
     const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url });
@@ -178,7 +240,7 @@ describe('the Chromium host: menu keys, toasts and the host panel', () => {
 
   it('lists the menu in the host panel, whose items run like the menu', async () => {
     const dev = await instance();
-    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url }, { panel: true });
+    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url });
     const main = await until(() => shell.mainWindow(), 'the main window');
     const page = await pageOf(host, main);
     await page.waitForSelector('#route');
@@ -331,6 +393,25 @@ describe('the start script', () => {
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
     await until(() => below.every((pid) => !alive(pid)), 'every process to end', 15_000);
+  });
+
+  it('quits the shell when its parent goes away without passing a signal on (npm killed)', async () => {
+    // A stand-in for npm: starts the script and is then killed outright.
+    const parent = spawn(process.execPath, ['-e', `
+      const child = require('node:child_process').spawn(process.execPath, ${JSON.stringify([startScript, '--no-build', '--headless'])}, { stdio: ['ignore', 'inherit', 'inherit'] });
+      setInterval(() => {}, 1000);
+    `], { cwd: root, env: { ...process.env, TESSIVAR_DESKTOP_SERVER_URL: '' }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let text = '';
+    parent.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    cleanups.push(() => {
+      if (parent.exitCode === null && parent.signalCode === null) parent.kill('SIGKILL');
+    });
+    await until(() => text.includes('start: ready'), 'the ready line', 30_000);
+    const below = descendants(parent.pid!);
+    expect(below.length).toBeGreaterThan(2);
+    parent.kill('SIGKILL');
+    await until(() => below.every((pid) => !alive(pid)), 'every process to end', 20_000);
+    expect(text).toContain('start: the parent process has gone: quitting the shell');
   });
 
   it('ends the host, Chromium and the demo on SIGTERM, leaving no process and no throwaway profile behind', async () => {

@@ -69,6 +69,8 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
     // The slot where a person sees it: the view shows only for a slot in sight.
     await main.evaluate(() => document.querySelector('#stage-slot')!.scrollIntoView({ block: 'end' }));
     await main.click('#stage-open-mini');
+    // The slot is below the button: on a tall window the click need not scroll it into sight.
+    await main.evaluate(() => document.querySelector('#stage-slot')!.scrollIntoView({ block: 'center' }));
     const view = await until(() => launched.host.windows().find((window) => window.childView?.visible), 'the embedded stage', WAIT);
     const slot = async () =>
       main.evaluate(() => {

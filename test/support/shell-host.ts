@@ -37,7 +37,7 @@ export async function launchShellOnHost(
     onEvent?: (line: string) => void;
     state?: Record<string, unknown>;
     displays?: Display[];
-    host?: Partial<Pick<ChromiumHostOptions, 'headless' | 'display' | 'screenFramebuffer' | 'panel'>>;
+    host?: Partial<Pick<ChromiumHostOptions, 'headless' | 'display' | 'screenFramebuffer'>>;
     updates?: StartShellOptions['updates'];
   } = {},
 ): Promise<ShellOnHost> {
