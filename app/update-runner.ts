@@ -277,7 +277,8 @@ function realOrGiven(path: string): string {
   }
 }
 
-const LEFTOVER_BUNDLE = /^(?:(?:mac|mas)(?:-.+)?|.+unpacked)$/;
+// Any character counts, a line feed in a name too.
+const LEFTOVER_BUNDLE = /^(?:(?:mac|mas)(?:-.+)?|.+unpacked)$/s;
 
 /**
  * Removes the unpacked app bundles an earlier rebuild left in the checkout's release directory,

@@ -242,7 +242,7 @@ describe('LocalBuildRunner and LocalInstallRunner', () => {
 describe('clearLeftoverBundles', () => {
   it('removes unpacked bundles and keeps release files, near misses and the running bundle', () => {
     const release = join(dir, 'checkout', 'desktop', 'release');
-    const dirs = ['mac-arm64', 'mas', 'mas-dev', 'linux-unpacked', 'win-unpacked', 'mac-', 'unpacked', 'macos', 'mac-universal'];
+    const dirs = ['mac-arm64', 'mas', 'mas-dev', 'linux-unpacked', 'win-unpacked', 'x\nunpacked', 'mac-', 'unpacked', 'macos', 'mac-universal'];
     for (const name of dirs) mkdirSync(join(release, name, 'inner'), { recursive: true });
     writeFileSync(join(release, 'Tessivar-0.1.0-mac.zip'), '');
     writeFileSync(join(release, 'linux-unpacked.txt'), '');
@@ -255,7 +255,7 @@ describe('clearLeftoverBundles', () => {
     clearLeftoverBundles(join(dir, 'checkout'), exe);
 
     const kept = (name: string) => existsSync(join(release, name));
-    expect(['mac-arm64', 'mas', 'mas-dev', 'linux-unpacked', 'win-unpacked'].filter(kept)).toEqual([]);
+    expect(['mac-arm64', 'mas', 'mas-dev', 'linux-unpacked', 'win-unpacked', 'x\nunpacked'].filter(kept)).toEqual([]);
     expect(['mac-', 'unpacked', 'macos', 'mac-universal', 'Tessivar-0.1.0-mac.zip', 'linux-unpacked.txt', 'mac-x64'].filter(kept)).toHaveLength(7);
   });
 

@@ -178,6 +178,26 @@ describe('UpdateService in-app', () => {
     expect(h.client.checks).toBe(1);
   });
 
+  it('a background check during a manual check that already found an update downloads it; the downloaded version is the event\'s', async () => {
+    const h = harness();
+    h.service.start();
+    await flush();
+    void h.service.check(true);
+    await flush();
+    // The client reports the find before its check resolves.
+    h.client.emit('update-available', { version: '0.2.0' });
+    expect(h.last()).toMatchObject({ phase: 'available', manual: true });
+    expect(h.client.downloads).toBe(0);
+
+    expect(await h.service.check(false)).toMatchObject({ phase: 'downloading', manual: false, percent: 0 });
+    expect(h.client.downloads).toBe(1);
+    expect(h.client.checks).toBe(1);
+
+    h.client.emit('update-downloaded', {});
+    expect(h.last()).toMatchObject({ phase: 'downloaded', percent: 100 });
+    expect(h.last()).not.toHaveProperty('version');
+  });
+
   it('ends a failed check in "error" once, and download without a version runs a manual check', async () => {
     const h = harness();
     h.service.start();

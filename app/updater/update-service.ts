@@ -127,16 +127,21 @@ export class UpdateService {
       return this.snapshot();
     }
     const { phase } = this.current;
-    if (phase === 'downloading' || phase === 'downloaded' || this.inAppChecking) {
+    if (phase === 'downloading' || phase === 'downloaded') {
       this.joinManually(manual);
       return this.snapshot();
     }
+    // Before the running-check test: the client reports a find before its check resolves.
     if (phase === 'available') {
       if (manual) this.joinManually(true);
       else {
         this.current.manual = false;
         void this.download();
       }
+      return this.snapshot();
+    }
+    if (this.inAppChecking) {
+      this.joinManually(manual);
       return this.snapshot();
     }
     const client = this.setUpClient();
@@ -336,7 +341,7 @@ export class UpdateService {
     });
     client.on('download-progress', (progress) => this.onProgress(progress));
     client.on('update-downloaded', (info) => {
-      this.patch({ phase: 'downloaded', version: optionalText(info?.version) ?? this.current.version, percent: 100 });
+      this.patch({ phase: 'downloaded', version: optionalText(info?.version), percent: 100 });
       this.publish();
     });
     client.on('error', (error) => this.fail(error));
