@@ -1,5 +1,6 @@
 // The live stage on the Chromium host: the demo's agent-browser session plays on the floating
-// stage, and take-over reaches the stand-in and shows in its next frames.
+// stage, take-over reaches the stand-in and shows in its next frames, and the virtual desktop's
+// stream plays through the bearer token the main process adds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,17 +12,14 @@ import { ensureBuilt, launchShellOnHost, root, until, type ShellOnHost } from '.
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let home: string;
-const originalHome = process.env.HOME;
 
-// agent-browser's run directory lives under the user's home: a private one for this suite.
+// agent-browser's run directory lives under the user's home: the shell is given a private one.
 beforeAll(() => {
   ensureBuilt();
   home = mkdtempSync(join(tmpdir(), 'tessivar-stage-home-'));
-  process.env.HOME = home;
 });
 
 afterAll(() => {
-  process.env.HOME = originalHome;
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -124,5 +122,38 @@ describe('the live stage on the Chromium host', () => {
       }, mark);
       return colours.mark[0]! > 200 && colours.mark[2]! < 130 && colours.text.every((v) => v > 200);
     }, 'the click and the text in the picture');
+  }, 60_000);
+
+  it('plays the virtual desktop\'s stream through the token the main process adds', async () => {
+    const launched = await launch({ TESSIVAR_STANDIN_STEP_MS: '5' });
+    const { shell } = launched;
+    await shell.services().virtualDesktop!.start();
+    cleanups.push(async () => {
+      await shell.services().virtualDesktop?.stop();
+    });
+    const auth = await until(() => shell.services().virtualDesktop?.streamAuth(), 'the virtual desktop stream');
+    await shell.services().watcher?.refresh();
+    await until(() => shell.services().watcher?.snapshot().sessions.some((s) => s.kind === 'virtual'), 'the virtual desktop on the stage');
+    const stage = shell.services().stage!;
+    stage.setPresentation('floating');
+    stage.open('expanded', 'virtual:vdesktop');
+    const page = await floatingStagePage(launched);
+
+    await page.waitForFunction(() => ((document.getElementById('picture') as HTMLCanvasElement | null)?.width ?? 0) > 0, undefined, { timeout: 15_000 });
+    await until(async () => {
+      const picture = await probePicture(page, { x: 0.9, y: 0.3 });
+      // The stand-in desktop is violet: more blue than green.
+      return picture !== null && picture.rgb[2]! > picture.rgb[1]! + 40;
+    }, 'the virtual desktop\'s picture');
+    expect(await page.locator('#address-text').innerText()).toMatch(/^\d+x\d+$|^Linux$/);
+
+    // The token never reaches the page: not in its document, not in what the bridge hands it.
+    const seen = await page.evaluate(async () => JSON.stringify({
+      html: document.documentElement.outerHTML,
+      state: await (window as unknown as { tessivarStage: { getState(): Promise<unknown> } }).tessivarStage.getState(),
+      url: location.href,
+    }));
+    expect(seen).toContain('virtual:vdesktop');
+    expect(seen).not.toContain(auth.token);
   }, 60_000);
 });
