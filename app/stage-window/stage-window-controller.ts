@@ -1,9 +1,10 @@
 // When and how the live stage is shown: its mode (hidden, mini, expanded, collapsed), its
 // presentation (embedded in the main window or floating above everything), the two surfaces that
 // show the stage page, the timers that open and hide it, and what it tells the web client.
+import { pathToFileURL } from 'node:url';
 import type { ForegroundState } from '../foreground-gate/types';
 import { log } from '../lib/log';
-import type { ChildView, Platform, Rectangle, ShellWindow, WebPage } from '../platform/types';
+import type { ChildView, NavigationEvent, Platform, Rectangle, ShellWindow, WebPage } from '../platform/types';
 import {
   clampEmbeddedBounds, computeCollapsedBounds, computeExpandedBounds, computeMiniBounds, snapMiniBoundsToEdges, STAGE_COLLAPSED_SIZE,
   STAGE_EXPANDED_MIN, STAGE_MINI_SIZE, type SavedStageBounds,
@@ -144,7 +145,7 @@ export class StageWindowController {
     if (this.ipcRegistered) return;
     this.ipcRegistered = true;
     registerStageRequests(this.options.desktop.ipc, {
-      surfaceOf: (sender) => (sender.isMainFrame ? this.surfaceOfPage(sender.pageId) : undefined),
+      surfaceOf: (sender) => (sender.isMainFrame && this.isStagePageUrl(sender.url) ? this.surfaceOfPage(sender.pageId) : undefined),
       getState: async (surface) => {
         await this.capture.refresh();
         return this.renderState(surface);
@@ -673,7 +674,24 @@ export class StageWindowController {
   }
 
   private loadStagePage(page: WebPage): void {
+    // The surfaces show the stage page and nothing else: a dropped link or a script must not hand
+    // another document the stage bridge or the stream headers, which go by page.
+    const guard = (event: NavigationEvent): void => {
+      if (!this.isStagePageUrl(event.url)) event.preventDefault();
+    };
+    page.on('will-navigate', guard);
+    page.on('will-redirect', guard);
     page.loadFile(this.options.stagePagePath, { query: { locale: this.locale() } }).catch((error: unknown) => log('stage: page load failed', error));
+  }
+
+  /** The stage page's own file, with any query or fragment. */
+  private isStagePageUrl(url: unknown): boolean {
+    try {
+      const target = new URL(String(url));
+      return target.protocol === 'file:' && target.pathname === pathToFileURL(this.options.stagePagePath).pathname;
+    } catch {
+      return false;
+    }
   }
 
   private floatingMoved(window: ShellWindow): void {

@@ -378,6 +378,21 @@ describe('stage window controller: preferences, selection and the stage bridge',
     expect(stage.desktop.externalOpens).toEqual([]);
   });
 
+  it('a stage surface goes nowhere but the stage page, and a document that is not the stage page is refused', async () => {
+    const stage = makeStage();
+    stage.controller.open('mini');
+    const page = stage.floating()!.page;
+    // A dropped link or a script: refused; the stage page itself (a reload, another query) may load.
+    expect(page.navigate('https://elsewhere.example/')).toBe(false);
+    expect(page.navigate('file:///etc/hosts')).toBe(false);
+    expect(page.navigate('file:///app/stage/stage.html?locale=fr')).toBe(true);
+    expect(await stage.ask(page, 'getState')).toMatchObject({ presentation: 'floating' });
+    // Had another document got into the window anyway, its requests would not count.
+    page.arrive('https://elsewhere.example/');
+    expect(await stage.ask(page, 'hide')).toBe(false);
+    expect(stage.status().mode).toBe('mini');
+  });
+
   it('answers the stage pages: hide denies the pending request, ids are trimmed, only web addresses open, topics open', async () => {
     const stage = makeStage();
     stage.controller.updateForegroundState(pending({ id: 'fg-00000000000000bb' }));
