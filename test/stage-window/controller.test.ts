@@ -369,8 +369,16 @@ describe('stage window controller: preferences, selection and the stage bridge',
       stage.ask(stranger, 'openTopic', 'topic-1'),
       stage.ask(stranger, 'openExternal', 'https://example.com/'),
       stage.ask(stranger, 'setInteracting', true),
+      stage.ask(stranger, 'setPresentation', 'embedded'),
+      stage.ask(stranger, 'selectSession', 'browser:a'),
+      stage.ask(stranger, 'denyForeground', 'fg-0123456789abcdef'),
+      stage.ask(stranger, 'reclaimForeground'),
+      stage.ask(stranger, 'refreshCapture'),
+      stage.ask(stranger, 'requestScreenRecording'),
+      stage.ask(stranger, 'focusDesktopApp'),
     ]);
-    expect(answers).toEqual([false, null, null, false, false, false, false]);
+    expect(answers).toEqual([false, null, null, false, false, false, false, null, null, false, false, null, false, false]);
+    expect(stage.screenRecording.requests).toBe(0);
     expect(stage.status()).toEqual(before);
     expect(stage.denied).toEqual([]);
     expect(stage.approved).toEqual([]);
