@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { queryReply } from '../../app/platform/electron/ipc-transport';
 import {
   answerQuery, createPermissionAnswer, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath, refuseNewWindow,
-  refuseWebview, senderOf, type QueryEventLike,
+  refuseWebview, senderOf, workspaceOptions, type QueryEventLike,
 } from '../../app/platform/electron/rules';
 import type { PermissionRequest, PreloadName } from '../../app/platform/types';
 
@@ -120,5 +120,17 @@ describe('the page lock-down', () => {
     const asked: string[] = [];
     expect(refuseNewWindow({ url: 'https://docs.example/' }, (url) => asked.push(url))).toEqual({ action: 'deny' });
     expect(asked).toEqual(['https://docs.example/']);
+  });
+});
+
+describe('workspaceOptions', () => {
+  // A panel keeps the Dock icon: no process-type change that would hide it for good.
+  it.each([
+    ['a panel over full-screen apps', { visibleOnFullScreen: true }, 'panel', { visibleOnFullScreen: true, skipTransformProcessType: true }],
+    ['a panel leaving all workspaces', undefined, 'panel', { skipTransformProcessType: true }],
+    ['a window over full-screen apps', { visibleOnFullScreen: true }, undefined, { visibleOnFullScreen: true }],
+    ['a window without options', undefined, undefined, undefined],
+  ] as const)('%s', (_what, options, type, expected) => {
+    expect(workspaceOptions(options, type)).toEqual(expected);
   });
 });

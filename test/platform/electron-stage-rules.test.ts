@@ -14,6 +14,16 @@ describe('display media on Electron', () => {
     expect(asked).toEqual([{ pageId: undefined, frameUrl: 'file:///app/stage/stage.html?locale=en', securityOrigin: 'file://', videoRequested: true, audioRequested: false }]);
   });
 
+  it.each<[string, (frame: { url: string }) => number | undefined, number | undefined]>([
+    ['the page that holds the frame', (frame) => (frame.url.startsWith('file:') ? 12 : undefined), 12],
+    ['no page for a frame it cannot place', () => undefined, undefined],
+    ['no page when looking it up throws', () => { throw new Error('Render frame was disposed'); }, undefined],
+  ])('names %s, so the stage page is not refused for lack of one', async (_what, pageOf, pageId) => {
+    const asked: DisplayMediaRequest[] = [];
+    await answerDisplayMedia((request) => (asked.push(request), null), { frame: { url: 'file:///app/stage/stage.html' } }, pageOf);
+    expect(asked.map((request) => request.pageId)).toEqual([pageId]);
+  });
+
   it.each<[string, Parameters<typeof answerDisplayMedia>[1], () => ReturnType<Parameters<typeof answerDisplayMedia>[0]>, string]>([
     ['a frame already gone', { frame: null }, () => null, ''],
     ['a refusal', { frame: { url: 'https://x.example/' } }, () => null, 'https://x.example/'],

@@ -118,3 +118,18 @@ export function refuseNewWindow(details: { url: string }, notify: (url: string) 
   notify(details.url);
   return { action: 'deny' };
 }
+
+/**
+ * Electron's workspace options for a window. By default macOS turns the whole application into a
+ * Dock-less one to show a window over full-screen apps (and back only when asked without that);
+ * a panel floats over them by itself, so for a panel that change is skipped and the Dock icon
+ * stays put, also after the panel is gone.
+ */
+export function workspaceOptions(
+  options: { visibleOnFullScreen?: boolean } | undefined,
+  windowType: string | undefined,
+): { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } | undefined {
+  const visibleOnFullScreen = options?.visibleOnFullScreen;
+  if (windowType === 'panel') return defined({ visibleOnFullScreen, skipTransformProcessType: true });
+  return visibleOnFullScreen === undefined ? undefined : { visibleOnFullScreen };
+}

@@ -4,8 +4,8 @@
 import { log } from '../../lib/log';
 import type { BeforeSendHeadersListener, DisplayMediaHandler } from '../types';
 
-export interface DisplayMediaRequestLike {
-  frame?: { url?: string } | null;
+export interface DisplayMediaRequestLike<Frame extends { url?: string } = { url?: string }> {
+  frame?: Frame | null;
   securityOrigin?: string;
   videoRequested?: boolean;
   audioRequested?: boolean;
@@ -14,11 +14,20 @@ export interface DisplayMediaRequestLike {
 /** Electron's answer to a display-media request: the granted source as video, or null (refused). */
 export type StreamsAnswer = { video: { id: string; name: string } } | null;
 
-/** Asks the shell's handler; anything but a named source, and any failure, refuses. */
-export async function answerDisplayMedia(handler: DisplayMediaHandler, request: DisplayMediaRequestLike): Promise<StreamsAnswer> {
+/**
+ * Asks the shell's handler; anything but a named source, and any failure, refuses. Electron names
+ * only the requesting frame, so `pageOf` finds the page that holds it (the shell grants capture by
+ * page); a frame already gone, or one it cannot place, has no page.
+ */
+export async function answerDisplayMedia<Frame extends { url?: string }>(
+  handler: DisplayMediaHandler,
+  request: DisplayMediaRequestLike<Frame>,
+  pageOf: (frame: Frame) => number | undefined = () => undefined,
+): Promise<StreamsAnswer> {
   try {
+    const frame = request.frame;
     const answer = await handler({
-      pageId: undefined,
+      pageId: frame ? pageIdOf(frame, pageOf) : undefined,
       frameUrl: typeof request.frame?.url === 'string' ? request.frame.url : '',
       securityOrigin: typeof request.securityOrigin === 'string' ? request.securityOrigin : '',
       videoRequested: request.videoRequested === true,
@@ -30,6 +39,15 @@ export async function answerDisplayMedia(handler: DisplayMediaHandler, request: 
   } catch (error) {
     log('display media handler failed', error);
     return null;
+  }
+}
+
+function pageIdOf<Frame>(frame: Frame, pageOf: (frame: Frame) => number | undefined): number | undefined {
+  try {
+    const id = pageOf(frame);
+    return typeof id === 'number' ? id : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,6 +1,6 @@
 // The live stage's part of the port on Electron: WebContentsView, screen, desktopCapturer and a
 // partition's display-media and request-header hooks, passed through.
-import { desktopCapturer, screen, session, WebContentsView } from 'electron';
+import { desktopCapturer, screen, session, WebContentsView, webContents } from 'electron';
 import type { Display as ElectronDisplay, NativeImage, Session } from 'electron';
 import { log } from '../../lib/log';
 import type {
@@ -91,7 +91,7 @@ export function partitionPort(name: string): PartitionPort {
   return {
     setDisplayMediaRequestHandler: (handler: DisplayMediaHandler, options) => {
       target.setDisplayMediaRequestHandler(
-        (request, callback) => void answerDisplayMedia(handler, request).then(callback),
+        (request, callback) => void answerDisplayMedia(handler, request, (frame) => webContents.fromFrame(frame)?.id).then(callback),
         options?.useSystemPicker === undefined ? undefined : { useSystemPicker: options.useSystemPicker },
       );
     },

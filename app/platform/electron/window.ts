@@ -7,7 +7,7 @@ import type {
 } from '../types';
 import { webContentsViewOf } from './views';
 import { defined, emit, type ListenerSets } from './listeners';
-import { lockedDownPreferences, refuseNewWindow, refuseWebview } from './rules';
+import { lockedDownPreferences, refuseNewWindow, refuseWebview, workspaceOptions } from './rules';
 
 const underlying = new WeakMap<ShellWindow, BrowserWindow>();
 
@@ -153,7 +153,11 @@ class ElectronWindow implements ShellWindow {
     resized: new Set(),
   };
 
-  constructor(private readonly win: BrowserWindow, overlayEnabled: boolean) {
+  constructor(
+    private readonly win: BrowserWindow,
+    overlayEnabled: boolean,
+    private readonly windowType: string | undefined,
+  ) {
     this.id = win.id;
     this.page = new ElectronPage(win.webContents);
     const fire = (event: Exclude<keyof WindowEvents, 'close'>) => () => emit(`window ${event}`, this.listeners[event]);
@@ -264,7 +268,7 @@ class ElectronWindow implements ShellWindow {
     return this.win.isAlwaysOnTop();
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
-    this.win.setVisibleOnAllWorkspaces(visible, options?.visibleOnFullScreen === undefined ? undefined : { visibleOnFullScreen: options.visibleOnFullScreen });
+    this.win.setVisibleOnAllWorkspaces(visible, workspaceOptions(options, this.windowType));
   }
   setSkipTaskbar(skip: boolean): void {
     this.win.setSkipTaskbar(skip);
@@ -303,7 +307,7 @@ class ElectronWindow implements ShellWindow {
 export function createElectronWindow(options: WindowOptions, onSession: (session: Session) => void): ShellWindow {
   const win = new BrowserWindow(constructorOptions(options));
   onSession(win.webContents.session);
-  const window = new ElectronWindow(win, options.titleBarOverlay !== undefined);
+  const window = new ElectronWindow(win, options.titleBarOverlay !== undefined, options.type);
   underlying.set(window, win);
   return window;
 }
