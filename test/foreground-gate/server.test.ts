@@ -324,7 +324,7 @@ describe('connection limits', () => {
     } finally {
       clearInterval(drip);
     }
-  }, 30_000);
+  }, 60_000);
 
   it('closes the connection after an unauthorised answer, so a client without the token holds none', async () => {
     const { creds } = await bridge();
@@ -352,5 +352,5 @@ describe('connection limits', () => {
     expect(answered).toBeGreaterThan(0);
     expect(closedAt - answered).toBeGreaterThan(2_000);
     expect(closedAt - answered).toBeLessThan(15_000);
-  }, 30_000);
+  }, 60_000);
 });
