@@ -203,10 +203,14 @@ export function displayAppName(name: string, language: Language): string {
   return trimmed === '' || label(trimmed) === 'desktop' ? TEXTS.unnamedDesktop[language] : trimmed;
 }
 
-/** "{app} · {window title}" when the title says more than the app name. */
-export function appAddress(app: string, windowTitle: string): string {
+/**
+ * "{shown app} · {window title}" when the title differs from the app's name (letter case counts),
+ * as given or as shown.
+ */
+export function appAddress(appName: string, windowTitle: string, language: Language): string {
+  const app = displayAppName(appName, language);
   const title = windowTitle.trim();
-  return title && label(title) !== label(app) ? `${app} · ${title}` : app;
+  return title && title !== appName.trim() && title !== app ? `${app} · ${title}` : app;
 }
 
 export function stripWebScheme(url: string): string {
@@ -260,11 +264,11 @@ export function headerCase(state: RenderState, language: Language, stream: { con
   const base = { titleAlways: false, addressUrl: '', attention: false, hasSession: true };
   if (fg?.kind === 'pending') {
     const app = displayAppName(fg.appName, language);
-    return { ...base, kind: 'desktop', live: false, pulse: 'attention', title: fg.agentName ? `${fg.agentName} · ${app}` : app, address: appAddress(app, fg.windowTitle), attention: true, hasSession: session !== null };
+    return { ...base, kind: 'desktop', live: false, pulse: 'attention', title: fg.agentName ? `${fg.agentName} · ${app}` : app, address: appAddress(fg.appName, fg.windowTitle, language), attention: true, hasSession: false };
   }
   if (!session && fg?.kind === 'active') {
     const app = displayAppName(fg.appName, language);
-    return { ...base, kind: 'desktop', live: true, pulse: 'live', title: app, address: appAddress(app, fg.windowTitle) };
+    return { ...base, kind: 'desktop', live: true, pulse: 'live', title: app, address: appAddress(fg.appName, fg.windowTitle, language) };
   }
   if (!session) {
     return { ...base, kind: 'browser', live: false, pulse: 'idle', title: TEXTS.stageTitle[language], titleAlways: true, address: '', hasSession: false };
@@ -272,7 +276,7 @@ export function headerCase(state: RenderState, language: Language, stream: { con
   if (session.kind === 'desktop') {
     const live = session.active && session.status !== 'error';
     const pulse: Pulse = session.status === 'error' ? 'error' : session.active ? 'live' : 'idle';
-    return { ...base, kind: 'desktop', live, pulse, title: session.title, address: appAddress(displayAppName(session.appName, language), session.windowTitle) };
+    return { ...base, kind: 'desktop', live, pulse, title: session.title, address: appAddress(session.appName, session.windowTitle, language) };
   }
   const live = state.mode === 'collapsed' ? session.active : stream.connected;
   const pulse: Pulse = live ? 'live' : 'connecting';
@@ -322,7 +326,7 @@ export function reasonLine(fg: ForegroundState, language: Language): string {
   const reason = fg.reason.trim();
   if (reason) return reason;
   const title = fg.windowTitle.trim();
-  if (title && label(title) !== label(fg.appName)) return title;
+  if (title && title !== fg.appName.trim()) return title;
   return actionLabel(fg.command.trim(), language);
 }
 

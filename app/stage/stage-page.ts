@@ -150,6 +150,8 @@ const stream = new StreamClient(picture, {
     renderHeader();
     renderViewport();
   },
+  // Back to "Connecting" rather than an empty picture.
+  reconnected: () => renderViewport(),
 });
 
 const capture = new DesktopCapture(video, {

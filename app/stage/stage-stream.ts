@@ -15,6 +15,8 @@ export interface StreamHost {
   connectionChanged(): void;
   firstFramePainted(): void;
   urlAnnounced(): void;
+  /** A retry replaced the lost connection: its picture is gone until the next first frame. */
+  reconnected(): void;
 }
 
 interface Frame {
@@ -160,7 +162,9 @@ export class StreamClient {
     if (this.reconnectTimer !== null || this.host.suspended()) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (this.host.wantsPort(port)) this.connect(port);
+      if (!this.host.wantsPort(port)) return;
+      this.connect(port);
+      this.host.reconnected();
     }, RECONNECT_DELAY_MS);
   }
 

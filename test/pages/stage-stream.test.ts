@@ -161,16 +161,22 @@ describe('connection', () => {
     await expect.poll(() => page.locator('#address-text').innerText()).toBe('news.example/today');
   });
 
-  it('a lost connection is retried after 1.5 s while its session stays selected', async () => {
+  it('a lost connection is retried after 1.5 s while its session stays selected, showing "Connecting" again', async () => {
     const server = await scriptedServer();
     const page = await open();
     await pushState(page, state({ sessions: [browserSession(server.port)] }));
     await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('live');
+    server.last().ws.send(frame(2, 1));
+    await expect.poll(() => page.locator('#picture').isVisible()).toBe(true);
     const closedAt = Date.now();
     server.last().ws.terminate();
     await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('connecting');
     await expect.poll(() => server.connections.length, { timeout: 8000 }).toBe(2);
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(1400);
+    // The new connection has painted nothing yet: the card, not an empty picture.
+    await expect.poll(() => page.locator('#fallback').isVisible()).toBe(true);
+    expect(await page.locator('#picture').isVisible()).toBe(false);
+    expect(await page.locator('#fallback-pills .pill.latest').allInnerTexts()).toEqual(['Connecting']);
   });
 
   it('no reconnect while collapsed; the next render after returning to mini connects', async () => {

@@ -136,7 +136,8 @@ describe('header', () => {
   });
 
   it.each([
-    ['desktop title equal to its app', { sessions: [desktopSession({ appName: 'Mail', windowTitle: 'mail ' })] }, 'Mail'],
+    ['desktop title equal to its app', { sessions: [desktopSession({ appName: 'Mail', windowTitle: 'Mail ' })] }, 'Mail'],
+    ['desktop title differing from its app in letter case only', { sessions: [desktopSession({ appName: 'Mail', windowTitle: 'mail' })] }, 'Mail · mail'],
     ['desktop title beside its app', { sessions: [desktopSession({ appName: 'Mail', windowTitle: 'Inbox (3)' })] }, 'Mail · Inbox (3)'],
     ['desktop app named desktop', { sessions: [desktopSession({ appName: 'DeskTop', windowTitle: undefined })] }, 'Desktop'],
     ['request for the app named desktop', { foreground: pendingRequest({ appName: 'DESKTOP' }) }, 'Desktop'],
@@ -263,13 +264,17 @@ describe('buttons', () => {
     const page = await open({ width: 388, height: 252 });
     await pushState(page, state({ presentation: 'floating' }));
     await page.mouse.click(30, 235);
+    const pointing = () => page.evaluate(() => getComputedStyle(document.getElementById('viewport')!).cursor === 'pointer');
+    expect(await pointing()).toBe(false);
     await pushState(page, state({ presentation: 'floating', sessions: [desktopSession()], capturePlan: { mode: 'permission_required', permissionId: 'screen_recording' } }));
+    expect(await pointing()).toBe(true);
     await page.mouse.click(30, 235);
     expect((await stageCalls(page, 'setMode')).map((c) => c.args)).toEqual([['expanded']]);
     await page.click('#fallback-action');
     expect((await stageCalls(page, 'setMode')).length).toBe(1);
     expect((await stageCalls(page, 'requestScreenRecording')).length).toBe(1);
     await pushState(page, state({ presentation: 'floating', sessions: [desktopSession()], foreground: pendingRequest() }));
+    expect(await pointing()).toBe(false);
     await page.mouse.click(30, 230);
     expect((await stageCalls(page, 'setMode')).length).toBe(1);
   });
@@ -279,7 +284,8 @@ describe('approval card', () => {
   it.each([
     ['the reason', { reason: '  Send the report  ', windowTitle: 'Draft', command: 'launch' }, 'Send the report', 'Send the report'],
     ['the window title when it differs', { windowTitle: 'Draft — Mail', command: 'launch' }, 'Draft — Mail', 'Draft — Mail'],
-    ['the action label, launch', { windowTitle: 'mail', command: 'launch' }, 'Open app in foreground', '打开并显示应用'],
+    ['the action label, launch', { windowTitle: 'Mail', command: 'launch' }, 'Open app in foreground', '打开并显示应用'],
+    ['the window title differing in letter case only', { windowTitle: 'MAIL', command: 'launch' }, 'MAIL', 'MAIL'],
     ['the action label, press', { command: 'press' }, 'Send shortcut', '发送快捷键'],
     ['nothing for an unknown command', { command: 'teleport' }, '', ''],
   ])('reason line: %s', async (_name, over, english, chinese) => {
