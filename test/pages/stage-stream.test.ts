@@ -353,6 +353,19 @@ describe('take-over', () => {
     expect(await page.locator('#take-over').innerText()).toBe('Take over');
   });
 
+  it('a request arriving under take-over is still answered by Escape and Enter', async () => {
+    const server = await standIn();
+    const page = await takeOver(server);
+    const session = browserSession(server.port);
+    const pending = { kind: 'pending', id: 'fg-1', appName: 'Mail', requestedAt: 1, expiresAt: Date.now() + 60_000, queuedCount: 0 };
+    await pushState(page, state({ sessions: [session], foreground: pending }));
+    await page.keyboard.press('Escape');
+    expect((await stageCalls(page, 'denyForeground')).map((c) => c.args)).toEqual([['fg-1']]);
+    await page.keyboard.press('Enter');
+    expect((await stageCalls(page, 'approveForeground')).map((c) => c.args)).toEqual([['fg-1']]);
+    expect(inputs(server, 'input_keyboard').filter((m) => m.key === 'Escape' || m.key === 'Enter')).toEqual([]);
+  });
+
   it('the stand-in shows the click and the typed text in its next frames', async () => {
     const server = await standIn();
     const page = await takeOver(server);

@@ -253,6 +253,16 @@ describe('buttons', () => {
     expect((await stageCalls(page, 'setMode')).map((c) => c.args)).toEqual([['mini']]);
   });
 
+  it('floating mini: the buttons are dimmed until the pointer is on the panel, the identity never', async () => {
+    const page = await open({ width: 388, height: 252, reducedMotion: 'reduce' });
+    await pushState(page, state({ presentation: 'floating', sessions: [desktopSession()] }));
+    const opacity = () => page.evaluate(() => ['identity', 'buttons', 'topbar'].map((id) => getComputedStyle(document.getElementById(id)!).opacity));
+    await page.mouse.move(0, 0);
+    expect(await opacity()).toEqual(['1', '0.72', '1']);
+    await page.mouse.move(200, 150);
+    expect(await opacity()).toEqual(['1', '1', '1']);
+  });
+
   it('the pointer on the panel tells whether the user is interacting', async () => {
     const page = await open();
     await page.mouse.move(200, 200);
