@@ -168,7 +168,7 @@ function readPlan(value: unknown): CapturePlan | null {
 /** A render state from the bridge, or null when there is nothing to apply. */
 export function readRenderState(value: unknown): RenderState | null {
   const bag = record(value);
-  if (!bag) return null;
+  if (!bag || Object.keys(bag).length === 0) return null;
   const mode = text(bag.mode);
   const sessions = Array.isArray(bag.sessions) ? bag.sessions.map(readSession).filter((s): s is StageSession => s !== null) : [];
   const selected = text(bag.selectedSessionId);

@@ -57,7 +57,7 @@ describe('start', () => {
   it('ignores an empty or malformed render state', async () => {
     const page = await open({ initial: state({ sessions: [desktopSession()] }) });
     await expect.poll(() => text(page, '#title')).toBe('Inbox');
-    for (const bad of [null, 'mini', 42, []]) await pushState(page, bad);
+    for (const bad of [null, 'mini', 42, [], {}]) await pushState(page, bad);
     expect(await text(page, '#title')).toBe('Inbox');
   });
 
