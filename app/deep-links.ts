@@ -1,4 +1,5 @@
 // "tessivar:" links: the two forms the shell acts on, everything else ignored.
+import { log } from './lib/log';
 import { normalizeServerUrl } from './lib/url';
 
 export const DEEP_LINK_SCHEME = 'tessivar';
@@ -52,4 +53,30 @@ export function parseDeepLink(text: unknown): DeepLink | undefined {
 /** The first argument of a command line that is one of our links (a second launch, or the first on Windows and Linux). */
 export function deepLinkFromArgv(argv: readonly string[]): string | undefined {
   return argv.find((arg) => arg.toLowerCase().startsWith(`${DEEP_LINK_SCHEME}:`));
+}
+
+export interface DeepLinkActions {
+  /** Raises the main window and opens the topic there. */
+  openTopic(topicId: string): void;
+  /** Opens the setup window with the address filled in; connecting waits for the user. */
+  connect(server: string): void;
+}
+
+/** What a refused link is logged as: its scheme and host only, since the rest may be anything. */
+function describeLink(text: unknown): string {
+  if (typeof text !== 'string') return typeof text;
+  const match = /^([a-z][a-z0-9+.-]{0,31}):(?:\/\/([^/?#@]{0,64}))?/i.exec(text.trim());
+  return match ? `${match[1]!.toLowerCase()}:${match[2] !== undefined ? `//${match[2].toLowerCase()}` : ''}` : '(not a link)';
+}
+
+/** Acts on one of our links; anything else is logged and ignored. Answers whether it acted. */
+export function followDeepLink(text: unknown, actions: DeepLinkActions): boolean {
+  const link = parseDeepLink(text);
+  if (!link) {
+    log('link ignored', { link: describeLink(text) });
+    return false;
+  }
+  if (link.kind === 'topic') actions.openTopic(link.topicId);
+  else actions.connect(link.server);
+  return true;
 }

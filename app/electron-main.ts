@@ -2,4 +2,4 @@
 import { startShell } from './main';
 import { createElectronPlatform } from './platform/electron/platform';
 
-startShell({ platform: createElectronPlatform(), env: process.env });
+startShell({ platform: createElectronPlatform(), env: process.env, argv: process.argv });

@@ -2,6 +2,10 @@
 // data directory, rotated at about 1 MiB with the previous file kept beside it.
 import { closeSync, constants, fstatSync, openSync, readSync, renameSync, writeSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type {
+  ForegroundEndCause, ForegroundHistoryEntry, ForegroundHistoryEvent, ForegroundHistoryWho,
+} from './common/tessivar-desktop';
+import type { ForegroundGateEvent, RequestFields, WindowTarget } from './foreground-gate';
 import { log } from './lib/log';
 
 export const FOREGROUND_HISTORY_FILE = 'foreground-history.jsonl';
@@ -9,36 +13,7 @@ export const FOREGROUND_HISTORY_MAX_BYTES = 1024 * 1024;
 export const FOREGROUND_HISTORY_MAX_LIMIT = 500;
 export const FOREGROUND_HISTORY_DEFAULT_LIMIT = 100;
 
-/** Who let an agent in. */
-export type ForegroundDecider = 'user' | 'approval_off' | 'reuse';
-/** How a lease ended. */
-export type ForegroundEndCause = 'release' | 'expiry' | 'reclaim_stop' | 'reclaim_kill_switch' | 'dispose';
-
-interface Who {
-  agentId?: string;
-  agentName?: string;
-  topicId?: string;
-  app?: string;
-  windowTitle?: string;
-}
-
-export type ForegroundHistoryEvent =
-  | ({ kind: 'request'; requestId: string; reason?: string; command?: string } & Who)
-  | ({ kind: 'approved'; requestId?: string; by: ForegroundDecider } & Who)
-  | ({ kind: 'denied'; requestId: string; by: 'user' } & Who)
-  | ({ kind: 'timeout'; requestId: string } & Who)
-  | ({ kind: 'lease'; leaseId: string; ttlMs: number } & Who)
-  | ({
-      kind: 'end';
-      leaseId: string;
-      cause: ForegroundEndCause;
-      heartbeats: number;
-      lastHeartbeatAt?: number;
-      durationMs: number;
-      restored: boolean;
-    } & Who);
-
-export type ForegroundHistoryEntry = ForegroundHistoryEvent & { at: number };
+export type { ForegroundDecider, ForegroundEndCause, ForegroundHistoryEntry, ForegroundHistoryEvent } from './common/tessivar-desktop';
 
 export interface ForegroundHistoryOptions {
   /** The history file; the previous one is "{path}.1". */
@@ -53,7 +28,7 @@ export interface HistoryQuery {
   since?: unknown;
 }
 
-const ENTRY_KINDS = new Set(['request', 'approved', 'denied', 'timeout', 'lease', 'end']);
+const ENTRY_KINDS = new Set(['request', 'approved', 'denied', 'timeout', 'cancelled', 'lease', 'end']);
 const TEXT_MAX = 400;
 
 /** Strips whatever is not a plain field of ours, so nothing but the record itself is ever written. */
@@ -64,7 +39,7 @@ function clean(event: ForegroundHistoryEvent, at: number): ForegroundHistoryEntr
     else if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
     else if (typeof value === 'boolean') out[key] = value;
   }
-  return out as ForegroundHistoryEntry;
+  return out as unknown as ForegroundHistoryEntry;
 }
 
 function readCapped(path: string, cap: number): string {
@@ -189,4 +164,106 @@ export class ForegroundHistory {
       return 0;
     }
   }
+}
+
+/** Leases whose end has not been seen yet; more at once would mean a gate that never ends them. */
+const OPEN_LEASES_MAX = 64;
+
+function who(target: WindowTarget, fields: RequestFields): ForegroundHistoryWho {
+  const out: ForegroundHistoryWho = { app: target.appName };
+  if (target.windowTitle !== undefined) out.windowTitle = target.windowTitle;
+  if (fields.agentId !== undefined) out.agentId = fields.agentId;
+  if (fields.agentName !== undefined) out.agentName = fields.agentName;
+  if (fields.topicId !== undefined) out.topicId = fields.topicId;
+  return out;
+}
+
+interface OpenLease {
+  who: ForegroundHistoryWho;
+  approvedAt: number;
+  heartbeats: number;
+  lastHeartbeatAt?: number;
+}
+
+/**
+ * Turns the gate's events into history lines: one per request, decision and lease, with the
+ * heartbeats of a lease summed up in the line of its end. Only named fields are copied, so the
+ * bridge's token (which no event carries) cannot reach the file by accident either.
+ */
+export function createForegroundHistoryRecorder(
+  history: Pick<ForegroundHistory, 'append'>,
+  now: () => number = Date.now,
+): (event: ForegroundGateEvent) => void {
+  const open = new Map<string, OpenLease>();
+  return (event) => {
+    switch (event.kind) {
+      case 'request': {
+        const { reason, command } = event.fields;
+        history.append({
+          kind: 'request',
+          requestId: event.requestId,
+          ...who(event.target, event.fields),
+          ...(reason !== undefined ? { reason } : {}),
+          ...(command !== undefined ? { command } : {}),
+        });
+        return;
+      }
+      case 'approved':
+        history.append({
+          kind: 'approved',
+          ...(event.requestId !== undefined ? { requestId: event.requestId } : {}),
+          ...(event.leaseId !== undefined ? { leaseId: event.leaseId } : {}),
+          by: event.by,
+          ...who(event.target, event.fields),
+        });
+        return;
+      case 'denied':
+        history.append({ kind: 'denied', requestId: event.requestId, by: 'user', ...who(event.target, event.fields) });
+        return;
+      case 'timeout':
+        history.append({ kind: 'timeout', requestId: event.requestId, ...who(event.target, event.fields) });
+        return;
+      case 'cancelled':
+        history.append({ kind: 'cancelled', requestId: event.requestId, message: event.message, ...who(event.target, event.fields) });
+        return;
+      case 'lease': {
+        const person = who(event.target, event.fields);
+        if (open.size >= OPEN_LEASES_MAX) open.delete(open.keys().next().value as string);
+        open.set(event.leaseId, { who: person, approvedAt: now(), heartbeats: 0 });
+        history.append({
+          kind: 'lease',
+          leaseId: event.leaseId,
+          ttlMs: event.ttlMs,
+          focused: event.focused,
+          ...(event.previousApp !== undefined ? { previousApp: event.previousApp } : {}),
+          ...person,
+        });
+        return;
+      }
+      case 'heartbeat': {
+        const lease = open.get(event.leaseId);
+        if (!lease) return;
+        lease.heartbeats += 1;
+        lease.lastHeartbeatAt = now();
+        return;
+      }
+      case 'end': {
+        const lease = open.get(event.leaseId);
+        open.delete(event.leaseId);
+        const cause: ForegroundEndCause =
+          event.cause === 'reclaim' ? (event.reclaimedBy === 'kill_switch' ? 'reclaim_kill_switch' : 'reclaim_stop') : event.cause;
+        history.append({
+          kind: 'end',
+          leaseId: event.leaseId,
+          cause,
+          heartbeats: lease?.heartbeats ?? 0,
+          ...(lease?.lastHeartbeatAt !== undefined ? { lastHeartbeatAt: lease.lastHeartbeatAt } : {}),
+          durationMs: lease ? Math.max(0, now() - lease.approvedAt) : 0,
+          restored: event.restored,
+          ...(lease?.who ?? {}),
+        });
+        return;
+      }
+    }
+  };
 }

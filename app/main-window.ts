@@ -44,6 +44,8 @@ export class MainWindow {
   private activeInstance: string | undefined;
   private loadFailureOpen = false;
   private pendingSettingsRequest = false;
+  /** A topic to open once the page has loaded (a link that arrived while it loads). */
+  private pendingTopic: string | undefined;
   private readonly probedOrigins = new Set<string>();
 
   constructor(private readonly deps: MainWindowDeps) {}
@@ -153,8 +155,12 @@ export class MainWindow {
     page.on('will-redirect', guard);
     page.on('did-navigate', (url) => this.rememberNavigatedOrigin(url));
     page.on('did-finish-load', () => {
-      // A request made while the window showed another page waits for the instance's page.
-      if (!this.pendingSettingsRequest || !this.showsInstance(window)) return;
+      // Requests made while the window showed another page wait for the instance's page.
+      if (!this.showsInstance(window)) return;
+      const topic = this.pendingTopic;
+      this.pendingTopic = undefined;
+      if (topic !== undefined) this.send('openTopic', topic);
+      if (!this.pendingSettingsRequest) return;
       this.pendingSettingsRequest = false;
       this.send('openSettings');
     });
@@ -187,6 +193,25 @@ export class MainWindow {
     this.bringForward(window);
     if (window.page.isLoadingMainFrame() || !this.showsInstance(window)) this.pendingSettingsRequest = true;
     else this.send('openSettings');
+  }
+
+  /**
+   * Brings the window forward and opens a topic in its page; without a window it opens on the
+   * known instance first. False when there is no instance to open it in.
+   */
+  openTopicFromLink(topicId: string): boolean {
+    const window = this.live();
+    if (!window) {
+      const base = this.resolveInitialServer();
+      if (base === undefined) return false;
+      this.pendingTopic = topicId;
+      this.open(base);
+      return true;
+    }
+    this.bringForward(window);
+    if (window.page.isLoadingMainFrame()) this.pendingTopic = topicId;
+    else this.send('openTopic', topicId);
+    return true;
   }
 
   /** A click on a desktop notification: the window comes forward and the page is told. */

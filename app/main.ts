@@ -2,6 +2,9 @@
 // Chromium host both call `startShell`, so there is one start-up sequence. It reads in the order
 // things happen: launch, the instance lock, boot once the platform is ready, shutdown.
 import { CHANNELS } from './common/channels';
+import { DEEP_LINK_SCHEME, deepLinkFromArgv, followDeepLink } from './deep-links';
+import { KillSwitch } from './kill-switch';
+import { TrayStatus } from './tray-status';
 import type { SendToWindow } from './common/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
 import { autoUpdateEnabled, createStateStore, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
@@ -9,6 +12,7 @@ import { log } from './lib/log';
 import { APP_NAME, MainWindow } from './main-window';
 import { installApplicationMenu } from './menu';
 import { messagesForLocale, type Messages } from './messages';
+import { join } from 'node:path';
 import type { Platform, ShellWindow } from './platform/types';
 import { decidePermission, isTrustedSender, type TrustContext } from './sender-trust';
 import { createSetupWindows, type SetupWindows } from './setup-window';
@@ -28,6 +32,8 @@ export const APP_USER_MODEL_ID = 'com.tessivar.desktop';
 export interface StartShellOptions {
   platform: Platform;
   env: Record<string, string | undefined>;
+  /** The command line the application started with; a "tessivar:" link in it is followed. */
+  argv?: readonly string[];
   /** The instance probe's time limit (8 s unless a test shortens it). */
   probeTimeoutMs?: number;
   /** Parts of the update service a development host or a test replaces. */
@@ -51,6 +57,8 @@ export interface Shell {
   testNotification(input?: unknown): Promise<VerificationResult>;
   /** The services built so far (for hosts and tests). */
   services(): Readonly<ShellServices>;
+  /** The stop shortcut, once booted. */
+  killSwitch(): KillSwitch | undefined;
 }
 
 export function startShell(options: StartShellOptions): Shell {
@@ -66,7 +74,13 @@ export function startShell(options: StartShellOptions): Shell {
   let paths: ShellPaths | undefined;
   let testNotification: ((input?: unknown) => Promise<VerificationResult>) | undefined;
   let services: ShellServices = {};
+  let killSwitch: KillSwitch | undefined;
+  let tray: TrayStatus | undefined;
+  let refreshMenus = (): void => undefined;
   let quitting = false;
+  // Links that arrive before boot (macOS hands them over early) wait for it.
+  let linksReady = false;
+  const earlyLinks: string[] = [];
 
   // Launch, before the platform is ready.
   app.setName(APP_NAME);
@@ -98,11 +112,12 @@ export function startShell(options: StartShellOptions): Shell {
     isStagePage: (pageId) => services.stage?.ownsPage(pageId) === true,
   };
 
-  function openServerSetup(parent: ShellWindow | undefined): void {
+  function openServerSetup(parent: ShellWindow | undefined, fromLink?: string): void {
     setup ??= createSetupWindows({ platform, probe });
-    const initial = storedServerUrl(store.current());
+    const initial = fromLink ?? storedServerUrl(store.current());
     setup.openSetupWindow({
       ...(initial ? { initial } : {}),
+      ...(fromLink ? { prefill: true } : {}),
       ...(parent ? { parent } : {}),
       onConnected: (url) => {
         if (main.live()) main.loadServer(url);
@@ -118,6 +133,22 @@ export function startShell(options: StartShellOptions): Shell {
     const base = main.resolveInitialServer();
     if (base !== undefined) main.open(base);
     else openServerSetup(undefined);
+  }
+
+  function followLink(text: string): boolean {
+    if (!linksReady) {
+      if (earlyLinks.length < 8) earlyLinks.push(text);
+      return true;
+    }
+    return followDeepLink(text, {
+      openTopic: (topicId) => {
+        if (!main.openTopicFromLink(topicId)) {
+          log('topic link needs an instance first');
+          openMainOrSetup();
+        }
+      },
+      connect: (server) => openServerSetup(main.live(), server),
+    });
   }
 
   function boot(): void {
@@ -157,11 +188,28 @@ export function startShell(options: StartShellOptions): Shell {
       notifications,
       testNotification: sendTestNotification,
       bundleId: APP_USER_MODEL_ID,
-      sendToWindow: main.send,
+      sendToWindow: (event, ...payload) => {
+        if (event === 'runtimeStatus') tray?.setRuntime((payload[0] as Parameters<TrayStatus['setRuntime']>[0]) ?? null);
+        main.send(event, ...payload);
+      },
       hostVisibleAndFocused: () => main.visibleAndFocused(),
       mainWindow: main.live,
       openTopic: main.openTopic,
+      onForegroundState: (state) => {
+        tray?.setForeground(state);
+        refreshMenus();
+      },
     });
+    // No page in the way: the shield's overlays go at once, even when its pages hang.
+    killSwitch = new KillSwitch({
+      shortcuts: platform.globalShortcut,
+      platform: platform.platform,
+      store,
+      gate: () => services.gate,
+      hideShield: () => services.shield?.hide(),
+      onChange: () => refreshMenus(),
+    });
+    killSwitch.start();
 
     registerWebClientBridge({
       ipc: platform.ipc,
@@ -179,6 +227,8 @@ export function startShell(options: StartShellOptions): Shell {
       updates: () => services.updates && updatesOps(services.updates),
       liveStage: () => services.stage,
       foreground: () => foregroundOps(services),
+      foregroundHistory: () => services.history,
+      stopShortcut: () => killSwitch,
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
 
@@ -198,17 +248,50 @@ export function startShell(options: StartShellOptions): Shell {
       ...(options.updates ? { overrides: options.updates } : {}),
     });
 
-    installApplicationMenu(
-      platform.menu,
-      {
-        messages,
-        checkForUpdates: () => void services.updates?.check(true),
-        openSettings: () => main.openSettings(),
-        changeServer: () => openServerSetup(main.live()),
-        toggleLiveStage: () => services.stage?.toggle(),
+    const texts = messages;
+    const stopper = killSwitch;
+    // The menu is built again when the Stop Agent item's state or accelerator changes.
+    let menuShown = '';
+    const installMenu = (): void => {
+      const stopAgent = { accelerator: stopper.status().accelerator, enabled: stopper.canStop(), run: () => void stopper.stop() };
+      const key = `${stopAgent.accelerator}|${stopAgent.enabled}`;
+      if (key === menuShown) return;
+      menuShown = key;
+      installApplicationMenu(
+        platform.menu,
+        {
+          messages: texts,
+          checkForUpdates: () => void services.updates?.check(true),
+          openSettings: () => main.openSettings(),
+          changeServer: () => openServerSetup(main.live()),
+          toggleLiveStage: () => services.stage?.toggle(),
+          stopAgent,
+        },
+        { platform: platform.platform, isPackaged: app.isPackaged(), appName: APP_NAME },
+      );
+    };
+    installMenu();
+
+    tray = new TrayStatus({
+      tray: platform.tray,
+      iconPath: join(app.getAppPath(), 'build', 'icon.png'),
+      messages,
+      showMain: () => {
+        const window = main.live();
+        if (window) main.bringForward(window);
+        else openMainOrSetup();
       },
-      { platform: platform.platform, isPackaged: app.isPackaged(), appName: APP_NAME },
-    );
+      toggleLiveStage: () => services.stage?.toggle(),
+      stopAgent: () => void stopper.stop(),
+      canStop: () => stopper.canStop(),
+      stopAccelerator: () => stopper.status().accelerator,
+      quit,
+    });
+    tray.start(services.runtime?.status() ?? null);
+    refreshMenus = () => {
+      installMenu();
+      tray?.refresh();
+    };
 
     app.on('activate', () => {
       const window = main.live();
@@ -216,8 +299,16 @@ export function startShell(options: StartShellOptions): Shell {
       else openMainOrSetup();
     });
 
+    if (!app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME)) log('not the default handler of tessivar: links');
     openMainOrSetup();
+    linksReady = true;
+    for (const link of earlyLinks.splice(0)) followLink(link);
   }
+
+  // Links: on macOS through open-url (possibly before ready), elsewhere on the command line.
+  app.on('open-url', (url) => void followLink(url));
+  const startLink = deepLinkFromArgv(options.argv ?? []);
+  if (startLink) earlyLinks.push(startLink);
 
   // One instance at a time: a second launch brings this one's window forward.
   const locked = app.requestSingleInstanceLock();
@@ -226,7 +317,9 @@ export function startShell(options: StartShellOptions): Shell {
     app.quit();
     booted = Promise.resolve();
   } else {
-    app.on('second-instance', () => {
+    app.on('second-instance', (argv) => {
+      const link = deepLinkFromArgv(argv ?? []);
+      if (link && followLink(link)) return;
       const window = main.live();
       if (window) main.bringForward(window);
       else openMainOrSetup();
@@ -244,6 +337,8 @@ export function startShell(options: StartShellOptions): Shell {
   app.on('before-quit', () => {
     if (quitting) return;
     quitting = true;
+    killSwitch?.dispose();
+    tray?.dispose();
     stopServices(services);
   });
 
@@ -259,5 +354,6 @@ export function startShell(options: StartShellOptions): Shell {
     paths: () => paths,
     testNotification: (input) => testNotification?.(input) ?? Promise.resolve({ ok: false, error: 'unsupported' }),
     services: () => services,
+    killSwitch: () => killSwitch,
   };
 }

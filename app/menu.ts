@@ -9,6 +9,8 @@ export interface MenuOptions {
   openSettings(): void;
   changeServer(): void;
   toggleLiveStage(): void;
+  /** The stop shortcut's item under Live Stage: its accelerator, and enabled while there is something to stop. */
+  stopAgent?: { accelerator: string; enabled: boolean; run(): void };
 }
 
 export interface MenuContext {
@@ -30,6 +32,7 @@ function viewMenu(options: MenuOptions, context: MenuContext, mac: boolean): Men
         accelerator: mac ? 'Command+Shift+L' : 'Ctrl+Shift+L',
         click: () => options.toggleLiveStage(),
       },
+      ...(options.stopAgent ? [stopAgentItem(options.messages, options.stopAgent)] : []),
       { ...SEPARATOR },
       { role: 'reload' },
       ...developer,
@@ -41,6 +44,10 @@ function viewMenu(options: MenuOptions, context: MenuContext, mac: boolean): Men
       { role: 'togglefullscreen' },
     ],
   };
+}
+
+function stopAgentItem(messages: Messages, stop: NonNullable<MenuOptions['stopAgent']>): MenuItem {
+  return { label: messages.stopAgent, accelerator: stop.accelerator, enabled: stop.enabled, click: () => stop.run() };
 }
 
 export function buildApplicationMenu(options: MenuOptions, context: MenuContext): MenuItem[] {

@@ -21,6 +21,18 @@ export interface Messages {
   readonly foregroundDesktop: string;
   /** The body when the request gives no reason and no window title. */
   readonly foregroundReview: string;
+  /** The stop shortcut's menu items (application menu, tray). */
+  readonly stopAgent: string;
+  // The tray item; {agent}, {app} and {count} are filled in.
+  readonly trayShow: string;
+  readonly trayRuntimeRunning: string;
+  readonly trayRuntimeStopped: string;
+  readonly trayRuntimeUnavailable: string;
+  readonly trayWorkspaces: string;
+  readonly trayDriving: string;
+  readonly trayWaiting: string;
+  readonly trayIdle: string;
+  readonly trayAgent: string;
 }
 
 export type MessageKey = keyof Messages;
@@ -42,6 +54,16 @@ const CHINESE: Messages = Object.freeze({
   foregroundRequestTitle: '{actor} 请求切到 {target}',
   foregroundDesktop: '桌面',
   foregroundReview: '点击前往消息中确认',
+  stopAgent: '停止智能体',
+  trayShow: '显示 Tessivar',
+  trayRuntimeRunning: '本地运行时：运行中',
+  trayRuntimeStopped: '本地运行时：未运行',
+  trayRuntimeUnavailable: '本地运行时：未安装',
+  trayWorkspaces: '已接入的工作区：{count}',
+  trayDriving: '{agent} 正在操作 {app}',
+  trayWaiting: '{agent} 请求操作 {app}，等待批准',
+  trayIdle: '没有智能体在操作',
+  trayAgent: '智能体',
 });
 
 const ENGLISH: Messages = Object.freeze({
@@ -61,6 +83,16 @@ const ENGLISH: Messages = Object.freeze({
   foregroundRequestTitle: '{actor} wants to switch to {target}',
   foregroundDesktop: 'Desktop',
   foregroundReview: 'Click to review in messages',
+  stopAgent: 'Stop Agent',
+  trayShow: 'Show Tessivar',
+  trayRuntimeRunning: 'Runtime: running',
+  trayRuntimeStopped: 'Runtime: not running',
+  trayRuntimeUnavailable: 'Runtime: not installed',
+  trayWorkspaces: 'Workspaces enrolled: {count}',
+  trayDriving: '{agent} is driving {app}',
+  trayWaiting: '{agent} is waiting to drive {app}',
+  trayIdle: 'No agent driving',
+  trayAgent: 'An agent',
 });
 
 /** Chinese for any locale starting with "zh" (any case), English for everything else. */

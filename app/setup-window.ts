@@ -12,6 +12,8 @@ export const SETUP_WINDOW_HEIGHT = 560;
 export interface SetupOpenOptions {
   /** The remembered instance address, shown in the field. */
   initial?: string;
+  /** The address comes from a link: it replaces what an open setup window shows. */
+  prefill?: boolean;
   /** The main window when the user changes instance; none at first launch. */
   parent?: ShellWindow;
   onConnected(url: string): void;
@@ -78,8 +80,15 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
     });
   }
 
+  function loadSetupPage(window: ShellWindow, initial: string | undefined): void {
+    const query: Record<string, string> = {};
+    if (initial) query.initial = initial;
+    window.page.loadFile(pageFile, { query }).catch(() => undefined);
+  }
+
   function openSetupWindow(options: SetupOpenOptions): ShellWindow {
     if (session && !session.window.isDestroyed()) {
+      if (options.prefill && options.initial) loadSetupPage(session.window, options.initial);
       session.window.show();
       session.window.focus();
       return session.window;
@@ -110,8 +119,6 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
       applyWindowChrome(window, { ...overlay, backgroundColor: windowBackgroundColor(nowDark) }, platform.platform);
     });
 
-    const query: Record<string, string> = {};
-    if (options.initial) query.initial = options.initial;
     // The page goes nowhere but its own file (new windows are refused for every page): a link or
     // a script in it, or in a frame of it, must not turn the setup window into a browser.
     const guard = (event: NavigationEvent): void => {
@@ -119,7 +126,7 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
     };
     window.page.on('will-navigate', guard);
     window.page.on('will-redirect', guard);
-    window.page.loadFile(pageFile, { query }).catch(() => undefined);
+    loadSetupPage(window, options.initial);
     window.on('ready-to-show', () => {
       if (!window.isDestroyed()) window.show();
     });

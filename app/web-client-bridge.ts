@@ -2,8 +2,9 @@
 // first, then the arguments, then calls the service; a service that does not exist (yet) answers
 // as the page is promised (none, false or a fixed outcome).
 import type {
-  DesktopFrame, EmbeddedBounds, EnrollmentRequest, LiveStageStatus, PermissionId, PermissionRequestResult, PermissionSnapshot,
-  PullOptions, RuntimeStatus, StageOpenMode, StandaloneStopResult, UpdateState, VerificationResult,
+  DesktopFrame, EmbeddedBounds, EnrollmentRequest, ForegroundHistoryEntry, ForegroundHistoryOptions, LiveStageStatus, PermissionId, PermissionRequestResult, PermissionSnapshot,
+  PullOptions, RuntimeStatus, StageOpenMode, StandaloneStopResult, StopShortcutResult, StopShortcutStatus, UpdateState,
+  VerificationResult,
 } from './common/tessivar-desktop';
 import { apiChannel, type ApiOperation, type OperationResult } from './common/web-client-api';
 import { asRecord } from './lib/json-file';
@@ -57,6 +58,13 @@ export interface LiveStageOps {
   focusDesktopApp(): Promise<boolean>;
 }
 export type ForegroundOps = Pick<ForegroundGate, 'approve' | 'deny' | 'reclaim'>;
+export interface ForegroundHistoryOps {
+  read(query: ForegroundHistoryOptions): ForegroundHistoryEntry[];
+}
+export interface StopShortcutOps {
+  status(): StopShortcutStatus;
+  set(accelerator: unknown): StopShortcutResult;
+}
 export type VirtualDesktopOps = Pick<
   VirtualDesktopController, 'status' | 'updateConfig' | 'setup' | 'prepare' | 'start' | 'stop' | 'restart' | 'reset' | 'cancelPrepare'
 > & {
@@ -82,6 +90,8 @@ export interface WebClientBridgeDeps {
   liveStage(): LiveStageOps | undefined;
   foreground(): ForegroundOps | undefined;
   virtualDesktop(): VirtualDesktopOps | undefined;
+  foregroundHistory?(): ForegroundHistoryOps | undefined;
+  stopShortcut?(): StopShortcutOps | undefined;
 }
 
 /** The answer to a refused request (an untrusted sender): a value, or a rejection with this message. */
@@ -129,6 +139,13 @@ export function embeddedBoundsArg(value: unknown): EmbeddedBounds | null | undef
 
 export function pullArg(value: unknown): PullOptions | undefined {
   return asRecord(value)?.pull === true ? { pull: true } : undefined;
+}
+
+/** Only a finite limit and a finite time from which count; anything else is left out. */
+export function historyQueryArg(value: unknown): ForegroundHistoryOptions {
+  const record = asRecord(value) ?? {};
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  return { ...(finite(record.limit) ? { limit: record.limit } : {}), ...(finite(record.since) ? { since: record.since } : {}) };
 }
 
 const optionalId = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
@@ -285,6 +302,9 @@ const OPERATIONS: { [Op in ApiOperation]: { refused: Refusal<OperationResult<Op>
   'liveStage.approveForeground': { refused: FALSE, run: (deps, [id]) => deps.foreground()?.approve(optionalId(id)) ?? false },
   'liveStage.denyForeground': { refused: FALSE, run: (deps, [id]) => deps.foreground()?.deny(optionalId(id)) ?? false },
   'liveStage.reclaimForeground': { refused: FALSE, run: (deps) => deps.foreground()?.reclaim() ?? false },
+  'liveStage.foregroundHistory': { refused: NONE, run: (deps, [options]) => deps.foregroundHistory?.()?.read(historyQueryArg(options)) ?? null },
+  'liveStage.stopShortcut': { refused: NONE, run: (deps) => deps.stopShortcut?.()?.status() ?? null },
+  'liveStage.setStopShortcut': { refused: NONE, run: (deps, [accelerator]) => deps.stopShortcut?.()?.set(accelerator) ?? null },
 
   'virtualDesktop.status': { refused: NONE, run: (deps) => deps.virtualDesktop()?.status() ?? null },
   'virtualDesktop.updateConfig': {

@@ -11,6 +11,7 @@ import { createForegroundCursorOverride, startAgentCursorSession } from './agent
 import type { SendToWindow } from './common/web-client-api';
 import { ForegroundGate, type ForegroundState, type WindowTarget } from './foreground-gate';
 import { ForegroundShieldController, shieldPlatformOptions } from './foreground-shield';
+import { FOREGROUND_HISTORY_FILE, ForegroundHistory, createForegroundHistoryRecorder } from './foreground-history';
 import { log } from './lib/log';
 import {
   autoUpdateEnabled, desktopCursorOverlayEnabled, foregroundApprovalRequired, liveStageEnabled, onboardingCompleted, liveStagePresentation,
@@ -81,6 +82,8 @@ export interface ShellServices {
   permissions?: DesktopPermissionsService;
   watcher?: Pick<StageWatcher, 'stop' | 'setAgentDesktopSessionId' | 'snapshot' | 'refresh'>;
   gate?: ForegroundGate;
+  /** Who drove the foreground: fed by the gate's events. */
+  history?: ForegroundHistory;
   runtime?: LocalRuntime;
   virtualDesktop?: VirtualDesktopController;
   stage?: StageWindowController;
@@ -105,6 +108,8 @@ export interface ServiceContext {
   mainWindow(): ShellWindow | undefined;
   /** Brings the main window forward and hands the topic id to the web client. */
   openTopic(topicId: string): void;
+  /** Every published foreground state, after the services have had it (the tray, the menu). */
+  onForegroundState?(state: ForegroundState | null): void;
 }
 
 /**
@@ -135,13 +140,19 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     locale: () => platform.app.getLocale(),
     showNotification: (input) => ctx.notifications.show(input),
   });
+  const history = new ForegroundHistory({ path: join(paths.runtimeDataDir, FOREGROUND_HISTORY_FILE) });
+  services.history = history;
   services.gate = new ForegroundGate({
     initialRequireApproval: foregroundApprovalRequired(store.current()),
     // Never one of the shell's own windows: the floating stage and the shield's overlays.
     captureFocusedWindow: () => captureFocusedDesktopWindow(binary, home, ownMediaSourceIds(services), [], { env }),
     focusWindow: (target) => focusDesktopTargetWindow(binary, home, target, { env }),
     resolveFallbackTarget: () => fallbackForegroundTarget(services.watcher?.snapshot()),
-    onStateChange: handleForegroundState,
+    onStateChange: (state) => {
+      handleForegroundState(state);
+      ctx.onForegroundState?.(state);
+    },
+    onEvent: createForegroundHistoryRecorder(history),
   });
   const gate = services.gate;
 

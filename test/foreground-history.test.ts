@@ -21,7 +21,7 @@ describe('ForegroundHistory', () => {
     const events: ForegroundHistoryEvent[] = [
       { kind: 'request', requestId: 'fg-1', reason: 'type a note', command: 'type', ...who },
       { kind: 'approved', requestId: 'fg-1', by: 'user', ...who },
-      { kind: 'lease', leaseId: 'fgl-1', ttlMs: 90_000, ...who },
+      { kind: 'lease', leaseId: 'fgl-1', ttlMs: 90_000, focused: true, ...who },
       { kind: 'end', leaseId: 'fgl-1', cause: 'reclaim_stop', heartbeats: 3, lastHeartbeatAt: 4_000, durationMs: 134_000, restored: true, ...who },
       { kind: 'request', requestId: 'fg-2', ...who },
       { kind: 'denied', requestId: 'fg-2', by: 'user', ...who },

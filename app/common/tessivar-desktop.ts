@@ -225,6 +225,55 @@ export interface EmbeddedBounds {
 }
 export type StageOpenMode = 'expanded' | 'mini';
 
+// The foreground history: one entry per foreground event, newest first.
+/** Who let an agent in: the user, approval switched off, or the run's own lease reused. */
+export type ForegroundDecider = 'user' | 'approval_off' | 'reuse';
+/** How a lease ended; a reclaim is by the Stop buttons or by the stop shortcut (and its menu items). */
+export type ForegroundEndCause = 'release' | 'expiry' | 'reclaim_stop' | 'reclaim_kill_switch' | 'replaced' | 'dispose';
+export interface ForegroundHistoryWho {
+  agentId?: string;
+  agentName?: string;
+  topicId?: string;
+  app?: string;
+  windowTitle?: string;
+}
+export type ForegroundHistoryEvent =
+  | ({ kind: 'request'; requestId: string; reason?: string; command?: string } & ForegroundHistoryWho)
+  | ({ kind: 'approved'; requestId?: string; leaseId?: string; by: ForegroundDecider } & ForegroundHistoryWho)
+  | ({ kind: 'denied'; requestId: string; by: 'user' } & ForegroundHistoryWho)
+  | ({ kind: 'timeout'; requestId: string } & ForegroundHistoryWho)
+  | ({ kind: 'cancelled'; requestId: string; message: string } & ForegroundHistoryWho)
+  | ({ kind: 'lease'; leaseId: string; ttlMs: number; focused: boolean; previousApp?: string } & ForegroundHistoryWho)
+  | ({
+      kind: 'end';
+      leaseId: string;
+      cause: ForegroundEndCause;
+      /** Checks and heartbeats that kept the lease alive. */
+      heartbeats: number;
+      lastHeartbeatAt?: number;
+      durationMs: number;
+      restored: boolean;
+    } & ForegroundHistoryWho);
+/** One line of the history file: an event and when it happened (epoch ms). */
+export type ForegroundHistoryEntry = ForegroundHistoryEvent & { at: number };
+/** At most 500 entries (100 unless told), none before `since` (epoch ms). */
+export interface ForegroundHistoryOptions {
+  limit?: number;
+  since?: number;
+}
+
+// The stop shortcut: a system-wide key that takes the foreground back from any agent.
+export interface StopShortcutStatus {
+  /** Electron's accelerator syntax, e.g. "Control+Alt+Escape". */
+  accelerator: string;
+  /** The system accepted it; false when another program holds it. */
+  registered: boolean;
+  isDefault: boolean;
+}
+export type StopShortcutResult =
+  | ({ ok: true } & StopShortcutStatus)
+  | ({ ok: false; error: 'invalid' | 'unavailable' } & StopShortcutStatus);
+
 // The virtual desktop.
 /** Only pull: true pulls the image. */
 export interface PullOptions {
@@ -303,6 +352,11 @@ export interface TessivarDesktop {
     approveForeground(id?: string): Promise<boolean>;
     denyForeground(id?: string): Promise<boolean>;
     reclaimForeground(): Promise<boolean>;
+    /** Who drove the foreground, newest first. */
+    foregroundHistory(options?: ForegroundHistoryOptions): Promise<ForegroundHistoryEntry[] | null>;
+    stopShortcut(): Promise<StopShortcutStatus | null>;
+    /** Registers a new stop shortcut (null: the default); the old one stays when the system refuses. */
+    setStopShortcut(accelerator: string | null): Promise<StopShortcutResult | null>;
     onStatus: Subscribe<LiveStageStatus>;
     onOpenTopic: Subscribe<OpenTopic>;
   };

@@ -11,7 +11,7 @@ export const API_GROUPS = {
   liveStage: [
     'status', 'setEnabled', 'setPresentation', 'setEmbeddedBounds', 'selectSession', 'setDesktopCursorOverlay',
     'setForegroundApprovalRequired', 'open', 'hide', 'captureDesktopFrame', 'focusDesktopApp', 'approveForeground',
-    'denyForeground', 'reclaimForeground',
+    'denyForeground', 'reclaimForeground', 'foregroundHistory', 'stopShortcut', 'setStopShortcut',
   ],
   virtualDesktop: ['status', 'updateConfig', 'setup', 'openDockerDownload', 'prepare', 'start', 'stop', 'restart', 'reset', 'cancelPrepare', 'openInStage'],
 } as const satisfies { readonly [G in ApiGroup]: readonly OperationName<G>[] };

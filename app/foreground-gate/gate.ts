@@ -11,9 +11,9 @@ import {
 } from './rules';
 import { ForegroundBridgeServer } from './server';
 import type {
-  AcquireInput, AcquireResult, ApprovedResult, CheckInput, CheckResult, ForegroundCredentials, ForegroundGateOptions,
-  ForegroundState, NoticeForegroundState, NoticeOutcome, RefusedResult, ReleaseInput, ReleaseResult, RequestFields,
-  WindowTarget,
+  AcquireInput, AcquireResult, ApprovedResult, CheckInput, CheckResult, ForegroundCredentials, ForegroundGateEvent,
+  ForegroundGateOptions, ForegroundState, NoticeForegroundState, NoticeOutcome, RefusedResult, ReleaseInput, ReleaseResult,
+  RequestFields, WindowTarget,
 } from './types';
 
 export const CANCELLED_MESSAGE = 'Foreground request was cancelled.';
@@ -52,6 +52,12 @@ function approvedResult(lease: ForegroundLease, focused: boolean): ApprovedResul
     focused,
     expires_at: lease.expiresAt,
   });
+}
+
+/** The request's own texts, without the gate's bookkeeping. */
+function requestFields(source: RequestFields): RequestFields {
+  const { reason, command, ownerId, agentId, agentName, topicId, topicTitle } = source;
+  return compact<RequestFields>({ reason, command, ownerId, agentId, agentName, topicId, topicTitle });
 }
 
 function optionalId(id: unknown): string | undefined {
@@ -104,6 +110,7 @@ export class ForegroundGate {
       pumpQueue: () => this.pumpQueue(),
       cancelOwnerRequests: (ownerId) => this.cancelOwnerRequests(ownerId),
       busy: (work) => this.busy(work),
+      record: (event) => this.record(event),
     });
     this.bridge = new ForegroundBridgeServer(this, this.token);
   }
@@ -138,6 +145,7 @@ export class ForegroundGate {
       settled: false,
       complete: () => undefined,
     };
+    this.record({ kind: 'request', requestId: request.id, target, fields });
     const result = new Promise<AcquireResult>((resolve) => {
       request.complete = resolve;
     });
@@ -279,8 +287,9 @@ export class ForegroundGate {
     return this.leases.release(typeof input === 'object' && input !== null ? input : {});
   }
 
-  reclaim(): boolean {
-    return this.leases.reclaim();
+  /** The user takes the foreground back: by a Stop button unless told it was the stop shortcut. */
+  reclaim(source?: unknown): boolean {
+    return this.leases.reclaim(source === 'kill_switch' ? 'kill_switch' : 'stop');
   }
 
   // ---- bridge and lifecycle ------------------------------------------------------------------
@@ -331,6 +340,12 @@ export class ForegroundGate {
     request.approvalTimer = undefined;
     request.detach?.();
     request.complete(result);
+    if (!result.ok) {
+      const { id: requestId, target } = request;
+      const fields = requestFields(request);
+      if (result.status === 'cancelled') this.record({ kind: 'cancelled', requestId, message: result.message, target, fields });
+      else this.record({ kind: result.status, requestId, target, fields });
+    }
     return true;
   }
 
@@ -346,6 +361,7 @@ export class ForegroundGate {
     }
     this.leases.refreshLeaseTimer(lease, ttlMs);
     this.emitState();
+    this.record({ kind: 'approved', leaseId: lease.leaseId, by: 'reuse', target: lease.target, fields: requestFields(lease) });
     return { ...approvedResult(lease, true), reused: true };
   }
 
@@ -424,6 +440,7 @@ export class ForegroundGate {
       if (replaced) {
         previous = replaced.previousWindow ?? previous;
         this.leases.drop(replaced);
+        this.record({ kind: 'end', leaseId: replaced.leaseId, cause: 'replaced', restored: false });
       }
       const focused = isSpecificTarget(request.target) ? await this.focus(request.target) : false;
       if (request.settled) {
@@ -434,6 +451,11 @@ export class ForegroundGate {
       }
       const lease = this.leases.grant(request.target, request, previous, request.ttlMs);
       if (approved) this.leases.liftOwner(request.ownerId);
+      const fields = requestFields(request);
+      this.record({ kind: 'approved', requestId: request.id, leaseId: lease.leaseId, by: approved ? 'user' : 'approval_off', target: lease.target, fields });
+      this.record(compact<ForegroundGateEvent>({
+        kind: 'lease', leaseId: lease.leaseId, ttlMs: lease.ttlMs, focused, previousApp: previous?.appName, target: lease.target, fields,
+      }));
       this.emitState();
       this.settle(request, approvedResult(lease, focused));
     }).catch((error: unknown) => {
@@ -568,6 +590,15 @@ export class ForegroundGate {
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
     this.notice = undefined;
+  }
+
+  private record(event: ForegroundGateEvent): void {
+    if (!this.options.onEvent) return;
+    try {
+      this.options.onEvent(event);
+    } catch (error) {
+      log('foreground event listener failed', error);
+    }
   }
 
   private emitState(): void {

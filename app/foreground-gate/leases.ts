@@ -5,7 +5,9 @@ import { newLeaseId } from './ids';
 import {
   LIMITS, MAX_REVOKED_HISTORY, bounded, compact, isGenericDesktop, isSameWindow, normalizeLabel, sameWindowId,
 } from './rules';
-import type { CheckInput, CheckResult, NoticeOutcome, ReleaseInput, ReleaseResult, RequestFields, WindowTarget } from './types';
+import type {
+  CheckInput, CheckResult, ForegroundGateEvent, NoticeOutcome, ReclaimSource, ReleaseInput, ReleaseResult, RequestFields, WindowTarget,
+} from './types';
 
 export interface ForegroundLease extends RequestFields {
   leaseId: string;
@@ -31,6 +33,8 @@ export interface LeaseHost {
   cancelOwnerRequests(ownerId: string): void;
   /** Runs work during which the queue must not move (the desktop is being changed). */
   busy<T>(work: () => Promise<T>): Promise<T>;
+  /** Tells the gate's event listener (the foreground history). */
+  record(event: ForegroundGateEvent): void;
 }
 
 const REVOKED: CheckResult = { ok: false, active: false, revoked: true };
@@ -172,7 +176,10 @@ export class LeaseKeeper {
       changed = true;
     }
     if (changed) lease.actionAt = this.host.now();
-    if (input.heartbeat !== false) this.refreshLeaseTimer(lease, lease.ttlMs);
+    if (input.heartbeat !== false) {
+      this.refreshLeaseTimer(lease, lease.ttlMs);
+      this.host.record({ kind: 'heartbeat', leaseId: lease.leaseId });
+    }
     if (changed) this.host.emitState();
     return { ok: true, active: true, revoked: false, lease_id: lease.leaseId, target_app: target.appName, expires_at: lease.expiresAt };
   }
@@ -198,6 +205,7 @@ export class LeaseKeeper {
     this.drop(lease);
     return this.host.busy(async () => {
       const restored = restore ? await restorePreviousWindow(lease.previousWindow, lease.target, this.host.focus) : false;
+      this.host.record({ kind: 'end', leaseId: lease.leaseId, cause: 'release', restored });
       this.host.showNotice('restored', lease, restored ? lease.previousWindow?.appName : undefined);
       this.host.pumpQueue();
       return compact<ReleaseResult>({ ok: true, status: 'released', restored, previous_app: lease.previousWindow?.appName });
@@ -205,7 +213,7 @@ export class LeaseKeeper {
   }
 
   /** The user takes the foreground back; the run is revoked until the user approves it again. */
-  reclaim(): boolean {
+  reclaim(source: ReclaimSource = 'stop'): boolean {
     const lease = this.current;
     if (!lease) return false;
     this.drop(lease);
@@ -215,7 +223,8 @@ export class LeaseKeeper {
     // instead of after a focus call that may take seconds.
     this.host.showNotice('reclaimed', lease, lease.previousWindow?.appName);
     this.host.busy(async () => {
-      await restorePreviousWindow(lease.previousWindow, lease.target, this.host.focus);
+      const restored = await restorePreviousWindow(lease.previousWindow, lease.target, this.host.focus);
+      this.host.record({ kind: 'end', leaseId: lease.leaseId, cause: 'reclaim', reclaimedBy: source, restored });
       this.host.pumpQueue();
     }).catch((error: unknown) => log('foreground reclaim failed', error));
     return true;
@@ -226,13 +235,15 @@ export class LeaseKeeper {
     const lease = this.current;
     if (!lease) return;
     this.drop(lease);
-    await restorePreviousWindow(lease.previousWindow, lease.target, this.host.focus);
+    const restored = await restorePreviousWindow(lease.previousWindow, lease.target, this.host.focus);
+    this.host.record({ kind: 'end', leaseId: lease.leaseId, cause: 'dispose', restored });
   }
 
   private expire(lease: ForegroundLease): void {
     this.drop(lease);
     this.host.busy(async () => {
       const restored = await restorePreviousWindow(lease.previousWindow, lease.target, this.host.focus);
+      this.host.record({ kind: 'end', leaseId: lease.leaseId, cause: 'expiry', restored });
       if (this.host.isDisposed()) return;
       this.host.showNotice('restored', lease, restored ? lease.previousWindow?.appName : undefined);
       this.host.pumpQueue();

@@ -22,6 +22,8 @@ export interface ForegroundGateOptions {
   resolveFallbackTarget?: () => WindowTarget | null | undefined;
   /** Called after every change with the value of `stageState()`. */
   onStateChange?: (state: ForegroundState | null) => void;
+  /** Told of every request, decision and lease event (the foreground history); never of a token. */
+  onEvent?: (event: ForegroundGateEvent) => void;
   /** Epoch milliseconds; default the system clock. */
   now?: () => number;
   /** Previous-window sampling period while a request is pending; zero or less turns sampling off. */
@@ -163,3 +165,16 @@ export interface RequestFields {
   topicId?: string;
   topicTitle?: string;
 }
+
+/** Who took the foreground back: a Stop button, or the stop shortcut and its menu items. */
+export type ReclaimSource = 'stop' | 'kill_switch';
+
+/** What the gate tells its event listener: the request or lease, who and what, and how it went. */
+export type ForegroundGateEvent =
+  | { kind: 'request'; requestId: string; target: WindowTarget; fields: RequestFields }
+  | { kind: 'approved'; requestId?: string; leaseId?: string; by: 'user' | 'approval_off' | 'reuse'; target: WindowTarget; fields: RequestFields }
+  | { kind: 'denied' | 'timeout'; requestId: string; target: WindowTarget; fields: RequestFields }
+  | { kind: 'cancelled'; requestId: string; message: string; target: WindowTarget; fields: RequestFields }
+  | { kind: 'lease'; leaseId: string; ttlMs: number; focused: boolean; previousApp?: string; target: WindowTarget; fields: RequestFields }
+  | { kind: 'heartbeat'; leaseId: string }
+  | { kind: 'end'; leaseId: string; cause: 'release' | 'expiry' | 'reclaim' | 'replaced' | 'dispose'; reclaimedBy?: ReclaimSource; restored: boolean };

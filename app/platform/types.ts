@@ -36,8 +36,10 @@ export interface AboutPanelOptions {
 }
 
 export interface AppEvents {
-  /** Another launch of the application was attempted while this one runs. */
-  'second-instance': () => void;
+  /** Another launch of the application was attempted while this one runs, with its command line. */
+  'second-instance': (argv: readonly string[]) => void;
+  /** macOS: the system hands the application a link of a scheme it registered for. */
+  'open-url': (url: string) => void;
   /** The application was activated (macOS: a click on its dock icon). */
   activate: () => void;
   'window-all-closed': () => void;
@@ -67,6 +69,8 @@ export interface AppPort {
   setAboutPanelOptions(options: AboutPanelOptions): void;
   quit(): void;
   relaunch(): void;
+  /** Registers the application as the default handler of "{scheme}:" links; false when refused. */
+  setAsDefaultProtocolClient(scheme: string): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -268,6 +272,8 @@ export interface MenuItem {
   role?: MenuRole;
   type?: 'normal' | 'separator' | 'submenu';
   accelerator?: string;
+  /** False greys the item out; enabled unless exactly false. */
+  enabled?: boolean;
   click?: () => void;
   submenu?: MenuItem[];
 }
@@ -361,6 +367,32 @@ export interface Platform {
   readonly net: NetPort;
   readonly permissions: PermissionsPort;
   readonly systemPermissions: SystemPermissionsPort;
+  readonly tray: TrayPort;
+  readonly globalShortcut: GlobalShortcutPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tray item and global shortcuts
+
+/** The shell's status item in the system tray (the menu bar on macOS). */
+export interface ShellTray {
+  setToolTip(text: string): void;
+  /** The item's menu; clicks arrive through each item's click. */
+  setContextMenu(template: MenuItem[]): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayPort {
+  /** A tray item showing the image at iconPath (scaled to the tray's size). */
+  create(iconPath: string): ShellTray;
+}
+
+/** System-wide keyboard shortcuts, in Electron's accelerator syntax ("Control+Alt+Escape"). */
+export interface GlobalShortcutPort {
+  /** False (or a throw, for an accelerator the system cannot read) when it cannot be had. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
 }
 
 

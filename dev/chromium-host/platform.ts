@@ -32,6 +32,7 @@ import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer } from
 export type { HostNotificationRecord } from './notifications';
 import { redactedUrl, type HostPage } from './page';
 import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
+import { HostTray, type TrayRecord } from './tray';
 
 export interface ChromiumHostOptions {
   chromiumPath: string;
@@ -136,6 +137,16 @@ export interface ChromiumHost {
   composeScreen(path: string): Promise<boolean>;
   /** The partitions the shell configured, by name. */
   partition(name: string): HostPartition | undefined;
+  /** The tray item as shown (tooltip and menu), or none before the shell made one. */
+  tray(): TrayRecord | undefined;
+  /** Acts as the user picking a tray menu item by its label; false when missing or greyed out. */
+  clickTray(label: string): boolean;
+  /** Acts as the user pressing a global shortcut the shell registered; false when none is. */
+  pressShortcut(accelerator: string): boolean;
+  /** The accelerators the shell holds. */
+  shortcuts(): string[];
+  /** Hands the shell a link, as macOS's open-url does. */
+  openUrl(url: string): void;
 }
 
 const LOCK_FILE = 'tessivar-host.lock';
@@ -1323,8 +1334,65 @@ class Host implements WindowHost {
   }
 }
 
+/**
+ * The tray item, global shortcuts and links on the Chromium host. Nothing here reaches the
+ * desktop: the tray is a small window, shortcuts are pressed through the host's handle (tests,
+ * scripts), and links arrive through `openUrl`.
+ */
+class HostExtras {
+  private current: HostTray | undefined;
+  readonly shortcuts = new Map<string, () => void>();
+
+  constructor(private readonly host: Host) {}
+
+  createTray(iconPath: string): HostTray {
+    this.current?.destroy();
+    this.current = new HostTray(
+      {
+        openTrayPage: async (bounds) => {
+          const target = await this.host.openTarget({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: 'normal', focus: false });
+          return target.page;
+        },
+        workArea: () => this.host.workArea(),
+        dark: () => this.host.shouldUseDarkColors(),
+        event: (line) => this.host.event(line),
+      },
+      iconPath,
+    );
+    return this.current;
+  }
+
+  tray(): HostTray | undefined {
+    return this.current;
+  }
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.shortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, callback);
+    this.host.event(`global shortcut registered: ${accelerator}`);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    if (this.shortcuts.delete(accelerator)) this.host.event(`global shortcut released: ${accelerator}`);
+  }
+
+  press(accelerator: string): boolean {
+    const callback = this.shortcuts.get(accelerator);
+    if (!callback) return false;
+    this.host.event(`global shortcut pressed: ${accelerator}`);
+    try {
+      callback();
+    } catch (error) {
+      log('chromium host: a global shortcut failed', error);
+    }
+    return true;
+  }
+}
+
 export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumHost> {
   const host = new Host(options);
+  const extras = new HostExtras(host);
   await host.launch();
   if (options.displays?.length) host.setDisplays(options.displays);
   const running = host.launched;
@@ -1351,6 +1419,10 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       else void host.shutdown();
     },
     relaunch: () => host.event('relaunch asked for: the Chromium host does not relaunch itself'),
+    setAsDefaultProtocolClient: (scheme) => {
+      host.event(`default handler of "${scheme}:" links asked for: links arrive through the host's openUrl`);
+      return false;
+    },
   };
 
   const platform: Platform = {
@@ -1378,6 +1450,11 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     desktopCapturer: { getSources: (query) => host.captureSources(query) },
     partition: (name) => host.partition(name),
     systemPermissions: linuxSystemPermissions(),
+    tray: { create: (iconPath) => extras.createTray(iconPath) },
+    globalShortcut: {
+      register: (accelerator, callback) => extras.register(accelerator, callback),
+      unregister: (accelerator) => extras.unregister(accelerator),
+    },
   };
 
   return {
@@ -1407,5 +1484,10 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     setDisplays: (displays) => host.setDisplays(displays),
     composeScreen: (path) => host.composeScreen(path),
     partition: (name) => host.partitions.get(name),
+    tray: () => extras.tray()?.snapshot(),
+    clickTray: (label) => extras.tray()?.click(label) ?? false,
+    pressShortcut: (accelerator) => extras.press(accelerator),
+    shortcuts: () => [...extras.shortcuts.keys()],
+    openUrl: (url) => host.appEvents.emit('open-url', String(url)),
   };
 }

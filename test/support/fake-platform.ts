@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type {
   AboutPanelOptions, AppEvents, AppPort, Display, InvokeHandler, LoadFailure, MediaAccessStatus, MenuItem, MessageBoxOptions,
   MessageListener, NativeNotification, NativeNotificationEvents, PageEvents, PageSender, PermissionRequest,
-  Platform, QueryHandler, Rectangle, RenderProcessGoneDetails, ShellWindow, TitleBarOverlay, WebPage,
+  Platform, QueryHandler, Rectangle, RenderProcessGoneDetails, ShellTray, ShellWindow, TitleBarOverlay, WebPage,
   WindowEvents, WindowOptions,
 } from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
@@ -473,6 +473,10 @@ export class FakePlatform implements Platform {
         if (this.quitCount === 1) this.appEvents.emit('before-quit');
       },
       relaunch: () => void (this.relaunched = true),
+      setAsDefaultProtocolClient: (scheme) => {
+        this.protocolClients.push(scheme);
+        return !this.protocolClientRefused;
+      },
     };
   }
 
@@ -633,13 +637,77 @@ export class FakePlatform implements Platform {
     getKernelRelease: () => this.kernelRelease,
   };
 
-  /** A second launch of the application is attempted. */
-  secondLaunch(): void {
-    this.appEvents.emit('second-instance');
+  /** A second launch of the application is attempted, with its command line. */
+  secondLaunch(argv: readonly string[] = []): void {
+    this.appEvents.emit('second-instance', argv);
+  }
+
+  // ---- tray, global shortcuts and links
+
+  readonly trays: FakeTray[] = [];
+  /** Accelerators other programs hold: registering them fails. */
+  readonly takenShortcuts = new Set<string>();
+  readonly shortcuts = new Map<string, () => void>();
+  readonly protocolClients: string[] = [];
+  protocolClientRefused = false;
+
+  readonly tray = {
+    create: (iconPath: string): FakeTray => {
+      const tray = new FakeTray(iconPath);
+      this.trays.push(tray);
+      return tray;
+    },
+  };
+
+  readonly globalShortcut = {
+    register: (accelerator: string, callback: () => void): boolean => {
+      if (this.takenShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+      this.shortcuts.set(accelerator, callback);
+      return true;
+    },
+    unregister: (accelerator: string): void => void this.shortcuts.delete(accelerator),
+  };
+
+  /** The user presses a global shortcut; false when nothing of the shell holds it. */
+  pressShortcut(accelerator: string): boolean {
+    const callback = this.shortcuts.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+
+  /** macOS hands the application a link. */
+  openUrl(url: string): void {
+    this.appEvents.emit('open-url', url);
   }
 
   activate(): void {
     this.appEvents.emit('activate');
+  }
+}
+
+export class FakeTray implements ShellTray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  constructor(readonly iconPath: string) {}
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(template: MenuItem[]): void {
+    this.menu = template;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** The user picks the menu item with this label; false when it is missing or greyed out. */
+  click(label: string): boolean {
+    const item = this.menu.find((entry) => entry.label === label);
+    if (!item || item.enabled === false || !item.click) return false;
+    item.click();
+    return true;
   }
 }
 

@@ -1,13 +1,14 @@
 // The port on Electron: a pass-through, so that the behaviour lives above the port where the fake
 // platform and the Chromium host exercise it.
 import {
-  app, dialog, ipcMain, Menu, nativeTheme, net, Notification, session, shell,
+  app, dialog, globalShortcut, ipcMain, Menu, nativeImage, nativeTheme, net, Notification, session, shell, Tray,
 } from 'electron';
+import { resolve } from 'node:path';
 import type { MenuItemConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions, Session } from 'electron';
 import { log } from '../../lib/log';
 import type {
   AppEvents, AppPort, ChildProcessGoneDetails, IpcPort, MenuItem, NativeNotification,
-  NativeNotificationEvents, PartitionPort, Platform, QueryHandler,
+  NativeNotificationEvents, PartitionPort, Platform, QueryHandler, ShellTray,
 } from '../types';
 import { electronAutoUpdateClient } from './auto-update';
 import { defined, emit, type ListenerSets } from './listeners';
@@ -19,6 +20,7 @@ import { browserWindowOf, createElectronWindow } from './window';
 function createAppPort(): AppPort {
   const listeners: ListenerSets<AppEvents> = {
     'second-instance': new Set(),
+    'open-url': new Set(),
     activate: new Set(),
     'window-all-closed': new Set(),
     'before-quit': new Set(),
@@ -32,7 +34,13 @@ function createAppPort(): AppPort {
     installed.add(event);
     switch (event) {
       case 'second-instance':
-        app.on('second-instance', () => emit('second-instance', listeners['second-instance']));
+        app.on('second-instance', (_event, argv) => emit('second-instance', listeners['second-instance'], [...argv]));
+        break;
+      case 'open-url':
+        app.on('open-url', (event, url) => {
+          event.preventDefault();
+          emit('open-url', listeners['open-url'], url);
+        });
         break;
       case 'activate':
         app.on('activate', () => emit('activate', listeners.activate));
@@ -84,6 +92,23 @@ function createAppPort(): AppPort {
       }),
     quit: () => app.quit(),
     relaunch: () => app.relaunch(),
+    setAsDefaultProtocolClient: (scheme) => {
+      // Run from a development tree, the executable is Electron itself and needs the entry script.
+      const entry = process.defaultApp && process.argv[1] ? [resolve(process.argv[1])] : undefined;
+      return entry ? app.setAsDefaultProtocolClient(scheme, process.execPath, entry) : app.setAsDefaultProtocolClient(scheme);
+    },
+  };
+}
+
+function createTray(iconPath: string): ShellTray {
+  // The tray draws small icons: the menu bar's size on macOS, the notification area's elsewhere.
+  const size = process.platform === 'darwin' ? 18 : 16;
+  const tray = new Tray(nativeImage.createFromPath(iconPath).resize({ width: size, height: size }));
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (template) => tray.setContextMenu(Menu.buildFromTemplate(template.map(menuItem))),
+    destroy: () => tray.destroy(),
+    isDestroyed: () => tray.isDestroyed(),
   };
 }
 
@@ -118,6 +143,7 @@ function menuItem(item: MenuItem): MenuItemConstructorOptions {
     role: item.role,
     type: item.type,
     accelerator: item.accelerator,
+    enabled: item.enabled,
     click: click
       ? () => {
           try {
@@ -248,5 +274,17 @@ export function createElectronPlatform(): Platform {
     systemPermissions: createSystemPermissionsPort(),
     // Updates
     autoUpdateClient: electronAutoUpdateClient,
+    tray: { create: createTray },
+    globalShortcut: {
+      register: (accelerator, callback) =>
+        globalShortcut.register(accelerator, () => {
+          try {
+            callback();
+          } catch (error) {
+            log('global shortcut failed', error);
+          }
+        }),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+    },
   };
 }
