@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync, appendFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ForegroundHistory, type ForegroundHistoryEvent } from '../app/foreground-history';
+import { flush, track, useGates } from './foreground-gate/fixture';
 
 function fixture(maxBytes?: number) {
   const dir = mkdtempSync(join(tmpdir(), 'fg-history-'));
@@ -93,5 +94,102 @@ describe('ForegroundHistory', () => {
     viaFifo.append({ kind: 'timeout', requestId: 'fg-1' });
     expect(viaFifo.read()).toEqual([]);
     expect(existsSync(`${fifo}.1`)).toBe(false);
+  });
+});
+
+describe('the history the gate writes', () => {
+  const makeGate = useGates();
+  // Oldest first, each entry's kind with the fields that tell what happened.
+  const story = (history: ForegroundHistory) =>
+    history.read({ limit: 500 }).reverse().map((entry) => {
+      const { at: _at, requestId: _r, leaseId: _l, ...rest } = entry as unknown as Record<string, unknown>;
+      return rest;
+    });
+
+  it('records a request, the user\'s approval, the lease, its heartbeats and the end by the stop shortcut', async () => {
+    const { gate, history } = makeGate({ pendingPollMs: 0 });
+    const asked = track(gate.acquire({ app: 'Notes', windowTitle: 'Groceries', ownerId: 'run-1', agentId: 'a1', agentName: 'Ada', topicId: 't1', reason: 'add milk', command: 'type' }));
+    await flush();
+    expect(gate.approve()).toBe(true);
+    await flush();
+    const leaseId = (asked.result as { lease_id: string }).lease_id;
+    vi.advanceTimersByTime(5_000);
+    gate.check({ leaseId });
+    vi.advanceTimersByTime(5_000);
+    gate.check({ leaseId, heartbeat: true });
+    gate.check({ leaseId, heartbeat: false });
+    vi.advanceTimersByTime(60_000);
+    gate.check({ leaseId });
+    vi.advanceTimersByTime(64_000);
+    gate.check({ leaseId });
+    expect(gate.reclaim('kill_switch')).toBe(true);
+    await flush();
+
+    const who = { app: 'Notes', windowTitle: 'Groceries', agentId: 'a1', agentName: 'Ada', topicId: 't1' };
+    expect(story(history)).toEqual([
+      { kind: 'request', reason: 'add milk', command: 'type', ...who },
+      { kind: 'approved', by: 'user', ...who },
+      { kind: 'lease', ttlMs: 90_000, focused: true, previousApp: 'Terminal', ...who },
+      { kind: 'end', cause: 'reclaim_kill_switch', heartbeats: 4, lastHeartbeatAt: 1_700_000_134_000, durationMs: 134_000, restored: true, ...who },
+    ]);
+    const [end, lease, approved, request] = history.read();
+    expect(end).toMatchObject({ leaseId, at: 1_700_000_134_000 });
+    expect(lease).toMatchObject({ leaseId });
+    expect(approved).toMatchObject({ leaseId, requestId: (request as { requestId: string }).requestId });
+  });
+
+  it('records denial, timeout and cancellation with who and why', async () => {
+    const { gate, history } = makeGate({ pendingPollMs: 0 });
+    track(gate.acquire({ app: 'Mail', agentName: 'Bo' }));
+    await flush();
+    gate.deny();
+    track(gate.acquire({ app: 'Mail', agentName: 'Bo', timeoutMs: 5_000 }));
+    await flush();
+    vi.advanceTimersByTime(5_000);
+    const controller = new AbortController();
+    track(gate.acquire({ app: 'Mail', agentName: 'Bo' }, controller.signal));
+    await flush();
+    controller.abort();
+    await flush();
+    expect(story(history).filter((entry) => entry.kind !== 'request')).toEqual([
+      { kind: 'denied', by: 'user', app: 'Mail', agentName: 'Bo' },
+      { kind: 'timeout', app: 'Mail', agentName: 'Bo' },
+      { kind: 'cancelled', message: 'Foreground request was cancelled.', app: 'Mail', agentName: 'Bo' },
+    ]);
+  });
+
+  it('records approval switched off, reuse, a replaced lease, release, expiry, Stop and shutdown', async () => {
+    const { gate, history, desktop } = makeGate({ pendingPollMs: 0, initialRequireApproval: false });
+    await gate.acquire({ app: 'Notes', ownerId: 'run-1' });
+    await gate.acquire({ app: 'Notes', ownerId: 'run-1', command: 'click' });
+    await gate.acquire({ app: 'Mail', ownerId: 'run-1' });
+    await gate.release({ ownerId: 'run-1' });
+    await flush();
+    await gate.acquire({ app: 'Maps', ownerId: 'run-2', ttlMs: 10_000 });
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    await gate.acquire({ app: 'Books', ownerId: 'run-3' });
+    gate.reclaim();
+    await flush();
+    desktop.focused = { appName: 'Finder' };
+    await gate.acquire({ app: 'Photos', ownerId: 'run-4' });
+    await gate.dispose();
+
+    const decisions = story(history).filter((entry) => entry.kind === 'approved' || entry.kind === 'end');
+    expect(decisions.map((entry) => [entry.kind, entry.app, entry.by ?? entry.cause])).toEqual([
+      ['approved', 'Notes', 'approval_off'],
+      ['approved', 'Notes', 'reuse'],
+      ['end', 'Notes', 'replaced'],
+      ['approved', 'Mail', 'approval_off'],
+      ['end', 'Mail', 'release'],
+      ['approved', 'Maps', 'approval_off'],
+      ['end', 'Maps', 'expiry'],
+      ['approved', 'Books', 'approval_off'],
+      ['end', 'Books', 'reclaim_stop'],
+      ['approved', 'Photos', 'approval_off'],
+      ['end', 'Photos', 'dispose'],
+    ]);
+    expect(decisions.find((entry) => entry.cause === 'release')).toMatchObject({ restored: true, heartbeats: 0, durationMs: 0 });
+    expect(decisions.find((entry) => entry.cause === 'expiry')).toMatchObject({ durationMs: 10_000 });
   });
 });

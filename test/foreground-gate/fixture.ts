@@ -1,7 +1,11 @@
 // A gate on a scripted desktop: what the user is focused on, what each focus call answers, and
 // every state the gate publishes.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { ForegroundGate } from '../../app/foreground-gate';
+import { ForegroundHistory, createForegroundHistoryRecorder } from '../../app/foreground-history';
 import type { AcquireResult, ForegroundGateOptions, ForegroundState, WindowTarget } from '../../app/foreground-gate';
 
 export interface ScriptedDesktop {
@@ -15,10 +19,17 @@ export interface ScriptedDesktop {
 
 export const TERMINAL: WindowTarget = { appName: 'Terminal', windowId: 'w-9', windowTitle: 'zsh' };
 
+/** Anything shaped like the bridge's token (64 lower-case hex digits, both digits and letters). */
+export const TOKEN_SHAPED = /(?<![0-9a-f])(?=[0-9a-f]{0,63}\d)(?=[0-9a-f]{0,63}[a-f])[0-9a-f]{64}(?![0-9a-f])/;
+
+/** Every gate of the suites keeps a history file, so their runs show no token ever reaches one. */
 export function makeGate(options: Partial<ForegroundGateOptions> = {}) {
   const desktop: ScriptedDesktop = { focused: TERMINAL, focusAnswer: true, focusCalls: [], captureCalls: 0 };
   const states: (ForegroundState | null)[] = [];
+  const historyDir = mkdtempSync(join(tmpdir(), 'fg-suite-history-'));
+  const history = new ForegroundHistory({ path: join(historyDir, 'foreground-history.jsonl') });
   const gate = new ForegroundGate({
+    onEvent: createForegroundHistoryRecorder(history),
     initialRequireApproval: true,
     captureFocusedWindow: async () => {
       desktop.captureCalls += 1;
@@ -32,7 +43,15 @@ export function makeGate(options: Partial<ForegroundGateOptions> = {}) {
     now: () => Date.now(),
     ...options,
   });
-  return { gate, desktop, states, last: () => states.at(-1) };
+  const historyText = (): string => {
+    try {
+      return readFileSync(join(historyDir, 'foreground-history.jsonl'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const removeHistory = (): void => rmSync(historyDir, { recursive: true, force: true });
+  return { gate, desktop, states, last: () => states.at(-1), history, historyText, removeHistory };
 }
 
 /** Lets every chained promise of the gate run. */
@@ -83,17 +102,22 @@ export function heldFocus(desktop: ScriptedDesktop) {
  * function disposed after it.
  */
 export function useGates(): typeof makeGate {
-  const gates: ForegroundGate[] = [];
+  const made: ReturnType<typeof makeGate>[] = [];
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
   });
   afterEach(async () => {
-    for (const gate of gates.splice(0)) await gate.dispose();
+    for (const entry of made.splice(0)) {
+      await entry.gate.dispose();
+      const text = entry.historyText();
+      entry.removeHistory();
+      expect(text, 'a history line holds something shaped like a token').not.toMatch(TOKEN_SHAPED);
+    }
     vi.useRealTimers();
   });
   return (...args) => {
-    const made = makeGate(...args);
-    gates.push(made.gate);
-    return made;
+    const entry = makeGate(...args);
+    made.push(entry);
+    return entry;
   };
 }

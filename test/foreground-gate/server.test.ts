@@ -7,16 +7,24 @@ import { makeGate } from './fixture';
 import { send, waitForState } from './http';
 
 const gates: ForegroundGate[] = [];
+/** The history each bridge's gate kept, with its token: no line may hold the token. */
+const histories: { text: () => string; token: string; remove: () => void }[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   for (const gate of gates.splice(0)) await gate.dispose();
+  for (const history of histories.splice(0)) {
+    const text = history.text();
+    history.remove();
+    expect(text).not.toContain(history.token);
+  }
 });
 
 async function bridge(options: Parameters<typeof makeGate>[0] = {}) {
   const made = makeGate({ pendingPollMs: 0, ...options });
   gates.push(made.gate);
   const creds = await made.gate.start();
+  histories.push({ text: made.historyText, token: creds.token, remove: made.removeHistory });
   return { ...made, creds };
 }
 
