@@ -1,0 +1,65 @@
+// The stop shortcut end to end: the shell on the Chromium host, a stand-in agent run holding a
+// lease through the real bridge, and the run stopping at its next check once the key is pressed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, launchShellOnHost, root, until, type ShellOnHost } from '../support/shell-host';
+
+const AGENT_RUN = join(root, 'dev', 'runtime', 'agent-run.js');
+const cleanups: (() => Promise<void> | void)[] = [];
+const children: ChildProcess[] = [];
+
+beforeAll(ensureBuilt);
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function launch(): Promise<ShellOnHost> {
+  const launched = await launchShellOnHost({});
+  cleanups.push(() => launched.close());
+  return launched;
+}
+
+/** The stand-in run against the shell's bridge, its output kept. */
+function agentRun(credentials: { url: string; token: string }, args: string[]) {
+  const child = spawn(process.execPath, [AGENT_RUN, ...args], {
+    env: { PATH: process.env.PATH ?? '', TESSIVAR_FOREGROUND_URL: credentials.url, TESSIVAR_FOREGROUND_TOKEN: credentials.token, AGENT_DESKTOP_BIN: '/nonexistent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+  return { exited, lines: () => out.trim().split('\n') };
+}
+
+describe('the stop shortcut on the Chromium host', () => {
+  it('takes the foreground back from a stand-in run, which stops on the 403 of its next check', async () => {
+    const { host, shell } = await launch();
+    const gate = shell.services().gate!;
+    const credentials = await until(() => gate.credentials(), 'the foreground bridge');
+    const accelerator = shell.killSwitch()!.status().accelerator;
+    expect(host.shortcuts()).toContain(accelerator);
+    await until(() => host.tray()?.tooltip.includes('No agent driving'), 'the tray item');
+
+    const run = agentRun(credentials, ['--app', 'Notes', '--agent', 'Ada', '--owner', 'run-e2e', '--hold', '60', '--ttl-ms', '10000']);
+    await until(() => gate.stageState()?.kind === 'pending', 'the request');
+    expect(host.tray()!.tooltip).toContain('Ada is waiting to drive Notes');
+    expect(gate.approve()).toBe(true);
+    await until(() => gate.stageState()?.kind === 'active', 'the lease');
+    await until(() => run.lines().some((line) => line.startsWith('agent-run: acquired ')), 'the run to hold its lease');
+    expect(host.tray()!.menu.find((item) => item.label === 'Stop Agent')?.enabled).toBe(true);
+
+    expect(host.pressShortcut(accelerator)).toBe(true);
+    expect(gate.stageState()).toMatchObject({ kind: 'notice', outcome: 'reclaimed', appName: 'Notes' });
+    expect(await run.exited).toBe(4);
+    expect(run.lines().at(-1)).toBe('agent-run: heartbeat 403: revoked, the user took the foreground back');
+
+    const [end] = shell.services().history!.read({ limit: 1 });
+    expect(end).toMatchObject({ kind: 'end', cause: 'reclaim_kill_switch', agentName: 'Ada', app: 'Notes' });
+    expect(JSON.stringify(shell.services().history!.read({ limit: 500 }))).not.toContain(credentials.token);
+    await until(() => host.tray()?.tooltip.includes('No agent driving'), 'the tray to show nobody driving');
+  });
+});
