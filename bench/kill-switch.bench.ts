@@ -53,19 +53,8 @@ async function mainProcess(withRequest: boolean): Promise<number[]> {
     displays: [1, 2].map((id) => ({ id, bounds: { x: (id - 1) * 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: (id - 1) * 1920, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 })),
   });
   let pageId = 1;
-  let gate: ForegroundGate | undefined;
-  const shield = new ForegroundShieldController({
-    platform: 'linux',
-    locale: () => 'en-US',
-    onStop: () => gate?.reclaim() ?? false,
-    screenApi: { getAllDisplays: () => platform.displays, on: () => undefined, off: () => undefined },
-    ipc: platform.ipc,
-    registerPageRequests: false,
-    createBackdropWindow: () => overlay(pageId++),
-    createBarWindow: () => overlay(pageId++),
-  });
   let reclaimedAt = 0;
-  gate = new ForegroundGate({
+  const gate: ForegroundGate = new ForegroundGate({
     initialRequireApproval: true,
     pendingPollMs: 0,
     captureFocusedWindow: () => ({ appName: 'Terminal', windowId: 'w-9' }),
@@ -74,6 +63,16 @@ async function mainProcess(withRequest: boolean): Promise<number[]> {
       shield.updateForegroundState(state);
       if (state?.kind === 'notice' && state.outcome === 'reclaimed' && reclaimedAt === 0) reclaimedAt = performance.now();
     },
+  });
+  const shield = new ForegroundShieldController({
+    platform: 'linux',
+    locale: () => 'en-US',
+    onStop: () => gate.reclaim(),
+    screenApi: { getAllDisplays: () => platform.displays, on: () => undefined, off: () => undefined },
+    ipc: platform.ipc,
+    registerPageRequests: false,
+    createBackdropWindow: () => overlay(pageId++),
+    createBarWindow: () => overlay(pageId++),
   });
   const kill = new KillSwitch({
     shortcuts: platform.globalShortcut,
