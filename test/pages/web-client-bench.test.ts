@@ -138,10 +138,12 @@ describe('controls', () => {
   beforeEach(async () => {
     await open('#/workspace');
     // The runtime panel reads the status and the limits once at start, the live stage panel its
-    // status, the permissions panel its snapshot, the updates panel its state and the preference.
-    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual(
-      ['liveStage.status', 'localRuntime.settings', 'localRuntime.status', 'permissions.status', 'updates.getAutoUpdate', 'updates.state'],
-    );
+    // status, the permissions panel its snapshot, the updates panel its state and the preference,
+    // the history panel the history and the stop shortcut.
+    await expect.poll(async () => (await calls()).map((c) => c.op).sort()).toEqual([
+      'liveStage.foregroundHistory', 'liveStage.status', 'liveStage.stopShortcut', 'localRuntime.settings', 'localRuntime.status',
+      'permissions.status', 'updates.getAutoUpdate', 'updates.state',
+    ]);
     await page.evaluate(() => void ((window as unknown as StubWindow).__stub.calls.length = 0));
   });
 
@@ -220,14 +222,48 @@ describe('controls', () => {
   });
 });
 
+describe('the foreground history panel', () => {
+  it('reads the history as sentences a person follows, newest first', async () => {
+    await open('#/workspace');
+    const at = Date.UTC(2026, 11, 23, 12, 0, 0);
+    const who = { agentName: 'Ada', app: 'Notes', topicId: 't-42' };
+    await answerWith('liveStage.foregroundHistory', { kind: 'value', value: [
+      { at: at + 134_000, kind: 'end', leaseId: 'fgl-1', cause: 'reclaim_stop', heartbeats: 12, durationMs: 134_000, restored: true, ...who },
+      { at: at + 1, kind: 'lease', leaseId: 'fgl-1', ttlMs: 90_000, focused: true, previousApp: 'Terminal', ...who },
+      { at, kind: 'approved', requestId: 'fg-1', by: 'user', ...who },
+      { at: at - 5_000, kind: 'request', requestId: 'fg-1', reason: 'add milk', ...who },
+    ] });
+    await page.selectOption('#history-limit', '25');
+    await expect.poll(() => page.locator('#history-rows tr').count()).toBe(4);
+    expect(await page.locator('#history-rows td.what').allTextContents()).toEqual([
+      'Ada drove Notes for 2 min 14 s, stopped by you (12 checks); your window came back',
+      'Ada took Notes for up to 1 min 30 s, away from Terminal',
+      'Ada got Notes (you allowed it)',
+      'Ada asked for Notes: \u201cadd milk\u201d',
+    ]);
+    expect(await page.locator('#history-rows td.topic').first().textContent()).toBe('t-42');
+    expect((await calls()).filter((c) => c.op === 'liveStage.foregroundHistory').at(-1)).toEqual({ op: 'liveStage.foregroundHistory', args: [{ limit: 25 }] });
+  });
+
+  it('changes the stop shortcut, and says why when the shell refuses one', async () => {
+    await open('#/workspace');
+    await answerWith('liveStage.setStopShortcut', { kind: 'value', value: { ok: false, error: 'unavailable', accelerator: 'Control+Alt+Escape', registered: true, isDefault: true } });
+    await page.fill('#shortcut-input', 'Control+Alt+F1');
+    await page.click('#shortcut-save');
+    await expect.poll(() => page.textContent('#shortcut-note')).toContain('the old one stays');
+    expect(await page.inputValue('#shortcut-input')).toBe('Control+Alt+Escape');
+    expect((await calls()).filter((c) => c.op === 'liveStage.setStopShortcut')).toEqual([{ op: 'liveStage.setStopShortcut', args: ['Control+Alt+F1'] }]);
+  });
+});
+
 describe('event log', () => {
   beforeEach(() => open('#/workspace'));
 
   it('subscribes once to every event and logs each as it arrives, in order', async () => {
     // The log subscribes once to each; the live stage, permissions and updates panels once more to
-    // their own.
-    const panels = ['liveStageStatus', 'permissionStatus', 'updateState'];
-    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(panels.includes(event) ? 2 : 1);
+    // their own, and the foreground history panel follows the stage status as well.
+    const extra: Record<string, number> = { liveStageStatus: 2, permissionStatus: 1, updateState: 1 };
+    for (const [event] of SUBSCRIPTIONS) expect(await handlers(event), event).toBe(1 + (extra[event] ?? 0));
     const payloads: Record<string, unknown[]> = {
       runtimeStatus: [{ state: 'running', deviceId: 'device-7' }],
       updateState: [{ state: 'available', version: '0.2.0' }],
