@@ -1419,9 +1419,10 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       else void host.shutdown();
     },
     relaunch: () => host.event('relaunch asked for: the Chromium host does not relaunch itself'),
+    // The host takes the links itself, through its handle's openUrl; nothing is registered with the desktop.
     setAsDefaultProtocolClient: (scheme) => {
-      host.event(`default handler of "${scheme}:" links asked for: links arrive through the host's openUrl`);
-      return false;
+      host.event(`"${scheme}:" links arrive through the host's openUrl`);
+      return true;
     },
   };
 

@@ -21,7 +21,7 @@ const GROUP_MEMBERS: Record<string, string[]> = {
   liveStage: [
     'status', 'setEnabled', 'setPresentation', 'setEmbeddedBounds', 'selectSession', 'setDesktopCursorOverlay',
     'setForegroundApprovalRequired', 'open', 'hide', 'captureDesktopFrame', 'focusDesktopApp', 'approveForeground',
-    'denyForeground', 'reclaimForeground', 'onStatus', 'onOpenTopic',
+    'denyForeground', 'reclaimForeground', 'foregroundHistory', 'stopShortcut', 'setStopShortcut', 'onStatus', 'onOpenTopic',
   ],
   virtualDesktop: [
     'status', 'updateConfig', 'setup', 'openDockerDownload', 'prepare', 'start', 'stop', 'restart', 'reset', 'cancelPrepare',
