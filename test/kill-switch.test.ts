@@ -96,8 +96,11 @@ describe('the stop shortcut in the shell', () => {
     const states: unknown[] = [];
     await gate.acquire({ app: 'Notes', ownerId: 'run-1', agentName: 'Ada' });
     expect(gate.stageState()?.kind).toBe('active');
+    const shield = shell.services().shield!;
+    expect(shield.isActive()).toBe(true);
 
     platform.pressShortcut('Control+Alt+Escape');
+    expect(shield.isActive()).toBe(false);
     states.push(gate.stageState());
     expect(states[0]).toMatchObject({ kind: 'notice', outcome: 'reclaimed', appName: 'Notes' });
     expect(gate.check({ ownerId: 'run-1' })).toMatchObject({ ok: false, revoked: true });

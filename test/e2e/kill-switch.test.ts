@@ -51,8 +51,11 @@ describe('the stop shortcut on the Chromium host', () => {
     await until(() => gate.stageState()?.kind === 'active', 'the lease');
     await until(() => run.lines().some((line) => line.startsWith('agent-run: acquired ')), 'the run to hold its lease');
     expect(host.tray()!.menu.find((item) => item.label === 'Stop Agent')?.enabled).toBe(true);
+    const shield = shell.services().shield!;
+    await until(() => shield.isActive(), 'the shield');
 
     expect(host.pressShortcut(accelerator)).toBe(true);
+    expect(shield.isActive()).toBe(false);
     expect(gate.stageState()).toMatchObject({ kind: 'notice', outcome: 'reclaimed', appName: 'Notes' });
     expect(await run.exited).toBe(4);
     expect(run.lines().at(-1)).toBe('agent-run: heartbeat 403: revoked, the user took the foreground back');
