@@ -1,7 +1,8 @@
 // Figures for the stop shortcut. In the main process (fake platform): from the shortcut's callback
 // to the gate's "reclaimed" state and the shield's overlays gone, with a lease active and with a
-// request waiting as well. End to end (Chromium host, real bridge, stand-in agent run): from the
-// key to the "reclaimed" state, and until the run's next check has answered 403 and it has exited.
+// request waiting as well. End to end (Chromium host, real bridge, the wired shield, stand-in agent
+// run): from the key to "reclaimed" with the shield gone, and until the run's next check has
+// answered 403 and it has exited.
 // Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -130,6 +131,8 @@ async function endToEnd(): Promise<{ reclaimed: number[]; stopped: number[]; bea
       await until(() => gate.stageState()?.kind === 'pending', 'the request');
       gate.approve();
       await until(() => out.includes('heartbeat active'), 'a first heartbeat');
+      const shield = launched.shell.services().shield;
+      await until(() => shield?.isActive(), 'the shield');
       const lastBeat = performance.now();
       // Somewhere inside the run's heartbeat period, as a person would press it.
       await new Promise((resolve) => setTimeout(resolve, 500 + round * 700));
@@ -138,6 +141,7 @@ async function endToEnd(): Promise<{ reclaimed: number[]; stopped: number[]; bea
       const reclaimed = performance.now();
       const state = gate.stageState();
       if (state?.kind !== 'notice' || state.outcome !== 'reclaimed') throw new Error(`no reclaimed state: ${JSON.stringify(state)}`);
+      if (shield?.isActive()) throw new Error('the shield is still showing');
       const end = await exited;
       if (!out.includes('403: revoked')) throw new Error(`the run did not stop on a 403:\n${out}`);
       figures.reclaimed.push(reclaimed - started);
@@ -161,7 +165,7 @@ async function main(): Promise<void> {
   const e2e = await endToEnd();
   for (let i = 0; i < e2e.stopped.length; i += 1) {
     console.log(
-      `Chromium host, stand-in agent run (lease 10 s, heartbeat about every 3.3 s): key to "reclaimed" ${ms(e2e.reclaimed[i]!)};` +
+      `Chromium host, stand-in agent run (lease 10 s, heartbeat about every 3.3 s): key to "reclaimed" and the shield hidden ${ms(e2e.reclaimed[i]!)};` +
         ` key to the run's 403 and exit ${ms(e2e.stopped[i]!)} (pressed ${ms(e2e.beat[i]!)} after a heartbeat)`,
     );
   }
