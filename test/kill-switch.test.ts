@@ -84,7 +84,6 @@ describe('the stop shortcut on its own', () => {
     expect(second.result).toMatchObject({ status: 'denied' });
     expect(made.gate.check({ ownerId: 'run-1' })).toMatchObject({ revoked: true });
     await made.gate.dispose();
-    made.removeHistory();
   });
 });
 

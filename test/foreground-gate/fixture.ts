@@ -22,7 +22,20 @@ export const TERMINAL: WindowTarget = { appName: 'Terminal', windowId: 'w-9', wi
 /** Anything shaped like the bridge's token (64 lower-case hex digits, both digits and letters). */
 export const TOKEN_SHAPED = /(?<![0-9a-f])(?=[0-9a-f]{0,63}\d)(?=[0-9a-f]{0,63}[a-f])[0-9a-f]{64}(?![0-9a-f])/;
 
-/** Every gate of the suites keeps a history file, so their runs show no token ever reaches one. */
+/**
+ * Every gate of the suites keeps a history file, and after each test of a file that uses this
+ * fixture every such file is checked: across the foreground suites' runs no token reaches one.
+ * Registered on import, so it runs after the file's own hooks have disposed of their gates.
+ */
+const histories: { text(): string; remove(): void }[] = [];
+afterEach(() => {
+  for (const history of histories.splice(0)) {
+    const text = history.text();
+    history.remove();
+    expect(text, 'a history line holds something shaped like a token').not.toMatch(TOKEN_SHAPED);
+  }
+});
+
 export function makeGate(options: Partial<ForegroundGateOptions> = {}) {
   const desktop: ScriptedDesktop = { focused: TERMINAL, focusAnswer: true, focusCalls: [], captureCalls: 0 };
   const states: (ForegroundState | null)[] = [];
@@ -51,6 +64,7 @@ export function makeGate(options: Partial<ForegroundGateOptions> = {}) {
     }
   };
   const removeHistory = (): void => rmSync(historyDir, { recursive: true, force: true });
+  histories.push({ text: historyText, remove: removeHistory });
   return { gate, desktop, states, last: () => states.at(-1), history, historyText, removeHistory };
 }
 
@@ -107,12 +121,7 @@ export function useGates(): typeof makeGate {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
   });
   afterEach(async () => {
-    for (const entry of made.splice(0)) {
-      await entry.gate.dispose();
-      const text = entry.historyText();
-      entry.removeHistory();
-      expect(text, 'a history line holds something shaped like a token').not.toMatch(TOKEN_SHAPED);
-    }
+    for (const entry of made.splice(0)) await entry.gate.dispose();
     vi.useRealTimers();
   });
   return (...args) => {
