@@ -266,7 +266,8 @@ export class HostMenu {
         label: item.label ?? this.standard(role?.label ?? String(item.role ?? '')),
         accelerator,
         separator: false,
-        runnable: Boolean(click || hostRole),
+        // A greyed-out item does nothing, by click or by key, as in Electron.
+        runnable: item.enabled !== false && Boolean(click || hostRole),
         run,
       };
       entries.push(entry);
