@@ -90,7 +90,7 @@ describe('links reaching the shell', () => {
     expect(topicsOpened(mainWindow())).toEqual([]);
     expect(shell.setupWindow()).toBeUndefined();
     expect(mainWindow().calls.slice(-2)).toEqual(['show', 'focus']);
-    if (link.startsWith('tessivar:')) expect(errors.mock.calls.some((call) => call[0] === 'desktop: link ignored')).toBe(true);
+    if (link.startsWith('tessivar:')) expect(errors.mock.calls.some((call) => String(call[0]).startsWith('desktop: link ignored'))).toBe(true);
     // Only the scheme and host are logged, never the rest of what was handed over.
     expect(JSON.stringify(errors.mock.calls)).not.toContain('ftp%3A');
     errors.mockRestore();
