@@ -249,8 +249,8 @@ export class ForegroundBridgeServer {
    */
   private admit(socket: Socket): void {
     this.sockets.add(socket);
-    // The server's own head timeout starts with the first byte; a socket that sends nothing at
-    // all gets the same time limit, until its first request arrives.
+    // Node's own head timeout also runs from the connection, but is only looked at every check
+    // interval (and answers 408 first); this closes a socket that sends no head on time.
     const silent = setTimeout(() => socket.destroy(), this.limits.headersTimeoutMs);
     silent.unref();
     this.headless.set(socket, silent);

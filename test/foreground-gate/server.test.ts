@@ -285,6 +285,9 @@ describe('connection limits', () => {
   /** Opens a raw connection and resolves once it is established; `closed` settles when the server drops it. */
   function rawSocket(port: number) {
     const socket = net.connect({ host: '127.0.0.1', port });
+    // Read whatever arrives: Node's own head timeout answers 408 before it closes, and a socket
+    // holding unread bytes never sees the end of its input, so would never close.
+    socket.resume();
     const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now())));
     socket.on('error', () => undefined);
     const ready = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
