@@ -150,8 +150,7 @@ function readRefmapMeta(fd: number, size: number): RefmapMeta | undefined {
   // end in a second small read.
   const first = readAt(fd, 0, Math.min(size, REFMAP_FIRST_READ_BYTES), scratch);
   if (lastNonBlank(fd, size, first) !== 0x7d /* } */) return undefined;
-  const head = first.toString('utf8', 0, Math.min(first.length, REFMAP_HEAD_BYTES));
-  const early = metaOfRefmapHead(head);
+  const early = metaOfRefmapHead(first, Math.min(first.length, REFMAP_HEAD_BYTES));
   if (early !== UNSETTLED) return early;
   return metaOfRefmap(size > first.length ? readText(fd, size) : first.toString('utf8'));
 }
@@ -239,15 +238,27 @@ function metaOfRefmap(text: string): RefmapMeta | undefined {
 
 const UNSETTLED = Symbol('unsettled');
 
+// Buffer's own UTF-8 slicer, which `toString` calls after checking its arguments: a head is
+// decoded a few bytes at a time.
+type Utf8Slicer = (this: Buffer, start: number, end: number) => string;
+const utf8Slice: Utf8Slicer =
+  (Buffer.prototype as unknown as { utf8Slice?: Utf8Slicer }).utf8Slice ??
+  function (this: Buffer, start: number, end: number): string {
+    return this.toString('utf8', start, end);
+  };
+
 /**
- * The meta from the first entries of a refmap's text, when they settle it: the top-level object's
- * `inner` member is walked entry by entry, each entry parsed alone, until app name, window title
- * and pid are known. UNSETTLED when the text ends first, the entries are not numbered in
- * ascending order (so the file order is not the visiting order), `inner` ends before the target
- * is settled, or anything is not as expected; undefined when an entry visited is not JSON.
+ * The meta from the first entries of a refmap's first `end` bytes, when they settle it: the
+ * top-level object's `inner` member is walked entry by entry, each entry parsed alone, until app
+ * name, window title and pid are known. UNSETTLED when the bytes end first, the entries are not
+ * numbered in ascending order (so the file order is not the visiting order), `inner` ends before
+ * the target is settled, or anything is not as expected; undefined when an entry visited is not
+ * JSON. The walk runs on the bytes and only the entries visited are decoded: quotes, backslashes,
+ * brackets and blanks are single bytes that never occur inside a multi-byte character, so the
+ * structure is the one of the decoded text.
  */
-function metaOfRefmapHead(text: string): RefmapMeta | undefined | typeof UNSETTLED {
-  const scan = new JsonScan(text);
+function metaOfRefmapHead(bytes: Buffer, end: number): RefmapMeta | undefined | typeof UNSETTLED {
+  const scan = new JsonScan(bytes, end);
   if (!scan.take(0x7b /* { */)) return UNSETTLED;
   for (;;) {
     const key = scan.string();
@@ -266,7 +277,7 @@ function metaOfRefmapHead(text: string): RefmapMeta | undefined | typeof UNSETTL
     if (!scan.skipValue()) return UNSETTLED;
     let value: unknown;
     try {
-      value = JSON.parse(text.slice(start, scan.at));
+      value = JSON.parse(utf8Slice.call(bytes, start, scan.at));
     } catch {
       return undefined;
     }
@@ -275,17 +286,24 @@ function metaOfRefmapHead(text: string): RefmapMeta | undefined | typeof UNSETTL
   }
 }
 
-/** A forward-only walk over JSON text that skips values without building them. */
+/** A forward-only walk over the first `end` bytes of JSON text that skips values without building them. */
 class JsonScan {
   at = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly end: number,
+  ) {}
+
+  /** The byte at `at`, or -1 past the end. */
+  private code(at: number): number {
+    return at < this.end ? (this.bytes[at] as number) : -1;
+  }
 
   private skipSpace(): void {
-    const text = this.text;
     let at = this.at;
     for (;;) {
-      const code = text.charCodeAt(at);
+      const code = this.code(at);
       if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) break;
       at += 1;
     }
@@ -295,21 +313,21 @@ class JsonScan {
   /** Consumes one structural character (after blanks); false when another one stands there. */
   take(code: number): boolean {
     this.skipSpace();
-    if (this.text.charCodeAt(this.at) !== code) return false;
+    if (this.code(this.at) !== code) return false;
     this.at += 1;
     this.skipSpace();
     return true;
   }
 
-  /** The end of the string starting at `at` (just past its closing quote), or -1. */
+  /** The end of the string starting at `from` (just past its closing quote), or -1. */
   private stringEnd(from: number): number {
-    const text = this.text;
+    const bytes = this.bytes;
     let at = from + 1;
     for (;;) {
-      const quote = text.indexOf('"', at);
-      if (quote < 0) return -1;
+      const quote = bytes.indexOf(0x22, at);
+      if (quote < 0 || quote >= this.end) return -1;
       let slashes = 0;
-      for (let i = quote - 1; i > from && text.charCodeAt(i) === 0x5c; i -= 1) slashes += 1;
+      for (let i = quote - 1; i > from && bytes[i] === 0x5c; i -= 1) slashes += 1;
       if (slashes % 2 === 0) return quote + 1;
       at = quote + 1;
     }
@@ -318,26 +336,27 @@ class JsonScan {
   /** A string's value, or undefined when none stands here or it is cut off. */
   string(): string | undefined {
     this.skipSpace();
-    if (this.text.charCodeAt(this.at) !== 0x22) return undefined;
-    const end = this.stringEnd(this.at);
+    const start = this.at;
+    if (this.code(start) !== 0x22) return undefined;
+    const end = this.stringEnd(start);
     if (end < 0) return undefined;
-    const raw = this.text.slice(this.at, end);
     this.at = end;
+    let escaped = false;
+    for (let i = start + 1; i < end - 1 && !escaped; i += 1) escaped = this.bytes[i] === 0x5c;
     try {
-      return raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+      return escaped ? (JSON.parse(utf8Slice.call(this.bytes, start, end)) as string) : utf8Slice.call(this.bytes, start + 1, end - 1);
     } catch {
       return undefined;
     }
   }
 
-  /** Moves past one value; false when the text ends inside it. */
+  /** Moves past one value; false when the bytes end inside it. */
   skipValue(): boolean {
-    const text = this.text;
     this.skipSpace();
     let depth = 0;
     for (;;) {
-      const code = text.charCodeAt(this.at);
-      if (Number.isNaN(code)) return false;
+      const code = this.code(this.at);
+      if (code < 0) return false;
       if (code === 0x22) {
         const end = this.stringEnd(this.at);
         if (end < 0) return false;
@@ -357,8 +376,7 @@ class JsonScan {
       if (depth === 0 && (code === 0x22 || code === 0x7d || code === 0x5d)) {
         this.skipSpace();
         // A container or string closed at the top: the value is whole when what follows ends it.
-        const next = text.charCodeAt(this.at);
-        return !Number.isNaN(next);
+        return this.code(this.at) >= 0;
       }
     }
   }

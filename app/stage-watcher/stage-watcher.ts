@@ -142,6 +142,7 @@ export class StageWatcher {
     this.debounceTimer = undefined;
     this.browserWatch.close();
     this.desktopWatch.close();
+    this.traceReader.close();
   }
 
   /** The latest snapshot; reads nothing. */

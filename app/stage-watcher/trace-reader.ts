@@ -1,6 +1,7 @@
 // Incremental reading of the trace segment files of one session directory: each file is read
 // from the offset consumed so far, at most one chunk per refresh, up to its last complete line.
 import { isAscii } from 'node:buffer';
+import { fstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeQuietly, listDirectory, openRegularFile, readAt } from './fs-read';
 import { MAX_TRACE_LINE_BYTES, TRACE_READ_CHUNK_BYTES } from './types';
@@ -26,6 +27,32 @@ const latin1Slice: Latin1Slicer =
   function (this: Buffer, start: number, end: number): string {
     return this.toString('latin1', start, end);
   };
+
+/** Trace files kept open between reads, the most recently opened ones. */
+const MAX_OPEN_FILES = 4;
+
+/** A trace file kept open, with the identity it had when opened. */
+interface HeldFile {
+  fd: number;
+  dev: bigint;
+  ino: bigint;
+}
+
+// A reader dropped without `close` still lets go of its files once it is collected.
+const orphans = new FinalizationRegistry<Map<string, HeldFile>>((held) => {
+  for (const file of held.values()) closeQuietly(file.fd);
+  held.clear();
+});
+
+/** The path's own stats, never following it into a read; undefined when it cannot be examined. */
+function identityOf(path: string): { dev: bigint; ino: bigint; size: bigint; isFile: boolean } | undefined {
+  try {
+    const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return stats ? { dev: stats.dev, ino: stats.ino, size: stats.size, isFile: stats.isFile() } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface TraceReaderOptions {
   chunkBytes?: number;
@@ -68,16 +95,29 @@ export class TraceReader {
   private spare: Buffer | undefined;
   private spareUsed = false;
   private small: Buffer | undefined;
+  /**
+   * Files kept open from one read to the next, so that a growing trace costs a stat per read
+   * rather than an open and a close; in opening order.
+   */
+  private readonly held = new Map<string, HeldFile>();
 
   constructor(options: TraceReaderOptions = {}) {
     this.chunkBytes = options.chunkBytes ?? TRACE_READ_CHUNK_BYTES;
     this.maxLineBytes = options.maxLineBytes ?? MAX_TRACE_LINE_BYTES;
+    orphans.register(this, this.held, this);
   }
 
   /** Forgets every offset: the next read starts each file from its beginning. */
   reset(): void {
     this.offsets.clear();
     this.midLine.clear();
+    this.close();
+  }
+
+  /** Closes the files kept open; offsets stay, and the next read opens what it needs again. */
+  close(): void {
+    for (const file of this.held.values()) closeQuietly(file.fd);
+    this.held.clear();
   }
 
   offsetOf(path: string): number | undefined {
@@ -115,18 +155,19 @@ export class TraceReader {
         this.midLine.delete(path);
       }
     }
+    for (const path of this.held.keys()) if (!present.has(path)) this.release(path);
     if (!this.spareUsed) this.spare = undefined;
   }
 
   /** The lines consumed from one file in this read, or undefined when nothing was. */
   private readChunk(path: string): string[] | undefined {
-    const file = openRegularFile(path);
+    const file = this.fileAt(path);
     if (!file) return undefined;
     let bytes: Buffer;
     let start = 0;
     let taken: number;
     try {
-      const size = file.stats.size;
+      const size = file.size;
       let offset = this.offsets.get(path) ?? 0;
       if (size < offset) {
         // Shorter than what was consumed: the file was truncated or replaced, so its content
@@ -160,11 +201,48 @@ export class TraceReader {
       }
       if (lastLf === -1) this.midLine.add(path);
     } catch {
+      // Read again through a fresh open next time.
+      this.release(path);
       return undefined;
-    } finally {
-      closeQuietly(file.fd);
     }
     return this.splitLines(bytes, start, taken);
+  }
+
+  /**
+   * The open file at a path with its current size. One kept open serves while the path still
+   * names that same file; a file replaced, removed or no longer regular is let go, and the path is
+   * opened again as on a first read (non-blocking, regular files only).
+   */
+  private fileAt(path: string): { fd: number; size: number } | undefined {
+    const kept = this.held.get(path);
+    if (kept) {
+      const now = identityOf(path);
+      if (now?.isFile === true && now.dev === kept.dev && now.ino === kept.ino) return { fd: kept.fd, size: Number(now.size) };
+      this.release(path);
+    }
+    const file = openRegularFile(path);
+    if (!file) return undefined;
+    let identity: { dev: bigint; ino: bigint };
+    try {
+      identity = fstatSync(file.fd, { bigint: true });
+    } catch {
+      closeQuietly(file.fd);
+      return undefined;
+    }
+    if (this.held.size >= MAX_OPEN_FILES) {
+      const oldest = this.held.keys().next();
+      if (!oldest.done) this.release(oldest.value);
+    }
+    this.held.set(path, { fd: file.fd, dev: identity.dev, ino: identity.ino });
+    return { fd: file.fd, size: file.stats.size };
+  }
+
+  /** Closes a file kept open. */
+  private release(path: string): void {
+    const kept = this.held.get(path);
+    if (!kept) return;
+    closeQuietly(kept.fd);
+    this.held.delete(path);
   }
 
   /**

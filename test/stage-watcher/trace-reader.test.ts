@@ -1,7 +1,8 @@
-import { truncateSync, unlinkSync } from 'node:fs';
+import { appendFileSync, readFileSync, renameSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TraceReader } from '../../app/stage-watcher';
 import type { DesktopStageSession } from '../../app/stage-watcher';
+import { runInChild } from '../support/in-child';
 import { T0, World } from './world';
 
 let world: World;
@@ -107,4 +108,146 @@ describe('trace reading', () => {
     world.appendTrace('4\n');
     expect(read(reader)).toEqual(['4']);
   });
+
+  it('reads a file kept open between reads again from its path once it was replaced', () => {
+    const reader = new TraceReader();
+    const path = world.appendTrace('one\ntwo\n');
+    expect(read(reader)).toEqual(['one', 'two']);
+    // A new file renamed over the old one: longer, so read on from the old offset.
+    writeFileSync(`${path}.new`, 'ONE\nTWO\nthree\n');
+    renameSync(`${path}.new`, path);
+    expect(read(reader)).toEqual(['three']);
+    world.appendTrace('four\n');
+    expect(read(reader)).toEqual(['four']);
+    reader.close();
+    world.appendTrace('five\n');
+    expect(read(reader)).toEqual(['five']);
+  });
+
+  it('lets go of a file kept open when a named pipe takes its place', () => {
+    const path = world.appendTrace('one\n');
+    const lines = runInChild<string[][]>(
+      `
+            import { execFileSync } from 'node:child_process';
+      import { renameSync, writeFileSync } from 'node:fs';
+      import { TraceReader } from '../app/stage-watcher';
+      const [dir, path] = process.argv.slice(2);
+      const reader = new TraceReader();
+      const read = () => { const lines: string[] = []; reader.readNewLines(dir, (line) => lines.push(line)); return lines; };
+      const seen = [read()];
+      execFileSync('mkfifo', [path + '.fifo']);
+      renameSync(path + '.fifo', path);
+      seen.push(read());
+      writeFileSync(path + '.new', 'one\\ntwo\\n');
+      renameSync(path + '.new', path);
+      seen.push(read());
+      console.log(JSON.stringify(seen));
+    `,
+      [world.traceDir(), path],
+    );
+    expect(lines).toEqual([['one'], [], ['two']]);
+  });
 });
+
+describe('trace reading against the rule, line by line', () => {
+  /** A small deterministic generator, so a failing case can be replayed. */
+  function random(seed: number) {
+    let state = seed;
+    return (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+  }
+
+  /**
+   * The reading rule on its own, for one file: from the offset at most one chunk, cut after its
+   * last LF (taken whole when it holds none), the rest of a line already taken whole skipped,
+   * decoded as UTF-8, split at LF and CR LF, blank lines and lines over the limit in UTF-8 bytes
+   * dropped; a file shorter than the offset read from its start.
+   */
+  class Rule {
+    offset = 0;
+    midLine = false;
+
+    constructor(
+      private readonly chunk: number,
+      private readonly limit: number,
+    ) {}
+
+    read(content: Buffer): string[] {
+      if (content.length < this.offset) {
+        this.offset = 0;
+        this.midLine = false;
+      }
+      if (content.length <= this.offset) return [];
+      const bytes = content.subarray(this.offset, Math.min(content.length, this.offset + this.chunk));
+      const lastLf = bytes.lastIndexOf(0x0a);
+      const taken = lastLf === -1 ? bytes.length : lastLf + 1;
+      this.offset += taken;
+      let start = 0;
+      if (this.midLine) {
+        const firstLf = bytes.indexOf(0x0a);
+        if (firstLf === -1 || firstLf >= taken) return [];
+        start = firstLf + 1;
+        this.midLine = false;
+      }
+      if (lastLf === -1) this.midLine = true;
+      return bytes
+        .subarray(start, taken)
+        .toString('utf8')
+        .split('\n')
+        .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line))
+        .filter((line) => line.trim() !== '' && Buffer.byteLength(line) <= this.limit);
+    }
+  }
+
+  const pieces = ['{"event":"command.start","command":"click"}', 'plain', 'Ünïcødé 文字 😀', ' padded\t', '\t ', '', '\r', 'x'.repeat(39), 'é'.repeat(20), 'é'.repeat(21), 'y'.repeat(45)];
+  const invalid = [Buffer.from([0xff]), Buffer.from([0xe6, 0x96]), Buffer.from([0x80, 0x41])];
+
+  function randomLines(pick: (n: number) => number): Buffer {
+    const parts: Buffer[] = [];
+    for (let i = 0, n = 1 + pick(30); i < n; i += 1) {
+      const piece = pieces[pick(pieces.length)] ?? '';
+      parts.push(Buffer.from(piece + (pick(2) === 0 ? pieces[pick(pieces.length)] ?? '' : '')));
+      if (pick(8) === 0) parts.push(invalid[pick(invalid.length)] ?? Buffer.alloc(0));
+      parts.push(Buffer.from(pick(4) === 0 ? '\r\n' : '\n'));
+    }
+    return Buffer.concat(parts);
+  }
+
+  it.each([
+    ['with small chunks', 64],
+    ['with chunks larger than the appends', 4096],
+  ])('gives the lines of the rule %s, appended at any byte, replaced and cut short', (_name, chunk) => {
+    const pick = random(chunk * 7919 + 20241224);
+    const limit = 40;
+    for (let round = 0; round < 40; round += 1) {
+      const path = world.appendTrace('', `r-${round}.jsonl`);
+      const reader = new TraceReader({ chunkBytes: chunk, maxLineBytes: limit });
+      const rule = new Rule(chunk, limit);
+      let pending = randomLines(pick);
+      for (let step = 0; step < 60; step += 1) {
+        const what = pick(20);
+        if (what === 0) {
+          // Replaced by a new file, shorter or longer.
+          writeFileSync(`${path}.new`, randomLines(pick).subarray(0, pick(200)));
+          renameSync(`${path}.new`, path);
+        } else if (what === 1) {
+          truncateSync(path, pick(readFileSync(path).length + 1));
+        } else if (what > 10) {
+          if (pending.length === 0) pending = randomLines(pick);
+          const take = 1 + pick(Math.min(pending.length, 300));
+          appendFileSync(path, pending.subarray(0, take));
+          pending = pending.subarray(take);
+        }
+        const lines: string[] = [];
+        reader.readNewBatches(world.traceDir(), (batch) => lines.push(...batch));
+        expect({ round, step, lines }).toEqual({ round, step, lines: rule.read(readFileSync(path)) });
+        expect(reader.offsetOf(path) ?? 0).toBe(rule.offset);
+      }
+      reader.close();
+      unlinkSync(path);
+    }
+  });
+});
+
