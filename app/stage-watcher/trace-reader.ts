@@ -10,6 +10,8 @@ const LF = 0x0a;
 /** Reads up to this size share one buffer kept for the reader's life. */
 const SMALL_READ_BYTES = 128 * 1024;
 const CR = 0x0d;
+/** The stretch checked for plain ASCII at a time in a chunk that is not all ASCII. */
+const ASCII_BLOCK_BYTES = 2048;
 const SPACE = 0x20;
 
 // Buffer's own UTF-8 slicer, which `toString` calls once it has checked its arguments and looked
@@ -246,22 +248,53 @@ export class TraceReader {
   }
 
   /**
-   * Cuts the bytes at LF (dropping a CR before it) and decodes each line on its own: a whole
-   * chunk decoded at once would become a two-byte string as soon as one character needs it,
-   * which makes both the decoding and every later parse slower. LF and CR never occur inside a
+   * Cuts the bytes at LF (dropping a CR before it) into lines. LF and CR never occur inside a
    * multi-byte UTF-8 sequence, so the lines are the same as those of the decoded chunk.
+   *
+   * Stretches of plain ASCII (what the tool mostly writes) are decoded in one go and cut into
+   * slices of that one string, each a one-byte string already: a good part cheaper than a decode
+   * per line. Lines with other characters are decoded one by one: a whole chunk decoded at once
+   * would become a two-byte string as soon as one character needs it, which makes both the
+   * decoding and every later parse slower. A stretch holding a line over the limit goes line by
+   * line too, so that line is never decoded.
    */
   private splitLines(bytes: Buffer, start: number, end: number): string[] {
-    // Plain ASCII (what the tool writes) is decoded in one go and cut into slices of that one
-    // string, each a one-byte string already: a good part cheaper than a decode per line.
-    // Lines over the limit are skipped undecoded, so a chunk holding one takes the other way.
-    if (isAscii(bytes.subarray(start, end)) && !hasLineOver(bytes, start, end, this.maxLineBytes)) {
-      return this.splitAscii(latin1Slice.call(bytes, start, end));
-    }
     const lines: string[] = [];
     const limit = this.maxLineBytes;
+    if (isAscii(bytes.subarray(start, end)) && !hasLineOver(bytes, start, end, limit)) {
+      this.cutAscii(latin1Slice.call(bytes, start, end), lines);
+      return lines;
+    }
     let pos = start;
     while (pos < end) {
+      // Whole blocks of ASCII from here on, then the whole lines among them.
+      let asciiEnd = pos;
+      while (asciiEnd < end) {
+        const blockEnd = Math.min(end, asciiEnd + ASCII_BLOCK_BYTES);
+        if (!isAscii(new Uint8Array(bytes.buffer, bytes.byteOffset + asciiEnd, blockEnd - asciiEnd))) break;
+        asciiEnd = blockEnd;
+      }
+      // (A negative start would make lastIndexOf search from the end of the buffer.)
+      const runEnd = asciiEnd === end ? end : asciiEnd === pos ? pos : bytes.lastIndexOf(LF, asciiEnd - 1) + 1;
+      if (runEnd > pos) {
+        if (hasLineOver(bytes, pos, runEnd, limit)) this.cutEach(bytes, pos, runEnd, end, lines);
+        else this.cutAscii(latin1Slice.call(bytes, pos, runEnd), lines);
+        pos = runEnd;
+      }
+      // The block that is not ASCII, line by line; its last line may reach beyond it.
+      if (pos < end) pos = this.cutEach(bytes, pos, Math.min(end, asciiEnd + ASCII_BLOCK_BYTES), end, lines);
+    }
+    return lines;
+  }
+
+  /**
+   * Decodes the lines starting before `stop` one by one (a line ends at its LF, or at `end`); the
+   * position after the last of them.
+   */
+  private cutEach(bytes: Buffer, from: number, stop: number, end: number, lines: string[]): number {
+    const limit = this.maxLineBytes;
+    let pos = from;
+    while (pos < stop) {
       let lf = bytes.indexOf(LF, pos);
       if (lf === -1 || lf > end) lf = end;
       let lineEnd = lf;
@@ -278,12 +311,11 @@ export class TraceReader {
       if (length * 3 > limit && exceedsBytes(line, limit)) continue;
       lines.push(line);
     }
-    return lines;
+    return Math.min(pos, end);
   }
 
   /** The same cuts on decoded ASCII text, where characters and bytes are one. */
-  private splitAscii(text: string): string[] {
-    const lines: string[] = [];
+  private cutAscii(text: string, lines: string[]): void {
     const limit = this.maxLineBytes;
     const end = text.length;
     let pos = 0;
@@ -300,6 +332,5 @@ export class TraceReader {
       if (text.charCodeAt(lineStart) <= SPACE && line.trim() === '') continue;
       lines.push(line);
     }
-    return lines;
   }
 }

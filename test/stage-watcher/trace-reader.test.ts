@@ -216,10 +216,12 @@ describe('trace reading against the rule, line by line', () => {
   }
 
   it.each([
-    ['with small chunks', 64],
-    ['with chunks larger than the appends', 4096],
-  ])('gives the lines of the rule %s, appended at any byte, replaced and cut short', (_name, chunk) => {
-    const pick = random(chunk * 7919 + 20241224);
+    ['with small chunks', 64, 300],
+    ['with chunks larger than the appends', 4096, 300],
+    // Reads of many KiB, where runs of plain ASCII lines are cut apart from the others.
+    ['with large appends', 1024 * 1024, 40_000],
+  ])('gives the lines of the rule %s, appended at any byte, replaced and cut short', (_name, chunk, maxAppend) => {
+    const pick = random(chunk * 7919 + maxAppend + 20241224);
     const limit = 40;
     for (let round = 0; round < 40; round += 1) {
       const path = world.appendTrace('', `r-${round}.jsonl`);
@@ -235,8 +237,8 @@ describe('trace reading against the rule, line by line', () => {
         } else if (what === 1) {
           truncateSync(path, pick(readFileSync(path).length + 1));
         } else if (what > 10) {
-          if (pending.length === 0) pending = randomLines(pick);
-          const take = 1 + pick(Math.min(pending.length, 300));
+          while (pending.length < maxAppend) pending = Buffer.concat([pending, pick(3) === 0 ? Buffer.from('plain ascii line\n'.repeat(pick(400))) : randomLines(pick)]);
+          const take = 1 + pick(Math.min(pending.length, maxAppend));
           appendFileSync(path, pending.subarray(0, take));
           pending = pending.subarray(take);
         }
