@@ -321,16 +321,17 @@ class JsonScan {
 
   /** The end of the string starting at `from` (just past its closing quote), or -1. */
   private stringEnd(from: number): number {
+    // A walk of its own: the strings of an entry are short, and a search call per string would
+    // cost more than the bytes it passes over.
     const bytes = this.bytes;
-    let at = from + 1;
-    for (;;) {
-      const quote = bytes.indexOf(0x22, at);
-      if (quote < 0 || quote >= this.end) return -1;
-      let slashes = 0;
-      for (let i = quote - 1; i > from && bytes[i] === 0x5c; i -= 1) slashes += 1;
-      if (slashes % 2 === 0) return quote + 1;
-      at = quote + 1;
+    const end = this.end;
+    for (let at = from + 1; at < end; at += 1) {
+      const code = bytes[at];
+      if (code === 0x22) return at + 1;
+      // A backslash escapes the byte after it, a quote included.
+      if (code === 0x5c) at += 1;
     }
+    return -1;
   }
 
   /** A string's value, or undefined when none stands here or it is cut off. */

@@ -261,18 +261,22 @@ export class TraceReader {
   private splitLines(bytes: Buffer, start: number, end: number): string[] {
     const lines: string[] = [];
     const limit = this.maxLineBytes;
-    if (isAscii(bytes.subarray(start, end)) && !hasLineOver(bytes, start, end, limit)) {
-      this.cutAscii(latin1Slice.call(bytes, start, end), lines);
-      return lines;
-    }
     let pos = start;
     while (pos < end) {
-      // Whole blocks of ASCII from here on, then the whole lines among them.
+      // Whole blocks of ASCII from here on, then the whole lines among them. The blocks grow
+      // while they are ASCII, so that an all-ASCII chunk takes a few checks; one that is not is
+      // checked again from its start at the smallest size.
       let asciiEnd = pos;
-      while (asciiEnd < end) {
-        const blockEnd = Math.min(end, asciiEnd + ASCII_BLOCK_BYTES);
-        if (!isAscii(new Uint8Array(bytes.buffer, bytes.byteOffset + asciiEnd, blockEnd - asciiEnd))) break;
-        asciiEnd = blockEnd;
+      for (let size = ASCII_BLOCK_BYTES; asciiEnd < end; ) {
+        const blockEnd = Math.min(end, asciiEnd + size);
+        if (isAscii(new Uint8Array(bytes.buffer, bytes.byteOffset + asciiEnd, blockEnd - asciiEnd))) {
+          asciiEnd = blockEnd;
+          size *= 2;
+        } else if (size > ASCII_BLOCK_BYTES) {
+          size = ASCII_BLOCK_BYTES;
+        } else {
+          break;
+        }
       }
       // (A negative start would make lastIndexOf search from the end of the buffer.)
       const runEnd = asciiEnd === end ? end : asciiEnd === pos ? pos : bytes.lastIndexOf(LF, asciiEnd - 1) + 1;
