@@ -36,6 +36,7 @@ const MAX_OPEN_FILES = 4;
 /** A trace file kept open, with the identity it had when opened. */
 interface HeldFile {
   fd: number;
+  dir: string;
   dev: bigint;
   ino: bigint;
 }
@@ -46,7 +47,7 @@ const orphans = new FinalizationRegistry<Map<string, HeldFile>>((held) => {
   held.clear();
 });
 
-/** The path's own stats, never following it into a read; undefined when it cannot be examined. */
+/** What the path names now (a link followed, as an open would); undefined when it cannot be examined. */
 function identityOf(path: string): { dev: bigint; ino: bigint; size: bigint; isFile: boolean } | undefined {
   try {
     const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
@@ -142,7 +143,12 @@ export class TraceReader {
    */
   readNewBatches(dir: string, onBatch: (lines: string[]) => void): void {
     const names = listDirectory(dir);
-    if (!names) return;
+    if (!names) {
+      // Gone or unreadable: its files are let go too, so that nothing here holds up its removal.
+      const gone = join(dir, '.');
+      for (const [path, file] of this.held) if (file.dir === gone) this.release(path);
+      return;
+    }
     this.spareUsed = false;
     const present = new Set<string>();
     for (const name of names.filter((entry) => entry.endsWith('.jsonl')).sort()) {
@@ -235,7 +241,7 @@ export class TraceReader {
       const oldest = this.held.keys().next();
       if (!oldest.done) this.release(oldest.value);
     }
-    this.held.set(path, { fd: file.fd, dev: identity.dev, ino: identity.ino });
+    this.held.set(path, { fd: file.fd, dir: join(path, '..'), dev: identity.dev, ino: identity.ino });
     return { fd: file.fd, size: file.stats.size };
   }
 

@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync, renameSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TraceReader } from '../../app/stage-watcher';
 import type { DesktopStageSession } from '../../app/stage-watcher';
@@ -122,6 +122,26 @@ describe('trace reading', () => {
     reader.close();
     world.appendTrace('five\n');
     expect(read(reader)).toEqual(['five']);
+  });
+
+  it('holds no file of a trace directory once it is gone', () => {
+    // Which files this process has open, where the system tells (Linux).
+    const openPaths = () =>
+      readdirSync('/proc/self/fd').map((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      });
+    if (!existsSync('/proc/self/fd')) return;
+    const reader = new TraceReader();
+    const path = world.appendTrace('one\n');
+    expect(read(reader)).toEqual(['one']);
+    expect(openPaths().filter((target) => target.startsWith(path))).toHaveLength(1);
+    rmSync(world.traceDir(), { recursive: true });
+    expect(read(reader)).toEqual([]);
+    expect(openPaths().filter((target) => target.startsWith(path))).toEqual([]);
   });
 
   it('lets go of a file kept open when a named pipe takes its place', () => {
