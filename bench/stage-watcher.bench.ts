@@ -482,30 +482,53 @@ function measureThroughput(world: World): void {
   // Live: the writer appends at arbitrary byte boundaries, so most reads end on a cut line. Each
   // read is one refresh's; each reads the refmap of the last saved snapshot it meets. Every round
   // is paired with a JSON.parse of the same lines just before it, and the ratio taken per pair.
+  //
+  // Next to each round, the same appends read by the trace reader and only parsed: what reading
+  // the file costs before ingestion proper (its logic, and the refmap of each read's last saved
+  // snapshot) begins.
   const bytes = Buffer.from(trace.text, 'utf8');
   const liveRatios: number[] = [];
   const liveTimes: number[] = [];
-  for (let round = 0; round < LIVE_ROUNDS; round += 1) {
-    const parse = parseAll(trace.lines);
-    const path = tracePath(world, LARGE_SESSION, `live-${round}.jsonl`);
+  const bareRatios: number[] = [];
+  const overBare: number[] = [];
+  const appendAndRead = (name: string, read: (reader: TraceReader, dir: string) => void): number => {
+    const path = tracePath(world, LARGE_SESSION, name);
     write(path, '');
     const reader = new TraceReader();
-    const state = watcherTrace(world);
     const dir = join(path, '..');
     let spent = 0;
     for (let at = 0; at < bytes.length; at += LIVE_APPEND_BYTES) {
       appendFileSync(path, bytes.subarray(at, Math.min(bytes.length, at + LIVE_APPEND_BYTES)));
-      spent += timed(() => ingestTraceDirectory(reader, state, dir, LARGE_SESSION));
+      spent += timed(() => read(reader, dir));
     }
+    reader.close();
     rmSync(path);
+    return spent;
+  };
+  for (let round = 0; round < LIVE_ROUNDS; round += 1) {
+    const parse = parseAll(trace.lines);
+    const state = watcherTrace(world);
+    const spent = appendAndRead(`live-${round}.jsonl`, (reader, dir) => ingestTraceDirectory(reader, state, dir, LARGE_SESSION));
+    const bare = appendAndRead(`bare-${round}.jsonl`, (reader, dir) =>
+      reader.readNewBatches(dir, (lines) => {
+        for (const text of lines) JSON.parse(text);
+      }),
+    );
     liveTimes.push(spent);
     liveRatios.push(parse / spent);
+    bareRatios.push(parse / bare);
+    overBare.push(spent / bare);
   }
   const liveRatio = summary(liveRatios).median;
   line(
     `live: appended ${kib(LIVE_APPEND_BYTES)} at a time (${Math.ceil(bytes.length / LIVE_APPEND_BYTES)} reads), read after each, as the watcher runs it`,
     `${ms(summary(liveTimes).median)}: ${mbps(trace.bytes, summary(liveTimes).median)}; median ${liveRatio.toFixed(2)} of JSON.parse's throughput on the same lines over ${LIVE_ROUNDS} paired rounds (${spread(liveRatios)})${liveRatio >= 0.7 ? '' : ' (below the target)'}`,
     'target: at least 0.7 of JSON.parse on the same lines; a line still being written is left for a later refresh',
+  );
+  line(
+    'live, the same reads only split and parsed (no ingestion, no refmap)',
+    `median ${summary(bareRatios).median.toFixed(2)} of JSON.parse's throughput (${spread(bareRatios)}); ingestion as the watcher runs it takes ${summary(overBare).median.toFixed(2)}× its time (${spread(overBare)})`,
+    'none; what reading and decoding the file costs before ingestion proper',
   );
 
   // Lines over the limit are dropped by their length; the same file with the limit lifted shows
