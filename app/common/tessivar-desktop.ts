@@ -50,7 +50,7 @@ export interface PermissionRequestResult {
 
 // The live stage.
 export type OpenTopic = string;
-/** The foreground gate's published state, as the live stage passes it on. */
+/** What a pending and an active state both tell of the request behind them. */
 interface ForegroundRequestFields {
   appName: string;
   windowId?: string;
@@ -65,6 +65,7 @@ interface ForegroundRequestFields {
   expiresAt: number;
   queuedCount: number;
 }
+/** The foreground gate's published state, as the live stage passes it on. */
 export type LiveStageForeground =
   | (ForegroundRequestFields & { kind: 'pending'; id: string; requestedAt: number })
   | (ForegroundRequestFields & { kind: 'active'; leaseId: string; previousWindowTitle?: string; approvedAt: number; actionAt: number })

@@ -1,4 +1,5 @@
 // Records of the foreground gate: what it is given, what it publishes and what it answers.
+import type { LiveStageForeground } from '../common/tessivar-desktop';
 
 /** One desktop window; "Desktop" as the app name stands for the desktop as a whole. */
 export interface WindowTarget {
@@ -102,51 +103,14 @@ export interface ReleaseResult {
   previous_app?: string;
 }
 
-export type NoticeOutcome = 'denied' | 'expired' | 'restored' | 'reclaimed';
-
-/** What a pending and an active state both tell of the request behind them. */
-interface RequestedForeground {
-  appName: string;
-  windowId?: string;
-  windowTitle?: string;
-  reason?: string;
-  command?: string;
-  agentId?: string;
-  agentName?: string;
-  topicId?: string;
-  topicTitle?: string;
-  previousApp?: string;
-  expiresAt: number;
-  queuedCount: number;
-}
-
-export interface PendingForegroundState extends RequestedForeground {
-  kind: 'pending';
-  id: string;
-  requestedAt: number;
-}
-
-export interface ActiveForegroundState extends RequestedForeground {
-  kind: 'active';
-  leaseId: string;
-  previousWindowTitle?: string;
-  approvedAt: number;
-  actionAt: number;
-}
-
-export interface NoticeForegroundState {
-  kind: 'notice';
-  outcome: NoticeOutcome;
-  appName: string;
-  agentId?: string;
-  agentName?: string;
-  topicId?: string;
-  previousApp?: string;
-  at: number;
-}
-
+// The published state is the one the live stage hands to the web client: one declaration, in
+// the page contract, serves both.
 /** The gate's published state; idle is null. */
-export type ForegroundState = PendingForegroundState | ActiveForegroundState | NoticeForegroundState;
+export type ForegroundState = LiveStageForeground;
+export type PendingForegroundState = Extract<ForegroundState, { kind: 'pending' }>;
+export type ActiveForegroundState = Extract<ForegroundState, { kind: 'active' }>;
+export type NoticeForegroundState = Extract<ForegroundState, { kind: 'notice' }>;
+export type NoticeOutcome = NoticeForegroundState['outcome'];
 
 export interface ForegroundCredentials {
   /** "http://127.0.0.1:{port}" */

@@ -101,11 +101,7 @@ export class HostWindow implements ShellWindow, PageOwner {
 
   show(): void {
     if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    this.applyState();
-    if (!wasVisible) this.events.emit('show');
+    this.showInactive();
     this.bringToFront();
   }
 

@@ -1,20 +1,17 @@
 // The setup page in headless Chromium with a scripted setup bridge, and the bridge itself over a
 // recording transport.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../app/common/channels';
 import { createSetupBridge, installSetupBridge } from '../../app/bridges/setup-bridge';
 import type { BridgeTransport } from '../../app/bridges/transport';
+import { copyBuiltPages } from '../support/built-pages';
 import { launchChromium } from '../support/chromium';
 import { wholeMessage } from '../support/messages';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const builtPage = join(root, 'dist', 'app', 'setup', 'index.html');
 
 type Answer =
   | { kind: 'hold' }
@@ -108,12 +105,7 @@ let context: BrowserContext | null = null;
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(builtPage)) {
-    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  }
-  // A private copy, so that a rebuild of dist/ by another suite cannot pull the page away.
-  pageDir = mkdtempSync(join(tmpdir(), 'tessivar-setup-page-'));
-  copyFileSync(builtPage, join(pageDir, 'index.html'));
+  pageDir = copyBuiltPages('setup', ['index.html']);
   browser = await launchChromium();
 });
 

@@ -1,19 +1,17 @@
 // The two shield pages in headless Chromium with a scripted `tessivarShield`, on a fake clock
 // where time matters; and the bridge itself over a recording transport.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../app/common/channels';
 import { createShieldBridge } from '../../app/bridges/shield-bridge';
 import type { ShieldRenderState } from '../../app/bridges/shield-bridge';
 import type { BridgeTransport } from '../../app/bridges/transport';
+import { copyBuiltPages } from '../support/built-pages';
 import { launchChromium } from '../support/chromium';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const PAGES = ['shield.html', 'shield-bar.html'] as const;
 
 type StopAnswer = 'true' | 'false' | 'reject' | 'hold';
@@ -81,12 +79,7 @@ let context: BrowserContext | null = null;
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  if (PAGES.some((name) => !existsSync(join(root, 'dist', 'app', 'stage', name)))) {
-    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  }
-  // Private copies, so that a rebuild of dist/ by another suite cannot pull the pages away.
-  pageDir = mkdtempSync(join(tmpdir(), 'tessivar-shield-pages-'));
-  for (const name of PAGES) copyFileSync(join(root, 'dist', 'app', 'stage', name), join(pageDir, name));
+  pageDir = copyBuiltPages('stage', PAGES);
   browser = await launchChromium();
 });
 

@@ -5,6 +5,7 @@ import type {
   DisplayMediaAnswer, DisplayMediaHandler, DisplayMediaRequest, DesktopCaptureSource, OutgoingRequest, PartitionPort,
   Rectangle, ScreenEvents, ScreenPort, Size, WindowEvents,
 } from '../../app/platform/types';
+import { Emitter } from '../../app/lib/emitter';
 import { matchesUrlPattern } from '../../dev/chromium-host/stage-partition';
 import type { FakePage } from './fake-platform';
 
@@ -71,14 +72,12 @@ export class FakeChildView implements ChildView {
   }
 }
 
-type ScreenListener = (...args: never[]) => unknown;
-
 const overlap = (a: Rectangle, b: Rectangle): number =>
   Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
   Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
 export class FakeScreen implements ScreenPort {
-  private readonly listeners = new Map<keyof ScreenEvents, Set<ScreenListener>>();
+  private readonly events = new Emitter<ScreenEvents>('fake screen');
 
   constructor(private readonly displays: () => Display[]) {}
 
@@ -101,19 +100,17 @@ export class FakeScreen implements ScreenPort {
     return best;
   }
   on<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]): void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
+    this.events.on(event, listener);
   }
   off<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]): void {
-    this.listeners.get(event)?.delete(listener);
+    this.events.off(event, listener);
   }
   listenerCount(event: keyof ScreenEvents): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.events.count(event);
   }
   /** The platform reports a display change (the test has changed the display list first). */
   emit<K extends keyof ScreenEvents>(event: K, ...args: Parameters<ScreenEvents[K]>): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...a: unknown[]) => unknown)(...args);
+    this.events.emit(event, ...args);
   }
 }
 

@@ -1,16 +1,11 @@
 // The built stage page in headless Chromium with a scripted `tessivarStage`: render states are
 // pushed by the test, every bridge call is recorded, and (when asked) JPEG decoding can be held
 // and desktop capture answered by the test.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { copyBuiltPages } from './built-pages';
 
-// Tests and benchmarks both run from the repository's root.
-const root = process.cwd();
-const builtPage = join(root, 'dist', 'app', 'stage', 'stage.html');
 
 export interface StageCall {
   op: string;
@@ -163,13 +158,9 @@ export function installStageStub(options: StubOptions): void {
 
 let pageDir: string | null = null;
 
-/** A private copy of the built page, so that a rebuild of dist/ by another suite cannot pull it away. */
+/** The page's address, in a private copy of the built page. */
 export function stagePageUrl(locale?: string): string {
-  if (!pageDir) {
-    if (!existsSync(builtPage)) execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-    pageDir = mkdtempSync(join(tmpdir(), 'tessivar-stage-page-'));
-    copyFileSync(builtPage, join(pageDir, 'stage.html'));
-  }
+  pageDir ??= copyBuiltPages('stage', ['stage.html']);
   const url = pathToFileURL(join(pageDir, 'stage.html'));
   if (locale !== undefined) url.searchParams.set('locale', locale);
   return url.href;
