@@ -110,6 +110,6 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
 }
 
 /** Replaces the application's menu. */
-export function installApplicationMenu(menu: MenuPort, options: MenuOptions, context: MenuContext): void {
+export function installApplicationMenu(menu: Pick<MenuPort, 'setApplicationMenu'>, options: MenuOptions, context: MenuContext): void {
   menu.setApplicationMenu(buildApplicationMenu(options, context));
 }
