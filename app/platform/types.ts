@@ -265,7 +265,8 @@ export interface DialogPort {
 export type MenuRole =
   | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'close'
   | 'editMenu' | 'windowMenu' | 'reload' | 'forceReload' | 'toggleDevTools'
-  | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'appMenu';
+  | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'appMenu'
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll';
 
 export interface MenuItem {
   label?: string;
