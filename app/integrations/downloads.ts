@@ -34,7 +34,7 @@ export function safeDownloadName(suggested: unknown): string {
   const last = raw.split(/[/\\]/).pop() ?? '';
   let name = last
     .replace(/[<>:"|?*]/g, '_')
-    .replace(/./gu, (char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? '_' : char))
+    .replace(/./gsu, (char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? '_' : char))
     .replace(/^[\s.]+/, '')
     .replace(/[\s.]+$/, '');
   if (name === '' || name === '.' || name === '..') return FALLBACK_NAME;
