@@ -12,5 +12,11 @@ export const CHANNELS = {
   shieldResize: 'shield:resize',
   /** Pushed to the shield pages: one shield render state. */
   shieldState: 'shield:state',
+  /** Find bar: a search (one way, { text, forward, findNext }), close (one way). */
+  findQuery: 'find:query',
+  findClose: 'find:close',
+  /** Pushed to the find bar: { active, matches }; and "opened" (focus the field, select its text). */
+  findResult: 'find:result',
+  findOpened: 'find:opened',
 } as const;
 

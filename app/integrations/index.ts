@@ -14,6 +14,7 @@ import type { ShellServices } from '../wiring';
 import { Attention } from './attention';
 import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
+import { FindBar } from './find-bar';
 import { IntegrationList, type Integration } from './integration';
 import { ZoomControl } from './zoom';
 
@@ -56,6 +57,12 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     dispose: () => killSwitch.dispose(),
   };
 
+  const findBar = new FindBar({
+    platform,
+    pagePath: join(platform.app.getAppPath(), 'find-bar', 'find-bar.html'),
+    locale: () => platform.app.getLocale(),
+    mainWindow: main.live,
+  });
   const zoom = new ZoomControl({ store, mainWindow: main.live, instanceBase: () => main.instanceBase() });
 
   // The menu is built again when the Stop Agent item's state or accelerator changes.
@@ -75,6 +82,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
         toggleLiveStage: () => services().stage?.toggle(),
         stopAgent,
         zoom,
+        find: findBar.open,
       },
       { platform: platform.platform, isPackaged: platform.app.isPackaged(), appName: APP_NAME },
     );
@@ -126,6 +134,6 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
   const downloads = new Downloads({ platform, store, messages, mainWindow: main.live });
   const attention = new Attention({ platform: platform.platform, app: platform.app, mainWindow: main.live, focused: () => main.visibleAndFocused() });
 
-  const list = new IntegrationList([stopShortcut, zoom, applicationMenu, tray, links, contextMenu, downloads, attention]);
+  const list = new IntegrationList([stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention]);
   return { list, killSwitch };
 }

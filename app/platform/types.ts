@@ -77,7 +77,7 @@ export interface AppPort {
 // Windows and their pages
 
 /** The page scripts the hosts know, each one bundled file: "main" (web client), "setup". */
-export type PreloadName = 'main' | 'setup' | 'stage' | 'shield';
+export type PreloadName = 'main' | 'setup' | 'stage' | 'shield' | 'find';
 
 export interface TitleBarOverlay {
   color: string;
@@ -686,6 +686,8 @@ export interface WebPage {
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
 }
 
 export interface ShellWindow {

@@ -171,6 +171,9 @@ export class HostPage implements WebPage {
   getZoomFactor(): number {
     return this.desktop?.getZoomFactor() ?? 1;
   }
+  focus(): void {
+    void this.playwrightPage()?.evaluate(() => window.focus()).catch(() => undefined);
+  }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
     this.events.on(event, listener);

@@ -109,6 +109,9 @@ export class FakePage implements WebPage {
   getZoomFactor(): number {
     return this.desktop.zoomFactor;
   }
+  focus(): void {
+    this.desktop.commands.push('focus');
+  }
 
   // ---- what the test does as the page or the network
 

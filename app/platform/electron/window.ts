@@ -173,6 +173,9 @@ export class ElectronPage implements WebPage {
   getZoomFactor(): number {
     return this.contents.getZoomFactor();
   }
+  focus(): void {
+    this.contents.focus();
+  }
 }
 
 class ElectronWindow implements ShellWindow {
