@@ -218,7 +218,9 @@ export function createForegroundHistoryRecorder(
         });
         return;
       case 'denied':
-        history.append({ kind: 'denied', requestId: event.requestId, by: 'user', ...who(event.target, event.fields) });
+        history.append({
+          kind: 'denied', requestId: event.requestId, by: 'user', ...(event.stopped ? { stopped: true as const } : {}), ...who(event.target, event.fields),
+        });
         return;
       case 'timeout':
         history.append({ kind: 'timeout', requestId: event.requestId, ...who(event.target, event.fields) });
