@@ -78,7 +78,10 @@ describe('the stop shortcut on the Chromium host', () => {
       agentRun(credentials, ['--app', 'Mail', '--agent', 'Bo', '--owner', 'run-b', '--hold', '60']),
       agentRun(credentials, ['--app', 'Maps', '--agent', 'Cy', '--owner', 'run-c', '--hold', '60']),
     ];
-    await until(() => gate.stageState()?.kind === 'active' && gate.stageState()?.queuedCount === 2, 'two runs queued behind the lease');
+    await until(() => {
+      const state = gate.stageState();
+      return state?.kind === 'active' && state.queuedCount === 2;
+    }, 'two runs queued behind the lease');
 
     expect(host.pressShortcut(shell.killSwitch()!.status().accelerator)).toBe(true);
     expect(await Promise.all(queued.map((run) => run.exited))).toEqual([3, 3]);
