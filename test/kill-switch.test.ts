@@ -225,6 +225,24 @@ describe('the stop shortcut in the shell', () => {
     expect(JSON.parse(readFileSync(stateFile, 'utf8'))).not.toHaveProperty('stopShortcut');
   });
 
+  it.each(['Control+C', 'Control+Alt+Z', 'Alt+F4', 'Control+Alt+Delete', 'Alt+Shift+Tab', 'Control+K', 'Shift+F1'])(
+    'answers %s with invalid, keeping the stored shortcut and its registration',
+    async (accelerator) => {
+      const { platform, call, stateFile } = await launch({ state: { serverUrl: 'https://team.example', stopShortcut: 'Alt+Shift+F9' } });
+      expect(await call('liveStage.setStopShortcut', accelerator)).toEqual({ ok: false, error: 'invalid', accelerator: 'Alt+Shift+F9', registered: true, isDefault: false });
+      expect([...platform.shortcuts.keys()]).toEqual(['Alt+Shift+F9']);
+      expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toMatchObject({ stopShortcut: 'Alt+Shift+F9' });
+      expect(stopAgentItem(platform.menuTemplate)?.accelerator).toBe('Alt+Shift+F9');
+    },
+  );
+
+  it('starts with the default when the stored shortcut takes a key other programs need, and keeps what was stored', async () => {
+    const { platform, call, stateFile } = await launch({ state: { serverUrl: 'https://team.example', stopShortcut: 'Control+Alt+S' } });
+    expect([...platform.shortcuts.keys()]).toEqual(['Control+Alt+Escape']);
+    expect(await call('liveStage.stopShortcut')).toEqual({ accelerator: 'Control+Alt+Escape', registered: true, isDefault: true });
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toMatchObject({ stopShortcut: 'Control+Alt+S' });
+  });
+
   it('starts with the stored shortcut, reports one the system refuses, and answers only the main window', async () => {
     const { platform, shell, mainWindow } = await launch({ state: { serverUrl: 'https://team.example', stopShortcut: 'Alt+Shift+F9' } });
     expect([...platform.shortcuts.keys()]).toEqual(['Alt+Shift+F9']);
