@@ -13,7 +13,7 @@ describe('the real-platform CI definition', () => {
   });
 
   it.each([
-    ['a job without runs-on', source.replace(/^    runs-on: \$\{\{ matrix\.os \}\}\n/m, '')],
+    ['a job without runs-on', source.replace(/^ {4}runs-on: \$\{\{ matrix\.os \}\}\n/m, '')],
     ['a step with an unknown key', source.replace('      - name: Install\n', '      - name: Install\n        retries: 3\n')],
     ['broken YAML', `${source}\n  : [`],
   ])('flags %s', (_name, broken) => {
