@@ -95,16 +95,17 @@ async function tabThrough(page: Page): Promise<Reach> {
       if (!el || index === null || index === undefined) return null;
       return { index: Number(index), ring: look(el) !== el.getAttribute('data-a11y-rest') };
     }, ringLook.toString());
-    if (!seen) continue;
-    reached.add(controls[seen.index]);
-    if (!seen.ring) ringless.add(controls[seen.index]);
+    const name = seen ? controls[seen.index] : undefined;
+    if (!seen || name === undefined) continue;
+    reached.add(name);
+    if (!seen.ring) ringless.add(name);
   }
   return { unreached: controls.filter((name) => !reached.has(name)), ringless: [...ringless] };
 }
 
 let browser: Browser;
 let context: BrowserContext | null = null;
-let dirs: string[] = [];
+const dirs: string[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
