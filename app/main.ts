@@ -4,6 +4,7 @@
 import { CHANNELS } from './common/channels';
 import { deepLinkFromArgv, followDeepLink } from './deep-links';
 import { createShellIntegrations, type ShellIntegrations } from './integrations';
+import { ShellLog } from './integrations/shell-log';
 import type { KillSwitch } from './kill-switch';
 import type { RuntimeStatus } from './common/tessivar-desktop';
 import type { SendToWindow } from './common/web-client-api';
@@ -85,6 +86,7 @@ export function startShell(options: StartShellOptions): Shell {
   const store = createStateStore(stateFilePath(app.getUserDataPath()));
   // Read once now, so a damaged file is dealt with before anything uses it.
   store.current();
+  const shellLog = new ShellLog(app.getUserDataPath());
 
   const quit = (): void => app.quit();
   const main: MainWindow = new MainWindow({
@@ -127,9 +129,9 @@ export function startShell(options: StartShellOptions): Shell {
     });
   }
 
-  function openMainOrSetup(): void {
+  function openMainOrSetup(hidden = false): void {
     const base = main.resolveInitialServer();
-    if (base !== undefined) main.open(base);
+    if (base !== undefined) main.open(base, { hidden });
     else openServerSetup(undefined);
   }
 
@@ -201,6 +203,9 @@ export function startShell(options: StartShellOptions): Shell {
       messages,
       main,
       services: () => services,
+      shellLog,
+      argv: options.argv ?? [],
+      env,
       openServerSetup,
       openMainOrSetup,
       quit,
@@ -224,6 +229,7 @@ export function startShell(options: StartShellOptions): Shell {
       foreground: () => foregroundOps(services),
       foregroundHistory: () => services.history,
       stopShortcut: () => integrations?.killSwitch,
+      startAtLogin: () => integrations?.loginItems,
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
 
@@ -252,7 +258,8 @@ export function startShell(options: StartShellOptions): Shell {
       else openMainOrSetup();
     });
 
-    openMainOrSetup();
+    // Started at login, the window waits hidden behind the tray.
+    openMainOrSetup(integrations.loginItems.startedAtLogin());
     linksReady = true;
     for (const link of earlyLinks.splice(0)) followLink(link);
   }
@@ -269,6 +276,8 @@ export function startShell(options: StartShellOptions): Shell {
     app.quit();
     booted = Promise.resolve();
   } else {
+    // Only the instance that holds the lock writes the log, from here on.
+    shellLog.start();
     app.on('second-instance', (argv) => {
       const link = deepLinkFromArgv(argv ?? []);
       if (link && followLink(link)) return;

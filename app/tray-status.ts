@@ -51,6 +51,8 @@ export interface TrayStatusOptions {
   canStop(): boolean;
   stopAccelerator(): string;
   quit(): void;
+  /** The start-at-login checkbox; absent where the platform has no login items. */
+  startAtLogin?: { enabled(): boolean; toggle(): void };
 }
 
 export class TrayStatus {
@@ -92,7 +94,9 @@ export class TrayStatus {
     const view = trayView(messages, this.runtime, this.foreground);
     const canStop = this.options.canStop();
     const accelerator = this.options.stopAccelerator();
-    const key = JSON.stringify([view, canStop, accelerator]);
+    const startAtLogin = this.options.startAtLogin;
+    const atLogin = startAtLogin?.enabled() === true;
+    const key = JSON.stringify([view, canStop, accelerator, atLogin]);
     if (key === this.shown) return;
     this.shown = key;
     const menu: MenuItem[] = [
@@ -102,6 +106,9 @@ export class TrayStatus {
       { label: messages.liveStage, click: () => this.options.toggleLiveStage() },
       { label: messages.stopAgent, accelerator, enabled: canStop, click: () => this.options.stopAgent() },
       { type: 'separator' },
+      ...(startAtLogin
+        ? [{ label: messages.startAtLogin, type: 'checkbox', checked: atLogin, click: () => startAtLogin.toggle() } satisfies MenuItem, { type: 'separator' } satisfies MenuItem]
+        : []),
       { label: messages.quit, click: () => this.options.quit() },
     ];
     try {

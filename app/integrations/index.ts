@@ -16,6 +16,9 @@ import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
 import { FindBar } from './find-bar';
 import { IntegrationList, type Integration } from './integration';
+import { LoginItems } from './login-items';
+import type { ShellLog } from './shell-log';
+import { SupportTools } from './support';
 import { ZoomControl } from './zoom';
 
 export { IntegrationList, type Integration, type ShellEvents } from './integration';
@@ -26,6 +29,11 @@ export interface IntegrationContext {
   messages: Messages;
   main: MainWindow;
   services(): Readonly<ShellServices>;
+  /** The log on disk, already started by main.ts. */
+  shellLog: ShellLog;
+  /** The command line and environment the run started with. */
+  argv: readonly string[];
+  env: Record<string, string | undefined>;
   /** The setup window, over the given parent. */
   openServerSetup(parent: ShellWindow | undefined): void;
   openMainOrSetup(): void;
@@ -35,6 +43,8 @@ export interface IntegrationContext {
 export interface ShellIntegrations {
   readonly list: IntegrationList;
   readonly killSwitch: KillSwitch;
+  readonly loginItems: LoginItems;
+  readonly support: SupportTools;
 }
 
 export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrations {
@@ -64,6 +74,21 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     mainWindow: main.live,
   });
   const zoom = new ZoomControl({ store, mainWindow: main.live, instanceBase: () => main.instanceBase() });
+  const loginItems = new LoginItems({
+    platform: platform.platform,
+    app: platform.app,
+    env: ctx.env,
+    argv: ctx.argv,
+    appName: APP_NAME,
+    onChange: () => refresh(),
+  });
+  const support = new SupportTools({
+    platform,
+    shellLog: ctx.shellLog,
+    appName: APP_NAME,
+    services,
+    records: () => [['Start at login', { supported: loginItems.supported(), enabled: loginItems.enabled(), startedAtLogin: loginItems.startedAtLogin() }]],
+  });
 
   // The menu is built again when the Stop Agent item's state or accelerator changes.
   let menuShown = '';
@@ -83,6 +108,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
         stopAgent,
         zoom,
         find: findBar.open,
+        support: { showLogs: support.showLogs, copyDiagnostics: () => void support.copyDiagnostics() },
       },
       { platform: platform.platform, isPackaged: platform.app.isPackaged(), appName: APP_NAME },
     );
@@ -108,6 +134,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     canStop: () => killSwitch.canStop(),
     stopAccelerator: () => killSwitch.status().accelerator,
     quit: ctx.quit,
+    ...(loginItems.supported() ? { startAtLogin: { enabled: () => loginItems.enabled(), toggle: () => void loginItems.toggle() } } : {}),
   });
   const tray: Integration = {
     name: 'tray',
@@ -134,6 +161,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
   const downloads = new Downloads({ platform, store, messages, mainWindow: main.live });
   const attention = new Attention({ platform: platform.platform, app: platform.app, mainWindow: main.live, focused: () => main.visibleAndFocused() });
 
-  const list = new IntegrationList([stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention]);
-  return { list, killSwitch };
+  // The log first, so it is disposed of last and the other integrations' last lines reach it.
+  const list = new IntegrationList([ctx.shellLog, loginItems, stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention]);
+  return { list, killSwitch, loginItems, support };
 }

@@ -271,7 +271,9 @@ export type MenuRole =
 export interface MenuItem {
   label?: string;
   role?: MenuRole;
-  type?: 'normal' | 'separator' | 'submenu';
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  /** A checkbox item's tick. */
+  checked?: boolean;
   accelerator?: string;
   /** False greys the item out; enabled unless exactly false. */
   enabled?: boolean;
@@ -776,4 +778,27 @@ export interface ShellPort {
 export interface Platform {
   readonly session: SessionPort;
   readonly clipboard: ClipboardPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operating it as a service: login items (app.setLoginItemSettings on macOS and Windows; Linux
+// has its XDG autostart entry, written above the port).
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Windows: the executable and the arguments the login item starts. */
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** macOS: this run was started by the login item. */
+  wasOpenedAtLogin: boolean;
+}
+
+export interface AppPort {
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  /** Windows compares the path and arguments given with the login item's. */
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemState;
 }

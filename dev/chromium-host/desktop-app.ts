@@ -214,6 +214,8 @@ export class HostDesktopApp implements SessionPort {
   readonly popups: ShownPopup[] = [];
   readonly shownInFolder: string[] = [];
   badgeCount = 0;
+  /** The login item as the shell set it (the host registers nothing with the desktop). */
+  loginItem: { openAtLogin: boolean; path?: string; args?: string[] } | undefined;
   readonly dockBounces: string[] = [];
   private spellLanguages: string[] = [];
   readonly dictionaryWords: string[] = [];

@@ -1452,6 +1452,12 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       host.desktop.badgeCount = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
       return true;
     },
+    // Nothing is registered with the desktop: the login item is kept as state and logged.
+    setLoginItemSettings: (settings) => {
+      host.desktop.loginItem = { openAtLogin: settings.openAtLogin === true, ...(settings.path ? { path: settings.path } : {}), ...(settings.args ? { args: [...settings.args] } : {}) };
+      host.event(`login item ${settings.openAtLogin === true ? 'on' : 'off'} (kept as state)`);
+    },
+    getLoginItemSettings: () => ({ openAtLogin: host.desktop.loginItem?.openAtLogin === true, wasOpenedAtLogin: false }),
     ...((options.platformName ?? process.platform) === 'darwin'
       ? {
           dock: {

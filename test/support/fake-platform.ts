@@ -17,7 +17,7 @@ import {
 import type { ChildView, ChildViewOptions, Size, WindowLevel } from '../../app/platform/types';
 import type { FakeAutoUpdateClient } from './fake-auto-update';
 import { FakePageDesktop, FakeSession, type ShownPopup } from './fake-desktop-app';
-import type { FindInPageOptions } from '../../app/platform/types';
+import type { FindInPageOptions, LoginItemSettings } from '../../app/platform/types';
 
 let nextId = 1;
 
@@ -539,6 +539,16 @@ export class FakePlatform implements Platform {
         this.dockCalls.push(`badge ${count}`);
         return true;
       },
+      setLoginItemSettings: (settings) => {
+        this.loginItemCalls.push({ ...settings, ...(settings.args ? { args: [...settings.args] } : {}) });
+        this.loginItem = { ...settings, ...(settings.args ? { args: [...settings.args] } : {}) };
+      },
+      // Windows answers for the path and arguments asked about, as the registry's run key does.
+      getLoginItemSettings: (query) => {
+        const item = this.loginItem;
+        const matches = this.platform !== 'win32' || (item?.path === query?.path && JSON.stringify(item?.args ?? []) === JSON.stringify(query?.args ?? []));
+        return { openAtLogin: item?.openAtLogin === true && matches, wasOpenedAtLogin: this.wasOpenedAtLogin };
+      },
       ...(this.platform === 'darwin'
         ? {
             dock: {
@@ -636,6 +646,11 @@ export class FakePlatform implements Platform {
   readonly dockCalls: string[] = [];
   badgeCount = 0;
   downloadsPath = '';
+  // ---- login items
+  loginItem: LoginItemSettings | undefined;
+  readonly loginItemCalls: LoginItemSettings[] = [];
+  /** macOS: the run was started by the login item. */
+  wasOpenedAtLogin = false;
   preferredLanguages = ['en-US'];
 
   readonly notifications = {

@@ -102,6 +102,12 @@ function createAppPort(): AppPort {
     getDownloadsPath: () => app.getPath('downloads'),
     setBadgeCount: (count) => app.setBadgeCount(count),
     ...(dock ? { dock } : {}),
+    setLoginItemSettings: (settings) =>
+      app.setLoginItemSettings(defined({ openAtLogin: settings.openAtLogin, path: settings.path, args: settings.args ? [...settings.args] : undefined })),
+    getLoginItemSettings: (options) => {
+      const settings = app.getLoginItemSettings(options ? defined({ path: options.path, args: options.args ? [...options.args] : undefined }) : undefined);
+      return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin === true };
+    },
   };
 }
 
@@ -147,6 +153,7 @@ function menuItem(item: MenuItem): MenuItemConstructorOptions {
     label: item.label,
     role: item.role,
     type: item.type,
+    checked: item.checked,
     accelerator: item.accelerator,
     enabled: item.enabled,
     click: click
