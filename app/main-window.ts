@@ -267,7 +267,8 @@ export class MainWindow {
     });
   }
 
-  private showLoadFailure(failure: LoadFailure): void {
+  /** The load-failure dialog, never more than one at a time. */
+  showLoadFailure(failure: LoadFailure): void {
     const messages = this.deps.messages();
     if (this.loadFailureOpen || !messages) return;
     this.loadFailureOpen = true;

@@ -113,7 +113,8 @@ export function startShell(options: StartShellOptions): Shell {
   };
 
   function openServerSetup(parent: ShellWindow | undefined, fromLink?: string): void {
-    setup ??= createSetupWindows({ platform, probe });
+    // The setup window's probe may ask about a certificate the system does not trust.
+    setup ??= createSetupWindows({ platform, probe: (base) => integrations?.certificates.probe(base, probe, setup?.currentWindow()) ?? probe(base) });
     const initial = fromLink ?? storedServerUrl(store.current());
     setup.openSetupWindow({
       ...(initial ? { initial } : {}),
@@ -204,6 +205,7 @@ export function startShell(options: StartShellOptions): Shell {
       main,
       services: () => services,
       shellLog,
+      setupWindow: () => setup?.currentWindow(),
       argv: options.argv ?? [],
       env,
       openServerSetup,

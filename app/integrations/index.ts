@@ -16,7 +16,10 @@ import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
 import { FindBar } from './find-bar';
 import { IntegrationList, type Integration } from './integration';
+import { CertificateTrust } from '../certificate-trust';
+import { CertificatePrompts } from './certificates';
 import { LoginItems } from './login-items';
+import { SignInPrompts } from './sign-in';
 import type { ShellLog } from './shell-log';
 import { SupportTools } from './support';
 import { ZoomControl } from './zoom';
@@ -36,6 +39,8 @@ export interface IntegrationContext {
   env: Record<string, string | undefined>;
   /** The setup window, over the given parent. */
   openServerSetup(parent: ShellWindow | undefined): void;
+  /** The setup window while it is open. */
+  setupWindow(): ShellWindow | undefined;
   openMainOrSetup(): void;
   quit(): void;
 }
@@ -45,6 +50,7 @@ export interface ShellIntegrations {
   readonly killSwitch: KillSwitch;
   readonly loginItems: LoginItems;
   readonly support: SupportTools;
+  readonly certificates: CertificatePrompts;
 }
 
 export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrations {
@@ -157,11 +163,29 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     trayStatus.refresh();
   };
 
+  const pageWindow = (windows: Array<ShellWindow | undefined>) => (pageId: number | undefined): ShellWindow | undefined =>
+    pageId === undefined ? undefined : windows.find((window) => window && !window.isDestroyed() && window.page.id === pageId);
+  const certificates = new CertificatePrompts({
+    platform,
+    messages,
+    trust: new CertificateTrust(platform.app.getUserDataPath()),
+    windowOfPage: (pageId) => pageWindow([main.live(), ctx.setupWindow()])(pageId),
+  });
+  const signIn = new SignInPrompts({
+    platform,
+    messages,
+    lang: /^zh/i.test(platform.app.getLocale()) ? 'zh-CN' : 'en',
+    windowOfPage: (pageId) => pageWindow([main.live()])(pageId),
+    loadFailed: (failure) => main.showLoadFailure(failure),
+  });
+
   const contextMenu = new ContextMenu({ platform, messages, openExternal: main.openExternal, isMainPage: (window) => main.live() === window });
   const downloads = new Downloads({ platform, store, messages, mainWindow: main.live });
   const attention = new Attention({ platform: platform.platform, app: platform.app, mainWindow: main.live, focused: () => main.visibleAndFocused() });
 
   // The log first, so it is disposed of last and the other integrations' last lines reach it.
-  const list = new IntegrationList([ctx.shellLog, loginItems, stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention]);
-  return { list, killSwitch, loginItems, support };
+  const list = new IntegrationList([
+    ctx.shellLog, loginItems, certificates, signIn, stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention,
+  ]);
+  return { list, killSwitch, loginItems, support, certificates };
 }

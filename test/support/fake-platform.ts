@@ -17,7 +17,9 @@ import {
 import type { ChildView, ChildViewOptions, Size, WindowLevel } from '../../app/platform/types';
 import type { FakeAutoUpdateClient } from './fake-auto-update';
 import { FakePageDesktop, FakeSession, type ShownPopup } from './fake-desktop-app';
-import type { FindInPageOptions, LoginItemSettings } from '../../app/platform/types';
+import type {
+  CertificateErrorDetails, FindInPageOptions, LoginCredentials, LoginItemSettings, LoginPromptOptions, LoginRequest,
+} from '../../app/platform/types';
 
 let nextId = 1;
 
@@ -431,6 +433,12 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
   }
 }
 
+export interface OpenedPrompt {
+  parent: ShellWindow | null;
+  options: LoginPromptOptions;
+  answer(credentials: LoginCredentials | null): void;
+}
+
 export interface OpenedDialog {
   parent: ShellWindow | null;
   options: MessageBoxOptions;
@@ -623,12 +631,27 @@ export class FakePlatform implements Platform {
     return this.windows.filter((window) => !window.isDestroyed());
   }
 
+  readonly prompts: OpenedPrompt[] = [];
   readonly dialog = {
     showMessageBox: (parent: ShellWindow | null, options: MessageBoxOptions) =>
       new Promise<{ response: number }>((resolve) => {
         this.dialogs.push({ parent, options, answer: (response) => resolve({ response }) });
       }),
+    showLoginPrompt: (parent: ShellWindow | null, options: LoginPromptOptions) =>
+      new Promise<LoginCredentials | null>((resolve) => {
+        this.prompts.push({ parent, options, answer: resolve });
+      }),
   };
+
+  /** A page (or the main process) meets a certificate the system does not trust; resolves with the shell's answer. */
+  certificateError(details: CertificateErrorDetails): Promise<boolean> {
+    return new Promise((resolve) => this.appEvents.emit('certificate-error', details, resolve));
+  }
+
+  /** A server or proxy asks for authentication; resolves with what the shell answered. */
+  login(request: LoginRequest): Promise<LoginCredentials | undefined> {
+    return new Promise((resolve) => this.appEvents.emit('login', request, resolve));
+  }
 
   readonly menu = {
     setApplicationMenu: (template: MenuItem[] | null) => void (this.menuTemplate = template),
