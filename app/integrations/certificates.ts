@@ -2,7 +2,8 @@
 // ask the user, showing host, issuer, validity and SHA-256 fingerprint; a certificate the user
 // trusts is trusted for that host alone, remembered, and asked about again (with a warning) once
 // the host shows another one. Every other page's certificate error keeps the system's refusal.
-import { CertificateTrust, certificateDetails, hostOfUrl, type CertificateDetails, type TrustVerdict } from '../certificate-trust';
+import type { CertificateTrust} from '../certificate-trust';
+import { certificateDetails, hostOfUrl, type CertificateDetails, type TrustVerdict } from '../certificate-trust';
 import type { ProbeResult } from '../instance';
 import { log } from '../lib/log';
 import { fetchPeerCertificate, type PeerCertificateResult } from '../lib/peer-certificate';
