@@ -2,7 +2,7 @@
 // fetch, except that an https server whose certificate Node refuses is put to the shell's
 // certificate verify proc first, as Electron's network does. The handshake is checked before a
 // byte of the request is sent.
-import { request as httpsRequest } from 'node:https';
+import { request as httpRequest } from 'node:http';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { connect, type TLSSocket } from 'node:tls';
@@ -44,9 +44,17 @@ function handshake(url: URL, proc: CertificateVerifyProc, signal: AbortSignal | 
 async function once(url: URL, init: FetchInit, proc: CertificateVerifyProc): Promise<Response> {
   const socket = await handshake(url, proc, init?.signal);
   return new Promise((resolve, reject) => {
-    const request = httpsRequest(
-      url,
-      { method: init?.method ?? 'GET', headers: init?.headers ?? {}, agent: false, createConnection: () => socket, ...(init?.signal ? { signal: init.signal } : {}) },
+    // HTTP over the socket already verified: no agent, so no second handshake of its own.
+    const request = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port || 443,
+        path: `${url.pathname}${url.search}`,
+        method: init?.method ?? 'GET',
+        headers: { host: url.host, ...(init?.headers ?? {}) },
+        createConnection: () => socket,
+        ...(init?.signal ? { signal: init.signal } : {}),
+      },
       (response) => {
         const headers = new Headers();
         for (const [name, value] of Object.entries(response.headers)) {
