@@ -24,7 +24,7 @@ const cleanups: (() => Promise<void> | void)[] = [];
 beforeAll(async () => {
   ensureBuilt();
   server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (path === '/api/v1/meta') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ product: 'tessivar' }));
