@@ -5,7 +5,7 @@
 // trace has gone through it. Ratios are taken per paired sample and given as a median with
 // their spread.
 // Prints figures; asserts nothing.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -621,6 +621,113 @@ function measureThroughput(world: World): void {
   }
 }
 
+// ---- many browser sessions -------------------------------------------------------------------
+
+const SESSION_COUNTS = [10, 50, 200, 1_000];
+const MANY_SAMPLES = 200;
+/** Sessions whose target page changes between two refreshes, in the "a few changed" figure. */
+const CHANGED_PER_REFRESH = 10;
+const BROWSER_SUFFIXES = ['.stream', '.pid', '.target', '.engine'];
+
+/** A run directory of `count` sessions as agent-browser leaves them, dated a minute back. */
+function buildSessions(root: string, count: number): string {
+  const runDir = join(root, 'run');
+  mkdirSync(runDir, { recursive: true });
+  const past = (Date.now() - 60_000) / 1000;
+  for (let i = 0; i < count; i += 1) {
+    const base = join(runDir, `session-${i}`);
+    write(`${base}.stream`, `${20_000 + i}\n`);
+    write(`${base}.pid`, `${process.pid}\n`);
+    write(`${base}.engine`, 'chrome\n');
+    write(`${base}.target`, targetText(i, 0));
+    for (const suffix of BROWSER_SUFFIXES) utimesSync(`${base}${suffix}`, past, past);
+  }
+  return runDir;
+}
+
+const targetText = (i: number, visit: number): string => JSON.stringify({ url: `https://www.site-${i}.example.com/page/${String(visit).padStart(6, '0')}`, title: `Page ${visit}` });
+
+/**
+ * The refresh against the number of browser sessions, with nothing changed, with a few sessions
+ * changed and with every session changed since the last refresh. Yardsticks written here: a stat
+ * of every session file (what an unchanged world cannot go below) and a whole read of every one
+ * (open, read, close: what a refresh that trusts nothing does).
+ *
+ * A changed target gets new content and a modification time a few seconds back: a file changed
+ * within the last 2 s is read on every refresh until it is older (its time may not have ticked
+ * since it was read), and back-to-back refreshes here would otherwise see each change for 2 s.
+ */
+function measureManySessions(): void {
+  const rows: { count: number; unchanged: number; few: number; all: number; stats: number; reads: number }[] = [];
+  for (const count of SESSION_COUNTS) {
+    const root = mkdtempSync(join(tmpdir(), 'stage-bench-many-'));
+    try {
+      const runDir = buildSessions(root, count);
+      const stageRuns = join(root, 'stage-runs');
+      mkdirSync(stageRuns);
+      for (let i = 0; i < STAGE_RUNS; i += 1) write(join(stageRuns, `run-${i}.json`), JSON.stringify({ topic_id: topicId(i), agent_id: agentId(i), active: i < 3, updated_at: new Date().toISOString() }));
+      let notified = 0;
+      const watcher = new StageWatcher({ browserRunDir: runDir, stageRunsDir: stageRuns, pollIntervalMs: 3_600_000, onChange: () => (notified += 1) });
+      let visit = 0;
+      const change = (sessions: number): void => {
+        visit += 1;
+        const at = (Date.now() - 10_000 + visit) / 1000;
+        for (let k = 0; k < sessions; k += 1) {
+          const path = join(runDir, `session-${(visit * CHANGED_PER_REFRESH + k) % count}.target`);
+          write(path, targetText(k, visit));
+          utimesSync(path, at, at);
+        }
+      };
+      try {
+        watcher.start();
+        for (let i = 0; i < 20; i += 1) watcher.refresh();
+        const seen = watcher.snapshot().sessions.length;
+        if (seen !== count) console.log(`    note: ${seen} of ${count} sessions seen; the figures below do not describe the world`);
+        const samples = Math.max(20, Math.round(MANY_SAMPLES * (50 / Math.max(50, count))));
+        const unchanged = summary(Array.from({ length: samples }, () => timed(() => watcher.refresh()))).median;
+        const before = notified;
+        const few = summary(Array.from({ length: samples }, () => (change(Math.min(count, CHANGED_PER_REFRESH)), timed(() => watcher.refresh())))).median;
+        if (notified - before < samples) console.log('    note: a changed target went unnoticed');
+        const all = summary(Array.from({ length: Math.max(10, samples / 4) }, () => (change(count), timed(() => watcher.refresh())))).median;
+        const files = readdirSync(runDir).map((name) => join(runDir, name));
+        let sink = 0;
+        const stats = summary(Array.from({ length: samples }, () => timed(() => {
+          for (const file of files) sink += statSync(file).size;
+        }))).median;
+        const reads = summary(Array.from({ length: samples }, () => timed(() => {
+          for (const file of files) sink += readFileSync(file).length;
+        }))).median;
+        if (sink === 0) console.log('    note: nothing read');
+        rows.push({ count, unchanged, few, all, stats, reads });
+      } finally {
+        watcher.stop();
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+  const us = (value: number, count: number): string => `${((value * 1000) / count).toFixed(1)} µs a session`;
+  for (const row of rows) {
+    line(
+      `refresh at ${row.count.toLocaleString('en-US')} browser sessions (${row.count * BROWSER_SUFFIXES.length} small files, ${STAGE_RUNS} stage run records)`,
+      `nothing changed ${ms(row.unchanged)} (${us(row.unchanged, row.count)}, ${share(row.unchanged)} of the poll; ${(row.unchanged / row.stats).toFixed(2)}× a stat of every file); ` +
+        `${Math.min(row.count, CHANGED_PER_REFRESH)} changed ${ms(row.few)}; all changed ${ms(row.all)} (${(row.all / row.reads).toFixed(2)}× a read of every file); ` +
+        `yardsticks: stat of every file ${ms(row.stats)}, open/read/close of every file ${ms(row.reads)}`,
+      'a session whose files did not change (size and modification time) costs one stat a file; no time given',
+    );
+  }
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  if (first && last) {
+    line(
+      `growth from ${first.count} to ${last.count.toLocaleString('en-US')} sessions (${last.count / first.count}× the sessions)`,
+      `nothing changed ${(last.unchanged / first.unchanged).toFixed(1)}×, ${CHANGED_PER_REFRESH} changed ${(last.few / first.few).toFixed(1)}×, all changed ${(last.all / first.all).toFixed(1)}×; ` +
+        `at ${last.count.toLocaleString('en-US')}, ${CHANGED_PER_REFRESH} changed costs ${((last.few - last.unchanged) * 1000 / CHANGED_PER_REFRESH).toFixed(0)} µs a changed session over nothing changed`,
+      'the refresh grows with the sessions that changed, and by one stat a file with the others',
+    );
+  }
+}
+
 /** Heap in use once garbage is collected. */
 function heap(): number {
   collect();
@@ -669,6 +776,7 @@ function main(): void {
   const world = buildWorld();
   try {
     measureRefresh(world);
+    measureManySessions();
     measureThroughput(world);
     measureMemory(world);
   } finally {
