@@ -112,7 +112,7 @@ export class ForegroundGate {
       busy: (work) => this.busy(work),
       record: (event) => this.record(event),
     });
-    this.bridge = new ForegroundBridgeServer(this, this.token);
+    this.bridge = new ForegroundBridgeServer(this, this.token, options.bridgeLimits);
   }
 
   // ---- requests ------------------------------------------------------------------------------
