@@ -32,6 +32,8 @@ export interface ForegroundGateOptions {
   pendingPollMs?: number;
   /** How long a notice stays; zero or less keeps it until something replaces it. */
   noticeDurationMs?: number;
+  /** Shortest lease a run may ask for (default 10,000 ms); a shorter ask gets this. Tests of real runs pass a short one. */
+  minLeaseTtlMs?: number;
   /** The bridge's connection limits where they differ from its defaults (tests pass short ones). */
   bridgeLimits?: Partial<BridgeLimits>;
 }
