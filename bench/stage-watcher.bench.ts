@@ -820,7 +820,7 @@ function measureManySessions(): void {
     line(
       `growth from ${first.count} to ${last.count.toLocaleString('en-US')} sessions (${last.count / first.count}× the sessions)`,
       `nothing changed ${(last.unchanged / first.unchanged).toFixed(1)}×, ${CHANGED_PER_REFRESH} changed ${(last.few / first.few).toFixed(1)}×, all changed ${(last.all / first.all).toFixed(1)}×; ` +
-        `at ${last.count.toLocaleString('en-US')}, ${CHANGED_PER_REFRESH} changed costs ${((last.few - last.unchanged) * 1000 / CHANGED_PER_REFRESH).toFixed(0)} µs a changed session over nothing changed`,
+        `at ${last.count.toLocaleString('en-US')}, all changed costs ${(last.all / last.unchanged).toFixed(2)}× nothing changed`,
       'the refresh grows with the sessions that changed, and by one stat a file with the others',
     );
   }
