@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { CHANNELS } from './common/channels';
 import type { ProbeResult } from './instance';
+import { isOwnFileUrl } from './lib/own-page';
 import { normalizeServerUrl } from './lib/url';
 import type { NavigationEvent, PageSender, Platform, ShellWindow } from './platform/types';
 import { applyWindowChrome, resolveTitleBarOverlay, setupWindowChromeOptions, windowBackgroundColor } from './window-chrome';
@@ -36,14 +36,9 @@ export interface SetupWindows {
   isSetupPage(sender: PageSender): boolean;
 }
 
-/** Whether an address is the setup page's own file (any query or fragment). */
+/** Whether an address is the setup page's own file (any query or fragment, no host). */
 export function isSetupPageUrl(url: string, pageFile: string): boolean {
-  try {
-    const target = new URL(url);
-    return target.protocol === 'file:' && target.pathname === pathToFileURL(pageFile).pathname;
-  } catch {
-    return false;
-  }
+  return isOwnFileUrl(url, pageFile);
 }
 
 export function createSetupWindows(deps: { platform: Platform; probe(base: string): Promise<ProbeResult> }): SetupWindows {
