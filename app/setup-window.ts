@@ -49,9 +49,11 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
   const pageFile = join(platform.app.getAppPath(), 'setup', 'index.html');
   const fromSessionPage = (sender: PageSender): boolean =>
     session !== undefined && !session.window.isDestroyed() && sender.pageId === session.window.page.id;
+  // A frame inside the page, or a document that got into the window some other way, is a stranger.
+  const fromSetupPage = (sender: PageSender): boolean => fromSessionPage(sender) && sender.isMainFrame === true && isSetupPageUrl(sender.url, pageFile);
 
   async function connect(sender: PageSender, text: unknown): Promise<ConnectResult> {
-    if (!fromSessionPage(sender)) return { ok: false, error: 'invalid' };
+    if (!fromSetupPage(sender)) return { ok: false, error: 'invalid' };
     const asked = session;
     const base = normalizeServerUrl(text);
     if (base === undefined) return { ok: false, error: 'invalid' };
@@ -71,7 +73,7 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
     registered = true;
     platform.ipc.handle(CHANNELS.setupConnect, (sender, text) => connect(sender, text));
     platform.ipc.handle(CHANNELS.setupClose, (sender) => {
-      if (fromSessionPage(sender)) session?.window.close();
+      if (fromSetupPage(sender)) session?.window.close();
     });
   }
 
@@ -136,6 +138,6 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
   return {
     openSetupWindow,
     currentWindow: () => (session && !session.window.isDestroyed() ? session.window : undefined),
-    isSetupPage: (sender) => fromSessionPage(sender) && sender.isMainFrame && isSetupPageUrl(sender.url, pageFile),
+    isSetupPage: fromSetupPage,
   };
 }
