@@ -216,6 +216,19 @@ describe('the shell’s own pages on the Chromium host', () => {
       .toEqual(['undefined', 'undefined']);
   });
 
+  it('a shield bar opens no new window, from its top frame or a frame inside', async () => {
+    const page = await bar();
+    const before = host.windows().length;
+    await page.evaluate((url) => void window.open(url, '_blank'), `${origin}/popup-top`);
+    await page.evaluate(() => (window as unknown as { addFrame(s: string): Promise<boolean> }).addFrame('srcdoc'));
+    const inner = page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === 'about:srcdoc')!;
+    await inner.evaluate((url) => void window.open(url, '_blank'), `${origin}/popup-frame`);
+    await settle(800);
+    // The host closes such a popup as soon as it appears (it may have asked for its address by then).
+    expect(host.windows().length).toBe(before);
+    expect(host.windows().every((info) => !info.url.includes('/popup-'))).toBe(true);
+  });
+
   it('display media: granted to the stage page, refused to its frames, to a shield page and to another file page of the partition', async () => {
     const page = await stagePage();
     expect(await page.evaluate(() => (window as unknown as { capture(): Promise<string> }).capture())).toBe('granted');
