@@ -25,6 +25,7 @@ import { acquireInstanceLock, lockHolder, releaseInstanceLock } from './lock';
 import { HostIpc } from './ipc';
 import { HostMenu, keyListenerScript, parseKeyMessage, type MenuEntry } from './menu';
 import { HostNotifications, type HostNotification, type HostNotificationRecord } from './notifications';
+import type { ForegroundControl } from './control';
 import { PANEL_SIZE, listenToHostPage, panelHtml, panelTexts, parsePanelAction, type PanelState } from './panel';
 import { saveScreen } from './screen';
 import { TOAST_VISIBLE_MS, toastBounds, toastHtml } from './toast';
@@ -113,6 +114,14 @@ export interface ChromiumHost {
   showPanel(): Promise<Page | undefined>;
   /** The application menu as the host holds it, flattened. */
   menuEntries(): readonly MenuEntry[];
+  /** The runnable menu item a person names, by its label in any of the two languages or its key. */
+  findMenuEntry(name: string): MenuEntry | undefined;
+  /** Lets the host panel answer the agent asking for the foreground (and stop the one driving). */
+  setForegroundControl(control: ForegroundControl | undefined): void;
+  /** The foreground changed: the panel shows it anew. */
+  foregroundChanged(): void;
+  /** True once the shell asked the platform to relaunch it. */
+  relaunchRequested(): boolean;
   /** Saves a PNG of a host page (message box, toast, panel); false when it cannot. */
   screenshotPage(page: Page, path: string): Promise<boolean>;
   /** Saves a PNG of the whole screen (headed under the host's Xvfb only); false when it cannot. */
@@ -250,6 +259,8 @@ class Host implements WindowHost {
   readonly lockPath: string;
   private readonly releaseOnExit = (): void => releaseInstanceLock(this.lockPath);
   launched = false;
+  relaunchAsked = false;
+  private foregroundControl: ForegroundControl | undefined;
   readonly locale: string;
   private readonly mac: boolean;
 
@@ -531,6 +542,7 @@ class Host implements WindowHost {
         .filter((window) => !window.isDestroyed() && !window.childView)
         .map((window) => ({ id: window.id, title: window.documentTitle || window.title, url: redactedUrl(window.page.getURL() || 'about:blank'), focused: window === focused })),
       dialogs: this.openDialogs.map(({ id, plan }) => ({ id, message: plan.message, buttons: plan.buttons, defaultId: plan.defaultId })),
+      foreground: this.foregroundControl?.describe() ?? {},
       notifications: this.notifications
         .all()
         .slice(-10)
@@ -540,7 +552,7 @@ class Host implements WindowHost {
   }
 
   // Re-drawn shortly after anything it lists has changed.
-  private renderPanel(now = false): void {
+  renderPanel(now = false): void {
     const panel = this.panel;
     if (!panel) return;
     const draw = (): void => {
@@ -584,6 +596,14 @@ class Host implements WindowHost {
       case 'dismiss':
         this.dismissToast(action.id);
         break;
+      case 'foreground': {
+        const control = this.foregroundControl;
+        if (!control) break;
+        const done = action.do === 'allow' ? control.allow() : action.do === 'deny' ? control.deny() : control.stop();
+        this.event(`host panel: ${action.do} ${done ? 'done' : 'had nothing to act on'}`);
+        this.renderPanel();
+        break;
+      }
     }
   }
 
@@ -984,6 +1004,15 @@ class Host implements WindowHost {
 
   menuEntries(): readonly MenuEntry[] {
     return this.hostMenu.list();
+  }
+
+  findMenuEntry(name: string): MenuEntry | undefined {
+    return this.hostMenu.find(name);
+  }
+
+  setForegroundControl(control: ForegroundControl | undefined): void {
+    this.foregroundControl = control;
+    this.renderPanel();
   }
 
   setMenu(template: MenuItem[] | null): void {
@@ -1418,7 +1447,11 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       if (running) host.quit();
       else void host.shutdown();
     },
-    relaunch: () => host.event('relaunch asked for: the Chromium host does not relaunch itself'),
+    // The start script starts the host again when it ends with the relaunch code.
+    relaunch: () => {
+      host.relaunchAsked = true;
+      host.event(process.send ? 'relaunch asked for: the start script starts the shell again once it has quit' : 'relaunch asked for: run alone, the host does not start again');
+    },
     // The host takes the links itself, through its handle's openUrl; nothing is registered with the desktop.
     setAsDefaultProtocolClient: (scheme) => {
       host.event(`"${scheme}:" links arrive through the host's openUrl`);
@@ -1473,6 +1506,10 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     panelPage: () => host.panelPage(),
     showPanel: () => host.showPanel(),
     menuEntries: () => host.menuEntries(),
+    findMenuEntry: (name) => host.findMenuEntry(name),
+    setForegroundControl: (control) => host.setForegroundControl(control),
+    foregroundChanged: () => host.renderPanel(),
+    relaunchRequested: () => host.relaunchAsked,
     screenshotPage: (page, path) => host.screenshotPage(page, path),
     screenshotScreen: (path) => host.screenshotScreen(path),
     menu: () => host.menu(),

@@ -5,10 +5,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevInstance, type DevInstance } from '../../dev/instance/server';
+import { build } from '../../scripts/build.mjs';
 import { decodeXwd } from '../../dev/chromium-host/screen';
 import { createChromiumPlatform } from '../../dev/chromium-host/platform';
 import { findXvfb, startXvfb, type VirtualDisplay } from '../../dev/chromium-host/xvfb';
@@ -285,8 +286,8 @@ interface StartRun {
   exited: Promise<number | null>;
 }
 
-function runStart(args: string[]): StartRun {
-  const env: Record<string, string | undefined> = { ...process.env };
+function runStart(args: string[], extraEnv: Record<string, string> = {}): StartRun {
+  const env: Record<string, string | undefined> = { ...process.env, ...extraEnv };
   delete env.TESSIVAR_DESKTOP_SERVER_URL;
   delete env.DISPLAY;
   for (const name of Object.keys(env)) if (name.startsWith('TESSIVAR_STANDIN_')) delete env[name];
@@ -347,6 +348,26 @@ describe('the start script', () => {
     const wrong = spawnSync(process.execPath, [startScript, '--frobnicate'], { encoding: 'utf8' });
     expect(wrong.status).toBe(1);
     expect(wrong.stderr.trim().split('\n')).toEqual(['start: unknown option --frobnicate (npm start -- --help lists the options)']);
+  });
+
+  const file = join(mkdtempSync(join(tmpdir(), 'tessivar-not-a-folder-')), 'plain-file');
+  writeFileSync(file, 'not a folder');
+  afterAll(() => rmSync(dirname(file), { recursive: true, force: true }));
+  it.each([
+    { args: ['--displays', '0'], line: 'start: --displays takes 1 to 8 displays, not 0 (npm start -- --help lists the options)' },
+    { args: ['--displays', '9'], line: 'start: --displays takes 1 to 8 displays, not 9 (npm start -- --help lists the options)' },
+    { args: ['--displays', '1920x0'], line: 'start: --displays wants a count or sizes such as 1920x1080,1280x800, not "1920x0" (npm start -- --help lists the options)' },
+    { args: ['--profile', file], line: `start: --profile names a file, not a folder: ${file}` },
+    { args: ['--screenshots', file], line: `start: --screenshots names a file, not a folder: ${file}` },
+    // A folder even root cannot write to.
+    ...(process.platform === 'linux' ? [{ args: ['--profile', '/sys'], line: 'start: --profile /sys is not a folder this run can write to (EACCES)' }] : []),
+    { args: ['--host', 'electron'], line: "start: Electron's binary is not installed (node_modules/electron has no dist/). Fetch it with `npx install-electron` where downloads work (or set ELECTRON_OVERRIDE_DIST_PATH to a folder holding an electron binary), or run `npm start` for the Chromium host" },
+  ])('refuses $args in one line before anything starts', ({ args, line }) => {
+    const run = spawnSync(process.execPath, [startScript, '--no-build', ...args], {
+      encoding: 'utf8', timeout: 20_000, env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: join(tmpdir(), 'tessivar-no-electron-here') },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([line]);
   });
 
   it('opens the setup window with --setup even when the profile remembers an address, and keeps the rest of the profile', async () => {
@@ -415,7 +436,11 @@ describe('the start script', () => {
   });
 
   it('ends the host, Chromium and the demo on SIGTERM, leaving no process and no throwaway profile behind', async () => {
-    const run = runStart(['--demo']);
+    // Everything the run puts in the temporary folder (profile, Chromium's and playwright's
+    // folders) is gone after it.
+    const temp = mkdtempSync(join(tmpdir(), 'tessivar-tmp-'));
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const run = runStart(['--demo'], { TMPDIR: temp });
     await until(() => run.log().includes('start: ready'), 'the ready line', 30_000);
     await until(() => run.log().includes('stage-demo: round 1'), 'the demo saying what it plays', 15_000);
     const profile = /profile (\/\S+tessivar-profile-\S+)/.exec(run.log())?.[1];
@@ -429,5 +454,68 @@ describe('the start script', () => {
     await until(() => below.every((pid) => !alive(pid)), 'every process to end', 15_000);
     expect(existsSync(profile!)).toBe(false);
     expect(run.log()).toContain('chromium host: SIGTERM, quitting');
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('leaves nothing in the temporary folder after a second Ctrl-C cuts the host short', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'tessivar-tmp-'));
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const run = runStart([], { TMPDIR: temp });
+    await until(() => run.log().includes('start: ready'), 'the ready line', 30_000);
+    expect(readdirSync(temp).some((name) => name.startsWith('tessivar-run-'))).toBe(true);
+    const below = descendants(run.child.pid!);
+    run.child.kill('SIGINT');
+    run.child.kill('SIGINT');
+    await run.exited;
+    await until(() => below.every((pid) => !alive(pid)), 'every process to end', 15_000);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('keeps the agent-browser sessions of a demo in the profile, where the shell watches them', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tessivar-demo-profile-'));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    const run = runStart(['--demo', '--profile', profile]);
+    await until(() => /stage appeared: browser:topic-/.test(run.log()), 'the demo\'s browser session on the stage', 40_000);
+    const sessions = join(profile, 'home', '.agent-browser', 'namespaces', 'tessivar', 'run');
+    const name = /stage appeared: browser:(topic-[a-z0-9-]+)/.exec(run.log())![1]!;
+    expect(readdirSync(sessions)).toContain(`${name}.stream`);
+    expect(run.log()).toContain(`start: agents' home ${join(profile, 'home')}`);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+});
+
+describe('the build', () => {
+  it('swaps a new build in whole: the old files stay readable until the new ones are there', async () => {
+    const out = join(mkdtempSync(join(tmpdir(), 'tessivar-build-')), 'dist');
+    cleanups.push(() => rmSync(dirname(out), { recursive: true, force: true }));
+    await build({}, { outDir: out });
+    const entry = join(out, 'dev', 'instance.js');
+    const missing: number[] = [];
+    let reads = 0;
+    const poll = setInterval(() => {
+      reads += 1;
+      if (!existsSync(entry) || !existsSync(join(out, 'app', 'stage', 'shield-bar.html'))) missing.push(Date.now());
+    }, 1);
+    try {
+      // Two builds at once, as two `npm start` in one checkout make them.
+      await Promise.all([build({ serverUrl: 'https://one.example' }, { outDir: out }), build({ serverUrl: 'https://two.example' }, { outDir: out })]);
+    } finally {
+      clearInterval(poll);
+    }
+    expect(reads).toBeGreaterThan(5);
+    expect(missing).toEqual([]);
+    expect(readdirSync(dirname(out))).toEqual(['dist']);
+    const manifest = JSON.parse(readFileSync(join(out, 'app', 'package.json'), 'utf8')) as { tessivar: { serverUrl: string } };
+    expect(['https://one.example', 'https://two.example']).toContain(manifest.tessivar.serverUrl);
+  });
+
+  it('clears what an interrupted build left beside the output, but not the folder of a build still running', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'tessivar-build-'));
+    cleanups.push(() => rmSync(base, { recursive: true, force: true }));
+    const out = join(base, 'dist');
+    for (const left of ['dist.next-0badc0de-999999999', 'dist.old-0badc0de', `dist.next-0000beef-${process.pid}`, 'dist.other']) mkdirSync(join(base, left));
+    await build({}, { outDir: out });
+    expect(readdirSync(base).sort()).toEqual(['dist', `dist.next-0000beef-${process.pid}`, 'dist.other']);
   });
 });
