@@ -185,6 +185,44 @@ export function keyListenerScript(bindingName: string, signatures: readonly stri
     const binding = globalThis[${JSON.stringify(bindingName)}];
     if (typeof binding === 'function') binding(payload);
   };
+  // A click raises its window: the host puts its always-on-top windows back above it.
+  window.addEventListener('pointerdown', (event) => {
+    if (event.isTrusted) send(JSON.stringify({ pointer: true }));
+  }, true);
+  // A desktop window shows no address bubble for the link under the pointer: the link's address
+  // is kept aside while the pointer rests on it (its look pinned as it was), and put back for the
+  // press that follows.
+  const parked = new WeakMap();
+  const LOOK = ['cursor', 'color', 'text-decoration'];
+  const restore = (link) => {
+    const kept = link && parked.get(link);
+    if (!kept) return;
+    parked.delete(link);
+    link.setAttribute('href', kept.href);
+    for (const name of LOOK) link.style.setProperty(name, kept.style[name][0], kept.style[name][1]);
+  };
+  let hovered = null;
+  window.addEventListener('pointerover', (event) => {
+    if (!event.isTrusted) return;
+    const link = event.target instanceof Element ? event.target.closest('a, area') : null;
+    if (link === hovered) return;
+    restore(hovered);
+    hovered = link && link.hasAttribute('href') ? link : null;
+    if (!hovered) return;
+    const computed = getComputedStyle(hovered);
+    const style = {};
+    for (const name of LOOK) style[name] = [hovered.style.getPropertyValue(name), hovered.style.getPropertyPriority(name)];
+    const look = LOOK.map((name) => computed.getPropertyValue(name));
+    parked.set(hovered, { href: hovered.getAttribute('href'), style });
+    hovered.removeAttribute('href');
+    LOOK.forEach((name, index) => hovered.style.setProperty(name, look[index], 'important'));
+  }, true);
+  for (const type of ['pointerdown', 'keydown', 'focusin']) window.addEventListener(type, () => restore(hovered), true);
+  window.addEventListener('pointerout', (event) => {
+    if (event.relatedTarget) return;
+    restore(hovered);
+    hovered = null;
+  }, true);
   const codes = ${JSON.stringify(CODE_KEYS)};
   const names = ${JSON.stringify(EVENT_KEYS)};
   let loneAlt = false;

@@ -7,6 +7,13 @@ import type { CDPSession } from 'playwright-core';
 import { jsonRecord } from './menu';
 
 export const PANEL_SIZE = { width: 340, height: 560 } as const;
+/** The panel's distance from the top-right corner of the work area. */
+export const PANEL_MARGIN = 16;
+
+/** The panel's place: the top-right corner of the work area. */
+export function panelBounds(area: { x: number; y: number; width: number; height: number }): { x: number; y: number; width: number; height: number } {
+  return { x: area.x + Math.max(0, area.width - PANEL_SIZE.width - PANEL_MARGIN), y: area.y + PANEL_MARGIN, ...PANEL_SIZE };
+}
 
 /** The binding through which the panel's page (and the toasts) talk to the host. */
 export const PANEL_BINDING = '__tessivarPanel';

@@ -23,10 +23,10 @@ import { Emitter } from '../../app/lib/emitter';
 import { linuxSystemPermissions } from './system-permissions';
 import { acquireInstanceLock, lockHolder, releaseInstanceLock } from './lock';
 import { HostIpc } from './ipc';
-import { HostMenu, keyListenerScript, parseKeyMessage, type MenuEntry } from './menu';
+import { HostMenu, jsonRecord, keyListenerScript, parseKeyMessage, type MenuEntry } from './menu';
 import { HostNotifications, type HostNotification, type HostNotificationRecord } from './notifications';
 import type { ForegroundControl } from './control';
-import { PANEL_SIZE, listenToHostPage, panelHtml, panelTexts, parsePanelAction, type PanelState } from './panel';
+import { PANEL_SIZE, listenToHostPage, panelBounds, panelHtml, panelTexts, parsePanelAction, type PanelState } from './panel';
 import { saveScreen } from './screen';
 import { TOAST_VISIBLE_MS, toastBounds, toastHtml } from './toast';
 import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer } from './protocol';
@@ -161,6 +161,31 @@ export interface ChromiumHost {
 const LOCK_FILE = 'tessivar-host.lock';
 const DEFAULT_SCREEN = { width: 1920, height: 1080 };
 
+/**
+ * Chromium's Translate bubble (over a page whose language is not the browser's) is no part of a
+ * desktop window: it is turned off in the profile's preferences, which Chromium keeps. Its feature
+ * switch cannot be used, since playwright's own --disable-features list would be replaced.
+ */
+export function offerNoTranslation(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: Chromium starts from ours.
+  }
+  const translate = typeof prefs.translate === 'object' && prefs.translate !== null ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // A profile that cannot be written shows the bubble, nothing worse.
+  }
+}
+
 /** "zh_CN.UTF-8" → "zh-CN"; "C", "POSIX" or nothing → "en-US". */
 export function defaultLocale(env: Record<string, string | undefined> = process.env): string {
   const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').trim();
@@ -197,6 +222,8 @@ type Claim = { resolve: (target: OpenedTarget) => void; reject: (error: Error) =
 interface OpenDialog {
   id: number;
   page: Page;
+  /** Where its window was opened, on the screen. */
+  bounds: Rectangle;
   plan: MessageBoxPlan;
   parent: ShellWindow | null;
   answer(index: number): void;
@@ -260,6 +287,7 @@ class Host implements WindowHost {
   private readonly releaseOnExit = (): void => releaseInstanceLock(this.lockPath);
   launched = false;
   relaunchAsked = false;
+  private raising: NodeJS.Timeout | undefined;
   private foregroundControl: ForegroundControl | undefined;
   readonly locale: string;
   private readonly mac: boolean;
@@ -302,6 +330,7 @@ class Host implements WindowHost {
       return;
     }
     process.on('exit', this.releaseOnExit);
+    offerNoTranslation(this.options.profileDir);
     const root = process.getuid?.() === 0;
     const args = [...CHROMIUM_FLAGS, `--lang=${this.locale}`];
     if (root) args.push('--no-sandbox');
@@ -501,7 +530,7 @@ class Host implements WindowHost {
       await this.browser()
         .send('Browser.setWindowBounds', {
           windowId,
-          bounds: { left: area.x + Math.max(0, area.width - PANEL_SIZE.width - 16), top: area.y + 16, ...PANEL_SIZE },
+          bounds: { left: panelBounds(area).x, top: panelBounds(area).y, ...PANEL_SIZE },
         })
         .catch(() => undefined);
     }
@@ -516,7 +545,7 @@ class Host implements WindowHost {
     if (!this.context || this.quitting) return undefined;
     this.panelOpening ??= (async () => {
       const fallback = this.openerFallback();
-      const { left, top } = { left: this.workArea().x + Math.max(0, this.workArea().width - PANEL_SIZE.width - 16), top: this.workArea().y + 16 };
+      const { x: left, y: top } = panelBounds(this.workArea());
       const request = { left, top, ...PANEL_SIZE, windowState: 'normal' as const, focus: true };
       const target = fallback ? await this.openAppWindow(fallback, request) : await this.createTarget(request);
       await this.adoptPanel(target.page);
@@ -637,6 +666,11 @@ class Host implements WindowHost {
   }
 
   private onKey(window: HostWindow, payload: string): void {
+    // A click in a window raises it (with a window manager): the always-on-top ones go back above.
+    if (jsonRecord(payload)?.pointer === true) {
+      if (!window.isDestroyed() && !window.isAlwaysOnTop()) this.raiseFloating();
+      return;
+    }
     const press = parseKeyMessage(payload);
     if (!press || window.isDestroyed()) return;
     if (press === 'alt') {
@@ -845,6 +879,36 @@ class Host implements WindowHost {
     for (const dialog of this.openDialogs) {
       if (dialog.parent === null || dialog.parent === window) void dialog.page.bringToFront().catch(() => undefined);
     }
+    if (!window.isAlwaysOnTop()) this.raiseFloating();
+  }
+
+  /** Headed, a browser window knows no always-on-top: clicks make them so by hand. */
+  clickThroughRefused(): boolean {
+    return !this.options.headless;
+  }
+
+  // Nothing keeps a browser window above the others, so the always-on-top ones are raised again
+  // whenever another window comes up (lowest level first, so the shield's bar ends above its
+  // backdrop). Headless there is nothing to stack.
+  private raiseFloating(): void {
+    if (this.options.headless) return;
+    const rank = (level: string | undefined): number => ['floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'].indexOf(level ?? 'floating');
+    const floating = this.windows
+      .filter((candidate) => !candidate.isDestroyed() && candidate.isVisible() && candidate.isAlwaysOnTop())
+      .map((candidate) => ({ candidate, settings: candidate.floating }))
+      .sort((a, b) => rank(a.settings.level) - rank(b.settings.level) || (a.settings.relativeLevel ?? 0) - (b.settings.relativeLevel ?? 0));
+    if (floating.length === 0) return;
+    if (this.raising) clearTimeout(this.raising);
+    // After the window manager (or Chromium) has finished raising the other one.
+    this.raising = setTimeout(() => {
+      this.raising = undefined;
+      void (async () => {
+        for (const { candidate } of floating) {
+          if (!candidate.isDestroyed()) await candidate.page.playwrightPage()?.bringToFront().catch(() => undefined);
+        }
+      })();
+    }, 30);
+    this.raising.unref();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -891,15 +955,9 @@ class Host implements WindowHost {
     const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
     const { width, height } = MESSAGE_BOX_SIZE;
     let target: OpenedTarget;
+    const bounds = { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + Math.max(0, (area.height - height) / 3)), width, height };
     try {
-      target = await this.openTarget({
-        left: Math.round(area.x + (area.width - width) / 2),
-        top: Math.round(area.y + Math.max(0, (area.height - height) / 3)),
-        width,
-        height,
-        windowState: 'normal',
-        focus: true,
-      });
+      target = await this.openTarget({ left: bounds.x, top: bounds.y, width, height, windowState: 'normal', focus: true });
     } catch {
       return { response: plan.cancelId };
     }
@@ -911,7 +969,7 @@ class Host implements WindowHost {
         if (valid(index)) resolve(index);
       };
       this.dialogs.set(page, answer);
-      this.openDialogs.push({ id, page, plan, parent: parent && !parent.isDestroyed() ? parent : null, answer });
+      this.openDialogs.push({ id, page, bounds, plan, parent: parent && !parent.isDestroyed() ? parent : null, answer });
       page.once('close', () => resolve(plan.cancelId));
       // Only a box that could not be drawn answers by itself; what follows its drawing cannot.
       page.setContent(messageBoxHtml(plan)).then(
@@ -1236,7 +1294,17 @@ class Host implements WindowHost {
         // A window between documents is left out.
       }
     }
-    const artist = shown.map((window) => window.page.playwrightPage()).find((page) => page && !page.isClosed());
+    // The message boxes on screen, above every window.
+    for (const dialog of this.openDialogs) {
+      try {
+        const png = await dialog.page.screenshot({ type: 'png' });
+        const { x, y, width, height } = dialog.bounds;
+        layers.push({ x: x - display.bounds.x, y: y - display.bounds.y, width, height, image: `data:image/png;base64,${png.toString('base64')}` });
+      } catch {
+        // Answered meanwhile.
+      }
+    }
+    const artist = [...shown.map((window) => window.page.playwrightPage()), ...this.openDialogs.map((dialog) => dialog.page)].find((page) => page && !page.isClosed());
     if (!artist || !this.context) return false;
     const session = await this.context.newCDPSession(artist).catch(() => undefined);
     if (!session) return false;

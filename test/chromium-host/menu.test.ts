@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { buildApplicationMenu } from '../../app/menu';
 import { messagesForLocale } from '../../app/messages';
 import { parseControlLine, runControlCommand, type ForegroundControl } from '../../dev/chromium-host/control';
+import { panelBounds } from '../../dev/chromium-host/panel';
+import { trayWindowBounds } from '../../dev/chromium-host/tray';
 import { HostMenu, acceleratorSignature, keySignatures, parseKeyMessage, type KeyPress, type RoleActions } from '../../dev/chromium-host/menu';
 
 const press = (key: string, code: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, code, ctrl: false, alt: false, shift: false, meta: false, ...mods });
@@ -235,5 +237,21 @@ describe('answers on the standard input', () => {
 
   it.each(['', 'two', '1 2', 'dialog x 1', 'dialog 1', '99999', 'menu', 'rm -rf /', 'allow all', 'stop it'])('refuses %j', (line) => {
     expect(parseControlLine(line)).toBeUndefined();
+  });
+});
+
+describe('the host panel and the tray window', () => {
+  it.each([
+    { area: { x: 0, y: 0, width: 1600, height: 1000 }, tray: { x: 936, y: 16 }, panel: { x: 1244, y: 16 } },
+    { area: { x: 0, y: 0, width: 3840, height: 1080 }, tray: { x: 3176, y: 16 }, panel: { x: 3484, y: 16 } },
+    { area: { x: 0, y: 24, width: 1280, height: 776 }, tray: { x: 616, y: 40 }, panel: { x: 924, y: 40 } },
+    // Too narrow for both side by side: each keeps to the screen.
+    { area: { x: 0, y: 0, width: 500, height: 800 }, tray: { x: 0, y: 16 }, panel: { x: 144, y: 16 } },
+  ])('on a work area $area.width × $area.height: tray at $tray.x, panel at $panel.x', ({ area, tray, panel }) => {
+    const t = trayWindowBounds(area);
+    const p = panelBounds(area);
+    expect({ x: t.x, y: t.y }).toEqual(tray);
+    expect({ x: p.x, y: p.y }).toEqual(panel);
+    if (area.width >= 660) expect(t.x + t.width).toBeLessThanOrEqual(p.x);
   });
 });

@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -110,6 +111,59 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
     expect(host.panelPage()).toBeDefined();
   });
 
+  it('refuses click-through headed, so the shield shows its bar alone; headless it is kept as state', async () => {
+    const open = async (headless: boolean) => {
+      const profile = mkdtempSync(join(tmpdir(), 'tessivar-click-'));
+      const host = await createChromiumPlatform({
+        chromiumPath: chromiumPath(), ...(headless ? { headless: true } : headed()), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
+        appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
+        preloadDir: join(root, 'dist', 'dev', 'preload'),
+      });
+      cleanups.push(async () => {
+        await host.close();
+        rmSync(profile, { recursive: true, force: true });
+      });
+      host.platform.app.on('window-all-closed', () => undefined);
+      return host.platform.createWindow({ width: 200, height: 100, title: 'Overlay', transparent: true, page: {} });
+    };
+    const onScreen = await open(false);
+    expect(() => onScreen.setIgnoreMouseEvents(true)).toThrow(/cannot let clicks through/);
+    expect(() => onScreen.setIgnoreMouseEvents(false)).not.toThrow();
+    const headless = await open(true);
+    expect(() => headless.setIgnoreMouseEvents(true)).not.toThrow();
+  });
+
+  it('puts an always-on-top window back above a window raised over it', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tessivar-raise-'));
+    const host = await createChromiumPlatform({
+      chromiumPath: chromiumPath(), ...headed(), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
+      appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
+      preloadDir: join(root, 'dist', 'dev', 'preload'),
+    });
+    cleanups.push(async () => {
+      await host.close();
+      rmSync(profile, { recursive: true, force: true });
+    });
+    host.platform.app.on('window-all-closed', () => undefined);
+    const pixel = (x: number, y: number): string => {
+      const image = decodeXwd(readFileSync(screen.framebuffer))!;
+      const at = (y * image.width + x) * 3;
+      return [...image.pixels.subarray(at, at + 3)].map((n) => n.toString(16).padStart(2, '0')).join('');
+    };
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 600));
+    const floating = host.platform.createWindow({ width: 300, height: 200, x: 100, y: 100, title: 'Floating', page: {} });
+    floating.setAlwaysOnTop(true, 'floating');
+    await floating.page.loadURL('data:text/html,<body style="background:%23f2b84b">');
+    const plain = host.platform.createWindow({ width: 500, height: 400, x: 50, y: 50, title: 'Plain', page: {} });
+    await plain.page.loadURL('data:text/html,<body style="background:%2355b5ff">');
+    await settle();
+    plain.focus();
+    await settle();
+    // Where both are, the always-on-top one is seen; beside it, the other.
+    expect([pixel(200, 200), pixel(480, 400)]).toEqual(['f2b84b', '55b5ff']);
+
+  });
+
   it('keeps a hidden window off the screen, even without a window manager, and puts it back where it was when shown', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'tessivar-hidden-'));
     const host = await createChromiumPlatform({
@@ -194,7 +248,68 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
   });
 });
 
+/** The pixels of an 8-bit, non-interlaced RGB or RGBA PNG (what Chromium writes), as RGB. */
+function decodePng(png: Buffer): { width: number; height: number; rgb: Uint8Array } {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const channels = png[25] === 6 ? 4 : 3;
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  const out = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let x = 0; x < stride; x += 1) {
+      const value = raw[y * (stride + 1) + 1 + x]!;
+      const left = x >= channels ? out[y * stride + x - channels]! : 0;
+      const up = y > 0 ? out[(y - 1) * stride + x]! : 0;
+      const corner = x >= channels && y > 0 ? out[(y - 1) * stride + x - channels]! : 0;
+      const paeth = (): number => {
+        const p = left + up - corner;
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+        return a <= b && a <= c ? left : b <= c ? up : corner;
+      };
+      const predicted = [0, left, up, (left + up) >> 1, paeth()][filter] ?? 0;
+      out[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i += 1) rgb.set(out.subarray(i * channels, i * channels + 3), i * 3);
+  return { width, height, rgb };
+}
+
+/** How many pixels of a PNG inside a rectangle are close to a colour. */
+function pixelsNear(png: Buffer, rect: { left: number; top: number; width: number; height: number }, colour: [number, number, number]): number {
+  const { width, rgb } = decodePng(png);
+  let near = 0;
+  for (let y = rect.top; y < rect.top + rect.height; y += 1) {
+    for (let x = rect.left; x < rect.left + rect.width; x += 1) {
+      const at = (y * width + x) * 3;
+      if (colour.every((c, i) => Math.abs(rgb[at + i]! - c) < 24)) near += 1;
+    }
+  }
+  return near;
+}
+
 describe('the Chromium host: menu keys, toasts and the host panel', () => {
+  it('draws the message box on the screen picture of a headless run, over its window', async () => {
+    const { host } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: await closedAddress() });
+    const [info] = await until(() => host.dialogs().length === 1 && host.dialogs(), 'the load-failure dialog');
+    const dialog = host.dialogPage(info!.id)!;
+    await dialog.waitForSelector('button.primary');
+    const dir = mkdtempSync(join(tmpdir(), 'tessivar-compose-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    expect(await host.composeScreen(join(dir, 'screen.png'))).toBe(true);
+    const box = await windowBounds(dialog);
+    // The default button's green, inside the box's place on the screen.
+    expect(pixelsNear(readFileSync(join(dir, 'screen.png')), box, [0x24, 0xd1, 0xa0])).toBeGreaterThan(200);
+  });
+
   it('gives a headless window its whole size as the viewport too, and its message boxes room for all they say', async () => {
     const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: await closedAddress() });
     const main = await until(() => shell.mainWindow(), 'the main window');
