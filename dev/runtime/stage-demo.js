@@ -142,8 +142,10 @@ function startBrowser(options, name) {
 
 async function playRound(options, sessionId, round) {
   const step = Number(options['step-ms']) > 0 ? Number(options['step-ms']) : 700;
-  const topic = TOPICS[round % TOPICS.length];
-  const target = APPS[round % APPS.length];
+  // A round that asks for the foreground asks for the first window, for the first topic's agent.
+  const asking = Boolean(sessionId) && asksForeground(options);
+  const topic = asking ? TOPICS[0] : TOPICS[round % TOPICS.length];
+  const target = asking ? APPS[0] : APPS[round % APPS.length];
   const topicId = crypto.randomUUID();
   const agentId = crypto.randomUUID();
   const compact = (id, n) => id.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, n);
@@ -172,8 +174,8 @@ async function playRound(options, sessionId, round) {
     say(`round ${round + 1}: done`);
     return;
   }
-  if (asksForeground(options)) {
-    await askForeground(options, { round, topic, target: APPS[0], topicId, agentId });
+  if (asking) {
+    await askForeground(options, { round, topic, target, topicId, agentId });
     s.writeJsonAtomic(recordPath, { ...record, active: false, updated_at: new Date().toISOString() });
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
     say(`round ${round + 1}: done`);
