@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SHUTDOWN_MESSAGE } from '../../app/foreground-gate';
+import { ForegroundBridgeServer } from '../../app/foreground-gate/server';
 import type { ForegroundGate } from '../../app/foreground-gate';
 import { makeGate } from './fixture';
 import { send, waitForState } from './http';
@@ -312,6 +313,37 @@ describe('connection limits', () => {
     expect(gate.approve(pending?.kind === 'pending' ? pending.id : '')).toBe(true);
     expect((await waiting).status).toBe(200);
     for (const entry of idle) entry.socket.destroy();
+  });
+
+  it.each([
+    [255, 255, 0],
+    [256, 256, 0],
+    [257, 256, 1],
+    [300, 256, 44],
+  ])('a flood of %i idle sockets leaves %i open and %i cut', async (opened, open, cut) => {
+    const { gate } = await bridge();
+    const server = new ForegroundBridgeServer(gate, 'a'.repeat(64));
+    const port = Number(new URL(await server.start()).port);
+    const sockets = Array.from({ length: opened }, () => rawSocket(port));
+    try {
+      await Promise.all(sockets.map((entry) => entry.ready.catch(() => undefined)));
+      let dropped = 0;
+      const closedFlags = sockets.map(() => false);
+      sockets.forEach((entry, index) => void entry.closed.then(() => ((dropped += 1), (closedFlags[index] = true))));
+      // Every socket admitted (or cut) by the server, and every cut one seen closed here.
+      const deadline = performance.now() + 4_000;
+      while ((server.connectionCount() !== open || dropped !== cut) && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(server.connectionCount()).toBe(open);
+      expect(dropped).toBe(cut);
+      // The newest are kept when only idle sockets are over the cap: the first ones are cut.
+      expect(closedFlags.filter(Boolean)).toHaveLength(cut);
+      expect(closedFlags.slice(0, cut).every(Boolean)).toBe(true);
+    } finally {
+      for (const entry of sockets) entry.socket.destroy();
+      await server.close();
+    }
   });
 
   it('closes a connection that sends nothing, or its head one byte a second, within a few seconds', async () => {
