@@ -258,7 +258,7 @@ describe('shield bar: every cue in both languages', () => {
     }
     expect(shown).toEqual(CUE_TABLE.map((row) => row[column]));
     // focus-window's own text shows with a window title of its own.
-    await push(page, { locale, command: 'focus-window', windowTitle: 'Report.pdf', appName: 'Preview', actionAt: (at += 1_000) });
+    await push(page, { locale, command: 'focus-window', windowTitle: 'Report.pdf', appName: 'Preview', actionAt: at + 1_000 });
     await page.clock.runFor(200);
     expect((await cue(page)).text).toBe(`${CUE_TABLE[0]![column]} · Report.pdf`);
   });
