@@ -4,7 +4,7 @@
 import { CHANNELS } from './common/channels';
 import { DEEP_LINK_SCHEME, deepLinkFromArgv, followDeepLink } from './deep-links';
 import { KillSwitch } from './kill-switch';
-import { TrayStatus } from './tray-status';
+import { TrayStatus, trayForegroundKey } from './tray-status';
 import type { SendToWindow } from './common/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
 import { autoUpdateEnabled, createStateStore, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
@@ -21,7 +21,7 @@ import { applyWindowChrome, parseWindowChromeUpdate } from './window-chrome';
 import { registerWebClientBridge } from './web-client-bridge';
 import type { UpdateServiceOverrides } from './updater';
 import {
-  buildServices, computeShellPaths, createTestNotification, foregroundOps, localRuntimeOps, permissionsOps, pushPermissionSnapshot,
+  buildServices, computeShellPaths, showStopAtOnce, createTestNotification, foregroundOps, localRuntimeOps, permissionsOps, pushPermissionSnapshot,
   startGateThenRuntime, startUpdateService, stopServices, updatesOps, virtualDesktopOps,
   type ShellPaths, type ShellServices,
 } from './wiring';
@@ -77,6 +77,7 @@ export function startShell(options: StartShellOptions): Shell {
   let killSwitch: KillSwitch | undefined;
   let tray: TrayStatus | undefined;
   let refreshMenus = (): void => undefined;
+  let foregroundShown = '';
   let quitting = false;
   // Links that arrive before boot (macOS hands them over early) wait for it.
   let linksReady = false;
@@ -196,6 +197,10 @@ export function startShell(options: StartShellOptions): Shell {
       mainWindow: main.live,
       openTopic: main.openTopic,
       onForegroundState: (state) => {
+        // The tray and the menu show the kind, the agent and the app; a new command changes none.
+        const key = trayForegroundKey(state);
+        if (key === foregroundShown) return;
+        foregroundShown = key;
         tray?.setForeground(state);
         refreshMenus();
       },
@@ -250,10 +255,14 @@ export function startShell(options: StartShellOptions): Shell {
 
     const texts = messages;
     const stopper = killSwitch;
+    const stopNow = (): void => {
+      stopper.stop();
+      showStopAtOnce(services);
+    };
     // The menu is built again when the Stop Agent item's state or accelerator changes.
     let menuShown = '';
     const installMenu = (): void => {
-      const stopAgent = { accelerator: stopper.status().accelerator, enabled: stopper.canStop(), run: () => void stopper.stop() };
+      const stopAgent = { accelerator: stopper.status().accelerator, enabled: stopper.canStop(), run: stopNow };
       const key = `${stopAgent.accelerator}|${stopAgent.enabled}`;
       if (key === menuShown) return;
       menuShown = key;
@@ -282,7 +291,7 @@ export function startShell(options: StartShellOptions): Shell {
         else openMainOrSetup();
       },
       toggleLiveStage: () => services.stage?.toggle(),
-      stopAgent: () => void stopper.stop(),
+      stopAgent: stopNow,
       canStop: () => stopper.canStop(),
       stopAccelerator: () => stopper.status().accelerator,
       quit,
