@@ -110,9 +110,9 @@ describe('a check in the running shell', () => {
       const stage = windows('Tessivar Live Stage').filter((window) => window !== broken);
       await vi.waitFor(() => {
         for (const bar of bars) expect(lastArg(bar, CHANNELS.shieldState)).toMatchObject({ command: 'scroll' });
-        for (const page of stage) expect((lastArg(page, STAGE_CHANNELS.state)?.foreground as ForegroundState | undefined)?.command).toBe('scroll');
+        for (const page of stage) expect((lastArg(page, STAGE_CHANNELS.state)?.foreground as { command?: string } | undefined)?.command).toBe('scroll');
         const status = lastArg(mainWindow(), WEB_CLIENT_EVENTS.liveStageStatus);
-        expect((status?.foreground as ForegroundState | undefined)?.command).toBe('scroll');
+        expect((status?.foreground as { command?: string } | undefined)?.command).toBe('scroll');
       });
       expect(bars.length + stage.length).toBeGreaterThanOrEqual(2);
     } finally {
@@ -158,7 +158,7 @@ describe('the foreground surfaces', () => {
     const seen: Record<string, [string | undefined, number][]> = { shield: [], stage: [], shell: [] };
     const start = Date.now();
     const record = (name: string) => (value: ForegroundState | null) => {
-      seen[name]!.push([value?.command, Date.now() - start]);
+      seen[name]!.push([(value as { command?: string } | null)?.command, Date.now() - start]);
       if (name === 'shield') throw new Error('the shield cannot show itself');
     };
     const surfaces = createForegroundSurfaces({ shield: record('shield'), stage: record('stage'), shell: record('shell') });
