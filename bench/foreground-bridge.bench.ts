@@ -10,7 +10,8 @@
 // of bodies, so a drift of the machine's speed cuts both alike; the median of those paired ratios
 // is reported with its spread. The requests vary their command as a real agent's do, so the gate
 // publishes a new state on every check. Also the memory that waiting acquires hold, up to the
-// bridge's connection cap. BENCH_BRIDGE_TARGETS=gate,fake,chromium picks the bridges measured.
+// bridge's connection cap. BENCH_BRIDGE_TARGETS=gate,fake,chromium picks the bridges measured,
+// BENCH_BRIDGE_ROUNDS the rounds, BENCH_BRIDGE_WRK=0 leaves wrk out (for a profile).
 // Prints figures; asserts nothing.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,7 +34,7 @@ const CLIENT_THREADS = 4;
 const WARMUP_MS = 300;
 const MEASURE_MS = 1_000;
 /** Rounds, each one of every server in turn; a bridge round's ratio is to the bare one beside it. */
-const ROUNDS = 6;
+const ROUNDS = Number(process.env.BENCH_BRIDGE_ROUNDS) > 0 ? Number(process.env.BENCH_BRIDGE_ROUNDS) : 6;
 /** wrk's runs per case and connection mode, and each run's length. */
 const WRK_ROUNDS = 2;
 const WRK_SECONDS = 2;
@@ -526,7 +527,7 @@ async function wrkRounds(bridge: BridgeUnderTest, wrk: string): Promise<void> {
 }
 
 async function measureThroughput(): Promise<void> {
-  const wrk = findOnPath('wrk');
+  const wrk = process.env.BENCH_BRIDGE_WRK === '0' ? undefined : findOnPath('wrk');
   const only = (process.env.BENCH_BRIDGE_TARGETS ?? 'gate,fake,chromium').split(',');
   const targets: [string, () => Promise<BridgeUnderTest>][] = [
     ['gate', gateAlone],
