@@ -13,7 +13,7 @@ import { ForegroundBridgeServer } from './server';
 import type {
   AcquireInput, AcquireResult, ApprovedResult, CheckInput, CheckResult, ForegroundCredentials, ForegroundGateEvent,
   ForegroundGateOptions, ForegroundState, NoticeForegroundState, NoticeOutcome, RefusedResult, ReleaseInput, ReleaseResult,
-  RequestFields, WindowTarget,
+  RequestFields, StopAllOutcome, WindowTarget,
 } from './types';
 
 export const CANCELLED_MESSAGE = 'Foreground request was cancelled.';
@@ -35,6 +35,8 @@ interface GateRequest extends RequestFields {
   inheritedPrevious?: WindowTarget;
   approvalTimer?: NodeJS.Timeout;
   settled: boolean;
+  /** Refused by the user's stop rather than by a decision on the request itself. */
+  stopped?: boolean;
   complete(result: AcquireResult): void;
   detach?(): void;
 }
@@ -292,6 +294,35 @@ export class ForegroundGate {
     return this.leases.reclaim(source === 'kill_switch' ? 'kill_switch' : 'stop');
   }
 
+  /**
+   * The stop the user presses by hand (the stop shortcut, Stop Agent): the lease is taken back
+   * and every request that is asking (pending, queued, or being let in) is denied, each run
+   * revoked, so nothing that asked before the press holds the foreground after it.
+   */
+  stopAll(): StopAllOutcome {
+    const asking: GateRequest[] = [];
+    const pending = this.currentPending;
+    this.currentPending = undefined;
+    if (pending) {
+      this.stopPendingPoll();
+      asking.push(pending);
+    }
+    asking.push(...this.queue.splice(0), ...this.activating.values());
+    let denied = 0;
+    for (const request of asking) {
+      if (request.settled) continue;
+      request.stopped = true;
+      // Revoked first: a run told "denied" that asks again at once must meet the revocation.
+      this.leases.revokeOwner(request.ownerId);
+      if (this.settle(request, { ok: false, status: 'denied', code: 'FOREGROUND_DENIED', message: DENIED_MESSAGE })) denied += 1;
+    }
+    // One notice for the whole stop: the lease's when there was one.
+    const reclaimed = this.leases.reclaim('kill_switch');
+    const first = asking.find((request) => request.stopped);
+    if (!reclaimed && first) this.showNotice('denied', first, first.previousWindow?.appName);
+    return { reclaimed, denied };
+  }
+
   // ---- bridge and lifecycle ------------------------------------------------------------------
 
   /** Opens the loopback bridge (again after a dispose); resolves to its credentials. */
@@ -344,6 +375,7 @@ export class ForegroundGate {
       const { id: requestId, target } = request;
       const fields = requestFields(request);
       if (result.status === 'cancelled') this.record({ kind: 'cancelled', requestId, message: result.message, target, fields });
+      else if (result.status === 'denied' && request.stopped) this.record({ kind: 'denied', requestId, target, fields, stopped: true });
       else this.record({ kind: result.status, requestId, target, fields });
     }
     return true;

@@ -130,6 +130,12 @@ export interface RequestFields {
   topicTitle?: string;
 }
 
+/** What one stop pressed by hand did: the lease taken back, and how many requests it denied. */
+export interface StopAllOutcome {
+  reclaimed: boolean;
+  denied: number;
+}
+
 /** Who took the foreground back: a Stop button, or the stop shortcut and its menu items. */
 export type ReclaimSource = 'stop' | 'kill_switch';
 
@@ -137,7 +143,8 @@ export type ReclaimSource = 'stop' | 'kill_switch';
 export type ForegroundGateEvent =
   | { kind: 'request'; requestId: string; target: WindowTarget; fields: RequestFields }
   | { kind: 'approved'; requestId?: string; leaseId?: string; by: 'user' | 'approval_off' | 'reuse'; target: WindowTarget; fields: RequestFields }
-  | { kind: 'denied' | 'timeout'; requestId: string; target: WindowTarget; fields: RequestFields }
+  | { kind: 'denied'; requestId: string; target: WindowTarget; fields: RequestFields; stopped?: true }
+  | { kind: 'timeout'; requestId: string; target: WindowTarget; fields: RequestFields }
   | { kind: 'cancelled'; requestId: string; message: string; target: WindowTarget; fields: RequestFields }
   | { kind: 'lease'; leaseId: string; ttlMs: number; focused: boolean; previousApp?: string; target: WindowTarget; fields: RequestFields }
   | { kind: 'heartbeat'; leaseId: string }
