@@ -110,6 +110,7 @@ export function startShell(options: StartShellOptions): Shell {
     mainPageId: () => main.live()?.page.id,
     instanceBase: () => main.instanceBase(),
     isStagePage: (pageId) => services.stage?.ownsPage(pageId) === true,
+    isStageSender: (sender) => services.stage?.isStageSender(sender) === true,
   };
 
   function openServerSetup(parent: ShellWindow | undefined, fromLink?: string): void {
