@@ -82,7 +82,10 @@ async function windowBounds(page: Page): Promise<{ left: number; top: number; wi
 
 const canRunHeaded = Boolean(findXvfb());
 
-describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (skipped: needs Xvfb, apt-get install xvfb)', () => {
+// The title says why it was skipped only when it was.
+const HEADED_TITLE = `the Chromium host headed on a virtual display${canRunHeaded ? '' : ' (skipped: needs Xvfb, apt-get install xvfb)'}`;
+
+describe.skipIf(!canRunHeaded)(HEADED_TITLE, () => {
   let screen: VirtualDisplay;
 
   beforeAll(async () => {
@@ -517,7 +520,7 @@ describe('the start script', () => {
     expect(run.log()).toContain('message box 1: pressed "Quit"');
   });
 
-  it.skipIf(!canRunHeaded)('runs --headed without a display on a virtual one of its own, and ends it with the shell', async () => {
+  it.skipIf(!canRunHeaded)(`runs --headed without a display on a virtual one of its own, and ends it with the shell${canRunHeaded ? '' : ' (skipped: needs Xvfb)'}`, async () => {
     const shots = mkdtempSync(join(tmpdir(), 'tessivar-shots-'));
     cleanups.push(() => rmSync(shots, { recursive: true, force: true }));
     const run = runStart(['--headed', '--screenshots', shots]);
