@@ -32,6 +32,7 @@ function overlay(pageId: number): ShieldOverlayWindow {
   const closed: (() => void)[] = [];
   return {
     pageId,
+    isOwnPage: (url) => url === `file:///bench/shield-${pageId}.html`,
     isDestroyed: () => destroyed,
     getMediaSourceId: () => `window:${pageId}:0`,
     setBounds: () => undefined,

@@ -4,6 +4,8 @@ export const CHANNELS = {
   versionPlatform: 'desktop:version-platform',
   /** One way, from the main window: a chrome update. */
   chromeUpdate: 'desktop:chrome-update',
+  /** Pushed to the main window: its zoom factor, so the title bar keeps its height. */
+  zoomFactor: 'desktop:zoom-factor',
   setupConnect: 'setup:connect',
   setupClose: 'setup:close',
   /** Shield pages: ask for the render state, stop (bar only), report the capsule width (one way). */

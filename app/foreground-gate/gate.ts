@@ -76,6 +76,7 @@ export class ForegroundGate {
   private readonly now: () => number;
   private readonly pendingPollMs: number;
   private readonly noticeDurationMs: number;
+  private readonly minLeaseTtlMs: number;
   private readonly leases: LeaseKeeper;
   private readonly bridge: ForegroundBridgeServer;
 
@@ -103,6 +104,8 @@ export class ForegroundGate {
     this.now = options.now ?? Date.now;
     this.pendingPollMs = periodOption(options.pendingPollMs, DEFAULT_PENDING_POLL_MS);
     this.noticeDurationMs = periodOption(options.noticeDurationMs, DEFAULT_NOTICE_DURATION_MS);
+    const minLease = options.minLeaseTtlMs;
+    this.minLeaseTtlMs = typeof minLease === 'number' && Number.isFinite(minLease) && minLease >= 1 && minLease <= DEFAULT_LEASE_TTL_MS ? Math.round(minLease) : MIN_LEASE_TTL_MS;
     this.leases = new LeaseKeeper({
       now: () => this.now(),
       isDisposed: () => this.disposed,
@@ -114,7 +117,7 @@ export class ForegroundGate {
       busy: (work) => this.busy(work),
       record: (event) => this.record(event),
     });
-    this.bridge = new ForegroundBridgeServer(this, this.token);
+    this.bridge = new ForegroundBridgeServer(this, this.token, options.bridgeLimits);
   }
 
   // ---- requests ------------------------------------------------------------------------------
@@ -126,7 +129,7 @@ export class ForegroundGate {
     const target = normalizeTarget(record, this.fallbackTarget());
     const fields = boundRequestFields(record);
     const timeoutMs = clampMs(record.timeoutMs, DEFAULT_APPROVAL_TIMEOUT_MS, MIN_APPROVAL_TIMEOUT_MS, MAX_APPROVAL_TIMEOUT_MS);
-    const ttlMs = clampMs(record.ttlMs, DEFAULT_LEASE_TTL_MS, MIN_LEASE_TTL_MS, MAX_LEASE_TTL_MS);
+    const ttlMs = clampMs(record.ttlMs, DEFAULT_LEASE_TTL_MS, this.minLeaseTtlMs, MAX_LEASE_TTL_MS);
 
     const lease = this.leases.active;
     const ownLease = lease !== undefined && fields.ownerId !== undefined && lease.ownerId === fields.ownerId ? lease : undefined;

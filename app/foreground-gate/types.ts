@@ -1,5 +1,6 @@
 // Records of the foreground gate: what it is given, what it publishes and what it answers.
 import type { LiveStageForeground } from '../common/tessivar-desktop';
+import type { BridgeLimits } from './server';
 
 /** One desktop window; "Desktop" as the app name stands for the desktop as a whole. */
 export interface WindowTarget {
@@ -31,6 +32,10 @@ export interface ForegroundGateOptions {
   pendingPollMs?: number;
   /** How long a notice stays; zero or less keeps it until something replaces it. */
   noticeDurationMs?: number;
+  /** Shortest lease a run may ask for (default 10,000 ms); a shorter ask gets this. Tests of real runs pass a short one. */
+  minLeaseTtlMs?: number;
+  /** The bridge's connection limits where they differ from its defaults (tests pass short ones). */
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface AcquireInput {

@@ -15,6 +15,8 @@ import type { ShieldRenderState } from './render-state';
 export interface ShieldOverlayWindow {
   /** The page id its page's messages arrive with. */
   readonly pageId: number;
+  /** Whether an address is this window's own page (a document that got there otherwise is a stranger). */
+  isOwnPage(url: string): boolean;
   isDestroyed(): boolean;
   /** Under which id the screen-capture source list shows this window; throws while closing. */
   getMediaSourceId(): string;
@@ -97,6 +99,12 @@ function sendState(win: ShieldOverlayWindow | null | undefined, state: ShieldRen
   if (live(win)) quietly(() => win.send(CHANNELS.shieldState, state));
 }
 
+const RENDER_KEYS = ['leaseId', 'appName', 'windowTitle', 'previousApp', 'agentId', 'agentName', 'command', 'reason', 'actionAt', 'locale'] as const;
+
+function sameRenderState(a: ShieldRenderState, b: ShieldRenderState): boolean {
+  return RENDER_KEYS.every((key) => a[key] === b[key]);
+}
+
 function labelChanged(previous: ShieldRenderState | null, next: ShieldRenderState): boolean {
   if (!previous) return true;
   return (['appName', 'agentName', 'command', 'reason', 'locale'] as const).some((key) => previous[key] !== next[key]);
@@ -109,6 +117,8 @@ export class ForegroundShieldController {
   private pageRequestsRegistered = false;
   private stopping = false;
   private disposed = false;
+  /** A bar closed by itself took its pair: the next update lists the displays again. */
+  private pairLost = false;
   private readonly onDisplaysChanged = (): void => {
     try {
       this.syncDisplays();
@@ -134,13 +144,20 @@ export class ForegroundShieldController {
       if (next.windowTitle === undefined && previous.windowTitle !== undefined) next.windowTitle = previous.windowTitle;
       if (next.actionAt === undefined && previous.actionAt !== undefined) next.actionAt = previous.actionAt;
     }
-    if (labelChanged(previous, next)) {
+    const sameLease = previous !== null && previous.leaseId === next.leaseId;
+    // A state the bars already show (a new expiry, a request queued behind): nothing to send.
+    if (previous && sameLease && this.pairs.size > 0 && sameRenderState(previous, next)) return;
+    const relabelled = labelChanged(previous, next);
+    if (relabelled) {
       for (const pair of this.pairs.values()) pair.measuredWidth = undefined;
     }
     this.activeState = next;
     this.registerPageRequests();
     this.attachDisplayListeners();
-    this.syncDisplays();
+    // The displays do not change with the lease's command: the display listeners follow them, so
+    // a new state of the same lease only moves the bars it resized and sends the state.
+    if (sameLease && this.pairsLive()) this.updatePairs(next, relabelled);
+    else this.syncDisplays();
   }
 
   /** Every stage snapshot change: the bar's live cue. */
@@ -252,28 +269,42 @@ export class ForegroundShieldController {
     return this.disposed || !this.pageRequestsRegistered;
   }
 
-  private pairOfPage(pageId: number, windows: 'bar' | 'any'): DisplayPair | undefined {
+  /**
+   * The pair whose window sent a message: only the main frame of a current shield window's page
+   * while it shows that window's own page. A document navigated there, or a frame inside it, is
+   * a stranger.
+   */
+  private pairOfSender(sender: PageSender | undefined, windows: 'bar' | 'any'): DisplayPair | undefined {
+    if (!sender || sender.isMainFrame !== true || typeof sender.url !== 'string') return undefined;
+    const shows = (win: ShieldOverlayWindow | null): boolean => {
+      if (!live(win) || win.pageId !== sender.pageId) return false;
+      try {
+        return win.isOwnPage(sender.url);
+      } catch {
+        return false;
+      }
+    };
     for (const pair of this.pairs.values()) {
-      if (live(pair.bar) && pair.bar.pageId === pageId) return pair;
-      if (windows === 'any' && live(pair.backdrop) && pair.backdrop.pageId === pageId) return pair;
+      if (shows(pair.bar)) return pair;
+      if (windows === 'any' && shows(pair.backdrop)) return pair;
     }
     return undefined;
   }
 
   private stateForPage(sender: PageSender): ShieldRenderState | null {
-    if (this.withdrawn() || !this.pairOfPage(sender.pageId, 'any')) return null;
+    if (this.withdrawn() || !this.pairOfSender(sender, 'any')) return null;
     return this.activeState;
   }
 
   private stopForPage(sender: PageSender): Promise<boolean> | boolean {
     // A backdrop cannot stop: only a current bar's page can.
-    if (this.withdrawn() || !this.pairOfPage(sender.pageId, 'bar')) return false;
+    if (this.withdrawn() || !this.pairOfSender(sender, 'bar')) return false;
     return this.handleStop();
   }
 
   private resizeBarForSender(sender: PageSender, pillWidth: number): void {
     if (this.withdrawn() || !this.activeState || !Number.isFinite(pillWidth) || pillWidth <= 0) return;
-    const pair = this.pairOfPage(sender.pageId, 'bar');
+    const pair = this.pairOfSender(sender, 'bar');
     if (!pair) return;
     pair.measuredWidth = Math.ceil(pillWidth) + 2 * SHIELD_BAR_SHADOW_PAD_X;
     const bounds = computeShieldBarBounds(pair.workArea, pair.measuredWidth);
@@ -308,6 +339,7 @@ export class ForegroundShieldController {
   private syncDisplays(): void {
     const state = this.activeState;
     if (!state) return;
+    this.pairLost = false;
     const displays = this.displays();
     const present = new Set(displays.map((display) => display.id));
     for (const [id, pair] of [...this.pairs]) {
@@ -327,6 +359,31 @@ export class ForegroundShieldController {
         this.destroyPair(pair);
       }
       this.createPair(display, estimate, state);
+    }
+  }
+
+  /** Every display has its pair with a live bar (and a live or no backdrop). */
+  private pairsLive(): boolean {
+    if (this.pairs.size === 0 || this.pairLost) return false;
+    for (const pair of this.pairs.values()) {
+      if (!live(pair.bar) || (pair.backdrop !== null && !live(pair.backdrop))) return false;
+    }
+    return true;
+  }
+
+  /** The same lease, new texts: bars whose page must measure again go back to the estimate. */
+  private updatePairs(state: ShieldRenderState, relabelled: boolean): void {
+    const estimate = relabelled ? estimateShieldBarWidth(state.appName, state.locale, state.agentName, state.reason) : 0;
+    for (const pair of this.pairs.values()) {
+      if (relabelled) {
+        const barBounds = computeShieldBarBounds(pair.workArea, pair.measuredWidth ?? estimate);
+        if (!sameRectangle(pair.barBounds, barBounds)) {
+          pair.barBounds = barBounds;
+          quietly(() => pair.bar.setBounds(barBounds));
+        }
+      }
+      sendState(pair.backdrop, state);
+      sendState(pair.bar, state);
     }
   }
 
@@ -366,7 +423,10 @@ export class ForegroundShieldController {
       backdrop.onDidFinishLoad(() => this.sendCurrentState(backdrop));
     }
     bar.onClosed(() => {
-      if (this.pairs.get(pair.displayId) === pair) this.pairs.delete(pair.displayId);
+      if (this.pairs.get(pair.displayId) === pair) {
+        this.pairs.delete(pair.displayId);
+        this.pairLost = true;
+      }
       destroyWindow(pair.backdrop);
     });
     bar.onDidFinishLoad(() => this.sendCurrentState(bar));

@@ -10,7 +10,7 @@ import { installApplicationMenu } from '../menu';
 import type { Messages } from '../messages';
 import type { Platform, ShellWindow } from '../platform/types';
 import { TrayStatus } from '../tray-status';
-import type { ShellServices } from '../wiring';
+import { showStopAtOnce, type ShellServices } from '../wiring';
 import { Attention } from './attention';
 import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
@@ -67,6 +67,11 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     hideShield: () => services().shield?.hide(),
     onChange: () => refresh(),
   });
+  // The menu's and the tray's Stop: every surface shows it at once, not at its next frame.
+  const stopNow = (): void => {
+    killSwitch.stop();
+    showStopAtOnce(services());
+  };
   const stopShortcut: Integration = {
     name: 'stop shortcut',
     start: () => void killSwitch.start(),
@@ -99,7 +104,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
   // The menu is built again when the Stop Agent item's state or accelerator changes.
   let menuShown = '';
   const installMenu = (): void => {
-    const stopAgent = { accelerator: killSwitch.status().accelerator, enabled: killSwitch.canStop(), run: () => void killSwitch.stop() };
+    const stopAgent = { accelerator: killSwitch.status().accelerator, enabled: killSwitch.canStop(), run: stopNow };
     const key = `${stopAgent.accelerator}|${stopAgent.enabled}`;
     if (key === menuShown) return;
     menuShown = key;
@@ -136,7 +141,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
       else ctx.openMainOrSetup();
     },
     toggleLiveStage: () => services().stage?.toggle(),
-    stopAgent: () => void killSwitch.stop(),
+    stopAgent: stopNow,
     canStop: () => killSwitch.canStop(),
     stopAccelerator: () => killSwitch.status().accelerator,
     quit: ctx.quit,

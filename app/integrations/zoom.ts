@@ -1,5 +1,6 @@
 // Zoom of the web client, Ctrl/Cmd with =, - and 0, remembered per instance in the shell state
 // ("zoomFactors": instance address → factor). A missing, damaged or out-of-range entry reads as 100 %.
+import { CHANNELS } from '../common/channels';
 import type { StateStore } from '../lib/store';
 import type { ShellWindow } from '../platform/types';
 import { sameOrigin } from '../sender-trust';
@@ -39,8 +40,6 @@ export interface ZoomOptions {
   mainWindow(): ShellWindow | undefined;
   /** The instance the main window shows. */
   instanceBase(): string | undefined;
-  /** The factor changed (the title bar keeps its height through it). */
-  onZoom?(factor: number): void;
 }
 
 export class ZoomControl implements Integration {
@@ -87,6 +86,11 @@ export class ZoomControl implements Integration {
 
   private apply(window: ShellWindow, factor: number): void {
     window.page.setZoomFactor(factor);
-    this.options.onZoom?.(factor);
+    // The bridge keeps the title bar at its height in the window's pixels.
+    try {
+      window.page.send(CHANNELS.zoomFactor, factor);
+    } catch {
+      // A page going away is laid out again at its next load.
+    }
   }
 }

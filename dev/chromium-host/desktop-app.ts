@@ -34,24 +34,18 @@ export function contextMenuScript(binding: string): string {
     }
     return false;
   };
-  const wordAt = (x, y) => {
-    const range = document.caretRangeFromPoint ? document.caretRangeFromPoint(x, y) : null;
-    if (!range || !range.startContainer || range.startContainer.nodeType !== Node.TEXT_NODE) {
-      const el = document.elementFromPoint(x, y);
-      if (el && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
-        const text = el.value, at = el.selectionStart || 0;
-        let start = at, end = at;
-        while (start > 0 && /[\\p{L}\\p{N}'’]/u.test(text[start - 1])) start--;
-        while (end < text.length && /[\\p{L}\\p{N}'’]/u.test(text[end])) end++;
-        return text.slice(start, end);
-      }
-      return '';
-    }
-    const text = range.startContainer.textContent || '';
-    let start = range.startOffset, end = range.startOffset;
+  const wordIn = (text, at) => {
+    let start = at, end = at;
     while (start > 0 && /[\\p{L}\\p{N}'’]/u.test(text[start - 1])) start--;
     while (end < text.length && /[\\p{L}\\p{N}'’]/u.test(text[end])) end++;
     return text.slice(start, end);
+  };
+  // A field's word is at its caret (Chromium moves the caret to a right-click); elsewhere under the pointer.
+  const wordAt = (target, x, y) => {
+    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return wordIn(target.value, target.selectionStart || 0);
+    const range = document.caretRangeFromPoint ? document.caretRangeFromPoint(x, y) : null;
+    if (!range || !range.startContainer || range.startContainer.nodeType !== Node.TEXT_NODE) return '';
+    return wordIn(range.startContainer.textContent || '', range.startOffset);
   };
   window.addEventListener('contextmenu', (event) => {
     if (event.defaultPrevented) return;
@@ -70,7 +64,7 @@ export function contextMenuScript(binding: string): string {
       x: Math.round(event.clientX), y: Math.round(event.clientY),
       linkURL: link ? link.href : '', linkText: link ? (link.textContent || '').trim() : '',
       srcURL: image ? image.currentSrc || image.src : '', mediaType: image ? 'image' : 'none', hasImageContents: Boolean(image),
-      isEditable: editable, selectionText: selected, word: editable ? wordAt(event.clientX, event.clientY) : '',
+      isEditable: editable, selectionText: selected, word: editable ? wordAt(target, event.clientX, event.clientY) : '',
       canCut: editable && selected !== '', canCopy: selected !== '', canPaste: editable,
       frameURL: location.href,
     }));
@@ -396,7 +390,8 @@ export class PageDesktop {
     if (!point) return;
     void this.evaluate(
       ([px, py]) => {
-        const field = document.elementFromPoint(px, py);
+        const active = document.activeElement;
+        const field = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : document.elementFromPoint(px, py);
         const isWordChar = (c: string | undefined): boolean => c !== undefined && /[\p{L}\p{N}'’]/u.test(c);
         if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
           const value = field.value;

@@ -1,5 +1,5 @@
 // The page of a shell window on the Chromium host. Its navigation events come from a CDP
-// session of its own: main-frame documents are paused (Fetch) so that the page's own
+// session of its own: documents of every frame are paused (Fetch) so that the page's own
 // navigations and redirects can be cancelled before they leave, while the shell's loads pass.
 import { pathToFileURL } from 'node:url';
 import { resolve as resolvePath } from 'node:path';
@@ -94,6 +94,8 @@ const GONE_REASONS: Record<string, string> = {
 export class HostPage implements WebPage {
   private readonly events = new Emitter<PageEvents>('chromium host');
   private readonly openListeners: ((url: string) => void)[] = [];
+  /** Messages sent since the last delivery to the page. */
+  private outbox: [string, unknown[]][] = [];
   private target: OpenedTarget | undefined;
   private destroyed = false;
   private committedUrl = '';
@@ -316,16 +318,33 @@ export class HostPage implements WebPage {
   }
 
   send(channel: string, ...args: unknown[]): void {
+    if (!this.playwrightPage()) return;
+    // Every evaluate is a round trip through Playwright (its call bookkeeping costs more than the
+    // message): what the shell sends within one turn of the loop goes over in one, in order.
+    this.outbox.push([channel, args]);
+    if (this.outbox.length === 1) setImmediate(() => this.flushOutbox());
+  }
+
+  private flushOutbox(): void {
+    const batch = this.outbox;
+    this.outbox = [];
     const page = this.playwrightPage();
-    if (!page) return;
+    if (!page || batch.length === 0) return;
     // Best effort, like every push: a page between documents or without a bridge drops it.
     page
       .evaluate(
-        ([name, c, a]) => {
+        ([name, messages]) => {
           const deliver = (window as unknown as Record<string, unknown>)[name];
-          if (typeof deliver === 'function') (deliver as (c: string, a: unknown[]) => void)(c, a);
+          if (typeof deliver !== 'function') return;
+          for (const [c, a] of messages) {
+            try {
+              (deliver as (c: string, a: unknown[]) => void)(c, a);
+            } catch {
+              // One listener's failure does not cost the others their messages.
+            }
+          }
         },
-        [DELIVER_NAME, channel, args] as [string, string, unknown[]],
+        [DELIVER_NAME, batch] as [string, [string, unknown[]][]],
       )
       .catch(() => undefined);
   }
@@ -404,6 +423,13 @@ export class HostPage implements WebPage {
     if (!target) return;
     const proceed = (): Promise<unknown> => target.session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     if (frameId !== target.targetId) {
+      // A frame inside the page: its navigations and redirects are the page's own, never the shell's.
+      const event = new Navigation(url, false);
+      this.events.emit(redirect ? 'will-redirect' : 'will-navigate', event);
+      if (event.prevented) {
+        await target.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        return;
+      }
       await proceed();
       return;
     }

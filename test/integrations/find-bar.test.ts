@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../app/common/channels';
+import { toFindResult } from '../../app/bridges/find-bridge';
+import { countText } from '../../app/find-bar/find-bar';
 import { findBarBounds, parseFindQuery } from '../../app/integrations/find-bar';
 import type { MenuItem } from '../../app/platform/types';
 import { settle, type FakePlatform } from '../support/fake-platform';
@@ -152,5 +154,29 @@ describe('find in page', () => {
     const { platform, bar } = await openBar({ platform: name, locale });
     expect(menuItem(platform.menuTemplate, locale.startsWith('zh') ? '编辑' : 'Edit', label).accelerator).toBe(accelerator);
     expect(bar.loads[0]).toContain(`locale=${locale}`);
+  });
+});
+
+describe("the find bar's count", () => {
+  it.each([
+    ['en', 'agent', { active: 2, matches: 3 }, '2 of 3'],
+    ['zh', 'agent', { active: 2, matches: 3 }, '第 2 项，共 3 项'],
+    ['en', 'agent', { active: 0, matches: 0 }, 'No results'],
+    ['zh', 'agent', { active: 0, matches: 0 }, '无结果'],
+    ['en', '', { active: 1, matches: 3 }, ''],
+    ['en', 'agent', undefined, ''],
+  ] as const)('%s, %j, %j → %j', (language, text, result, shown) => {
+    expect(countText(language, text, result)).toBe(shown);
+  });
+
+  it.each([
+    [{ active: 2, matches: 3 }, { active: 2, matches: 3 }],
+    [{ active: 5, matches: 3 }, { active: 3, matches: 3 }],
+    [{ active: -1, matches: 1.5 }, { active: 0, matches: 0 }],
+    [{ matches: 4 }, { active: 0, matches: 4 }],
+    ['3', undefined],
+    [null, undefined],
+  ])('a pushed result %j reads as %j', (value, result) => {
+    expect(toFindResult(value)).toEqual(result);
   });
 });

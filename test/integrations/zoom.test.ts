@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../app/common/channels';
 import { stepZoom, storedZoom } from '../../app/integrations/zoom';
 import type { MenuItem } from '../../app/platform/types';
 import { settle } from '../support/fake-platform';
@@ -60,6 +61,8 @@ describe('zoom in the shell', () => {
     zoomIn.click!();
     expect(page.getZoomFactor()).toBe(1.25);
     expect(JSON.parse(readFileSync(stateFile, 'utf8')).zoomFactors).toEqual({ [INSTANCE]: 1.25 });
+    // The page's bridge hears each factor, to keep the title bar at its height.
+    expect(page.messages(CHANNELS.zoomFactor)).toEqual([[1], [1.1], [1.25]]);
     // A reload opens at the remembered factor, even after the page lost it.
     page.setZoomFactor(1);
     page.reload();

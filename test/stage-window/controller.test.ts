@@ -103,17 +103,96 @@ describe('stage window controller: floating stage', () => {
     const stage = makeStage();
     stage.controller.updateSnapshot(snapshot([browser('a')]));
     stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]));
-    await vi.advanceTimersByTimeAsync(AUTO_HIDE_DELAY_MS - 1_000);
+    await vi.advanceTimersByTimeAsync(24_000);
     const page = stage.floating()!.page;
     await stage.ask(page, 'setInteracting', true);
-    await vi.advanceTimersByTimeAsync(AUTO_HIDE_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(50_000);
     expect(stage.status().mode).toBe('mini');
     await stage.ask(page, 'setInteracting', false);
-    await vi.advanceTimersByTimeAsync(AUTO_HIDE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(24_999);
     expect(stage.status().mode).toBe('mini');
     await vi.advanceTimersByTimeAsync(1);
     expect(stage.status().mode).toBe('hidden');
     expect(stage.hovered).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['the last session ending', (stage: ReturnType<typeof makeStage>) => stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]))],
+    ['the lease ending with no session active', (stage: ReturnType<typeof makeStage>) => {
+      stage.controller.updateForegroundState(active());
+      stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]));
+      stage.controller.updateForegroundState(null);
+    }],
+  ])('after %s the mini stage is there at 24,999 ms and gone at 25,000 ms', async (_name, idle) => {
+    const stage = makeStage();
+    stage.controller.updateSnapshot(snapshot([browser('a')]));
+    await flush();
+    idle(stage);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(stage.status()).toMatchObject({ mode: 'mini', visible: true });
+    expect(stage.floating()!.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stage.status()).toMatchObject({ mode: 'hidden', visible: false });
+    expect(stage.floating()!.isVisible()).toBe(false);
+    expect(stage.lastState(stage.floating()!.page)?.mode).toBe('hidden');
+  });
+
+  it('the pointer leaving the stage 0.5 s before it would hide gives it a fresh 25 s; resting on it cancels the hide', async () => {
+    const stage = makeStage();
+    stage.controller.updateSnapshot(snapshot([browser('a')]));
+    stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]));
+    const page = stage.floating()!.page;
+    await vi.advanceTimersByTimeAsync(24_500);
+    await stage.ask(page, 'setInteracting', true);
+    await stage.ask(page, 'setInteracting', false);
+    // 25,000 ms after the first idle moment is not the end any more.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(stage.status().mode).toBe('mini');
+    await vi.advanceTimersByTimeAsync(24_499);
+    expect(stage.status().mode).toBe('mini');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stage.status().mode).toBe('hidden');
+
+    // Resting on it 0.5 s before the hide: it stays, however long the pointer stays.
+    stage.controller.open('mini');
+    stage.controller.updateSnapshot(snapshot([browser('a')]));
+    stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]));
+    await vi.advanceTimersByTimeAsync(24_500);
+    await stage.ask(page, 'setInteracting', true);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(stage.status().mode).toBe('mini');
+  });
+
+  it.each([
+    ['fresh activity', (stage: ReturnType<typeof makeStage>) => stage.controller.updateSnapshot(snapshot([browser('a')], T0 + 60_000))],
+    ['a lease becoming active', (stage: ReturnType<typeof makeStage>) => stage.controller.updateForegroundState(active())],
+    ['a notice', (stage: ReturnType<typeof makeStage>) => stage.controller.updateForegroundState({ kind: 'notice', outcome: 'restored', appName: 'Mail', at: T0 })],
+    ['the foreground clearing', (stage: ReturnType<typeof makeStage>) => stage.controller.updateForegroundState(null)],
+  ])('while disabled the floating stage never pops out for %s', async (_name, event) => {
+    const stage = makeStage({ initialEnabled: false });
+    stage.controller.updateSnapshot(snapshot([browser('a'), desktop('s1')]));
+    await flush();
+    event(stage);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(stage.status()).toMatchObject({ enabled: false, mode: 'hidden', visible: false });
+    expect(stage.floating()?.isVisible() ?? false).toBe(false);
+  });
+
+  it('dispose leaves no timer behind: the capture loop, the auto-hide and the snap all stop', async () => {
+    const stage = makeStage();
+    stage.desktop.desktopCapturer.sources = [{ id: 'window:4522:0', name: 'zsh' }];
+    stage.controller.updateSnapshot(snapshot([desktop('s1')]));
+    await flush();
+    stage.floating()!.dragTo(600, 300);
+    stage.controller.updateSnapshot(snapshot([desktop('s1', { active: false })]));
+    await flush();
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(3);
+    const listed = stage.desktop.desktopCapturer.queries.length;
+    stage.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(stage.desktop.desktopCapturer.queries.length).toBe(listed);
   });
 
   it('never auto-hides expanded, nor while a lease is active', async () => {
@@ -150,6 +229,47 @@ describe('stage window controller: floating stage', () => {
     window.dragTo(1000, 600);
     await vi.advanceTimersByTimeAsync(500);
     expect(window.getBounds()).toMatchObject({ x: 1000, y: 600 });
+  });
+
+  it('on Linux, where every step of a drag is a move, the place is saved once, 300 ms after the last step', async () => {
+    const stage = makeStage({ platform: 'linux' });
+    stage.controller.open('mini');
+    const window = stage.floating()!;
+    const saves = () => stage.saved.filter((patch) => 'stageBounds' in patch).map((patch) => patch.stageBounds);
+    for (let step = 0; step < 60; step += 1) {
+      window.dragTo(400 + step, 300 + step);
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    // The last step was at 59 × 16 ms; 300 ms after it the place is written once.
+    await vi.advanceTimersByTimeAsync(299 - 16);
+    expect(saves()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves()).toEqual([{ miniX: 459, miniY: 359 }]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(saves()).toHaveLength(1);
+    // A drag that ends near an edge is snapped at 180 ms and saved once, where it snapped to.
+    window.dragTo(1010, 610);
+    window.dragTo(1012, 612);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(saves().slice(1)).toEqual([{ miniX: 1034, miniY: 630 }]);
+    // Hiding right after a move writes it at once.
+    window.dragTo(500, 400);
+    stage.controller.hide();
+    expect(saves().at(-1)).toEqual({ miniX: 500, miniY: 400 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(saves()).toHaveLength(3);
+  });
+
+  it.each(['darwin', 'linux'])('on %s a move by the user back onto the place the controller set is saved too', async (platform) => {
+    const stage = makeStage({ platform, initialBounds: { miniX: 100, miniY: 200 } });
+    stage.controller.open('mini');
+    const window = stage.floating()!;
+    expect(window.getBounds()).toMatchObject({ x: 100, y: 200 });
+    window.dragTo(300, 400);
+    await vi.advanceTimersByTimeAsync(1_000);
+    window.dragTo(100, 200);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(stage.saved.filter((patch) => 'stageBounds' in patch).at(-1)).toEqual({ stageBounds: { miniX: 100, miniY: 200 } });
   });
 
   it('collapses to a pill anchored on the mini window and remembers the expanded size the user chose', async () => {
@@ -242,6 +362,46 @@ describe('stage window controller: presentation', () => {
     expect(stage.status().mode).toBe('mini');
   });
 
+  it.each([
+    ['80 × 80', true, 80, 80],
+    ['79 × 80', false, 79, 80],
+    ['80 × 79', false, 80, 79],
+    ['81 × 400', true, 81, 400],
+  ])('an embedded slot of %s shows the view: %s', async (_name, shows, width, height) => {
+    const stage = makeStage({ initialPresentation: 'embedded' });
+    stage.controller.setEmbeddedBounds({ x: 20, y: 30, width, height, visible: true });
+    stage.controller.open('mini');
+    await flush();
+    const view = stage.view();
+    expect(view?.visible ?? false).toBe(shows);
+    if (shows) {
+      expect(view!.bounds).toEqual({ x: 20, y: 30, width, height });
+      expect(stage.lastState(view!.page)?.mode).toBe('mini');
+      expect(await stage.ask(view!.page, 'getState')).toMatchObject({ mode: 'mini' });
+    }
+  });
+
+  it.each([
+    ['the right edge', { x: 1130, y: 10, width: 300, height: 300, visible: true }],
+    ['the bottom edge', { x: 10, y: 730, width: 300, height: 300, visible: true }],
+  ])('a slot clamped under 80 pixels at %s keeps the view hidden and tells its page "hidden" on every later push', async (_name, slot) => {
+    const stage = makeStage({ initialPresentation: 'embedded' });
+    stage.controller.setEmbeddedBounds({ x: 10, y: 10, width: 300, height: 300, visible: true });
+    stage.controller.open('mini');
+    await flush();
+    const view = stage.view()!;
+    stage.controller.setEmbeddedBounds(slot);
+    expect(view.visible).toBe(false);
+    stage.controller.updateSnapshot(snapshot([browser('a')]));
+    stage.controller.updateForegroundState(pending());
+    await flush();
+    expect(view.visible).toBe(false);
+    expect(stage.lastState(view.page)?.mode).toBe('hidden');
+    expect(await stage.ask(view.page, 'getState')).toMatchObject({ mode: 'hidden', presentation: 'embedded' });
+    expect(await stage.ask(view.page, 'setMode', 'expanded')).toMatchObject({ mode: 'hidden' });
+    expect(stage.status().mode).toBe('expanded');
+  });
+
   it('applies the embedded rectangle only when it changes, on top of the web client, with its corner radius', async () => {
     const stage = makeStage({ initialPresentation: 'embedded' });
     stage.controller.open('mini');
@@ -306,6 +466,18 @@ describe('stage window controller: preferences, selection and the stage bridge',
     expect(status).toMatchObject({ desktopCursorOverlay: stored, supportsDesktopCursorOverlay: stored });
     expect(stage.saved).toEqual([{ desktopCursorOverlay: stored }]);
     expect(stage.overlay).toEqual([stored]);
+  });
+
+  it.each([
+    ['pending', pending(), { foregroundPending: true, foregroundActive: false }],
+    ['active', active(), { foregroundPending: false, foregroundActive: true }],
+    ['notice', { kind: 'notice', outcome: 'restored', appName: 'Mail', at: T0 } as const, { foregroundPending: false, foregroundActive: false }],
+    ['none', null, { foregroundPending: false, foregroundActive: false }],
+  ])('with the foreground %s the web client sees %o', (_name, state, flags) => {
+    const stage = makeStage();
+    stage.controller.updateForegroundState(state);
+    expect(stage.status()).toMatchObject(flags);
+    expect(stage.statuses.at(-1)).toMatchObject(flags);
   });
 
   it('selecting a session that is not in the snapshot changes nothing but still publishes', () => {
@@ -408,9 +580,10 @@ describe('stage window controller: preferences, selection and the stage bridge',
     const page = stage.floating()!.page;
     expect(await stage.ask(page, 'approveForeground', '  fg-1  ')).toBe(true);
     expect(await stage.ask(page, 'approveForeground', '   ')).toBe(true);
-    expect(await stage.ask(page, 'denyForeground', 42)).toBe(true);
+    // An id that is there but is not a text is refused, never taken for the current request.
+    expect(await stage.ask(page, 'denyForeground', 42)).toBe(false);
     expect(stage.approved).toEqual(['fg-1', undefined]);
-    expect(stage.denied).toEqual([undefined]);
+    expect(stage.denied).toEqual([]);
     expect(await stage.ask(page, 'openExternal', 'HTTPS://example.com/x')).toBe(true);
     expect(await stage.ask(page, 'openExternal', 'file:///etc/passwd')).toBe(false);
     expect(await stage.ask(page, 'openExternal', 'javascript:alert(1)')).toBe(false);
@@ -420,7 +593,7 @@ describe('stage window controller: preferences, selection and the stage bridge',
     expect(stage.topics).toEqual(['topic-7']);
     expect(await stage.ask(page, 'selectSession', 7)).toBeNull();
     expect(await stage.ask(page, 'hide')).toBe(true);
-    expect(stage.denied).toEqual([undefined, 'fg-00000000000000bb']);
+    expect(stage.denied).toEqual(['fg-00000000000000bb']);
     expect(stage.status().visible).toBe(false);
   });
 
@@ -441,5 +614,125 @@ describe('stage window controller: preferences, selection and the stage bridge',
     const stage = makeStage();
     expect(() => stage.controller.registerIpc()).not.toThrow();
     expect([...stage.desktop.handlers.keys()].filter((channel) => channel.startsWith('stage:'))).toHaveLength(14);
+  });
+});
+
+describe('only the stage page itself steers the stage', () => {
+  const STAGE_PAGE = 'file:///app/stage/stage.html';
+
+  it.each([
+    ['another web address', 'https://elsewhere.example/', false],
+    ['another local file', 'file:///etc/hosts', false],
+    ['the stage page on a network host', 'file://fileserver/app/stage/stage.html', false],
+    ['the stage page on another scheme', 'https://app/stage/stage.html', false],
+    ['a blob', 'blob:null/1234', false],
+    ['the stage page itself, another query', `${STAGE_PAGE}?locale=fr`, true],
+  ])('a navigation or redirect to %s, in the top frame or a frame inside', (_what, url, allowed) => {
+    const stage = makeStage();
+    stage.controller.open('mini');
+    const page = stage.floating()!.page;
+    for (const isMainFrame of [true, false]) {
+      for (const redirect of [false, true]) expect(page.navigate(url, { isMainFrame, redirect })).toBe(allowed);
+    }
+  });
+
+  it('the embedded view is guarded the same way', async () => {
+    const stage = makeStage({ initialPresentation: 'embedded' });
+    stage.controller.setEmbeddedBounds({ x: 0, y: 0, width: 400, height: 300, visible: true });
+    stage.controller.open('mini');
+    await flush();
+    const page = stage.view()!.page;
+    expect(page.navigate('https://elsewhere.example/', { isMainFrame: false })).toBe(false);
+    expect(page.navigate('file://fileserver/app/stage/stage.html', { redirect: true })).toBe(false);
+    expect(page.navigate(`${STAGE_PAGE}?locale=de`)).toBe(true);
+  });
+
+  it.each([
+    ['a frame inside the stage page', { isMainFrame: false }],
+    ['the stage page on a network host', { url: 'file://fileserver/app/stage/stage.html' }],
+    ['the stage page on another scheme', { url: 'https://app/stage/stage.html' }],
+    ['another local file in the stage window', { url: 'file:///app/stage/shield-bar.html' }],
+  ])('refuses requests from %s', async (_what, overrides) => {
+    const stage = makeStage();
+    stage.controller.updateForegroundState(pending());
+    await flush();
+    const page = stage.floating()!.page;
+    const from = page.sender(overrides);
+    const ask = (request: keyof typeof STAGE_CHANNELS, ...args: unknown[]) => stage.desktop.ipcInvoke(from, STAGE_CHANNELS[request], ...args);
+    expect(await ask('approveForeground')).toBe(false);
+    expect(await ask('denyForeground', 'fg-0123456789abcdef')).toBe(false);
+    expect(await ask('hide')).toBe(false);
+    expect(await ask('getState')).toBeNull();
+    expect(await ask('openTopic', 'topic-1')).toBe(false);
+    expect(stage.approved).toEqual([]);
+    expect(stage.denied).toEqual([]);
+    expect(stage.topics).toEqual([]);
+    expect(stage.status().mode).toBe('mini');
+    // The same page as itself is answered.
+    expect(await stage.ask(page, 'approveForeground')).toBe(true);
+  });
+
+  it.each([
+    ['no id: the current request', [], true, [undefined]],
+    ['an id', ['fg-0123456789abcdef'], true, ['fg-0123456789abcdef']],
+    ['an id with blanks around it', ['  fg-1 '], true, ['fg-1']],
+    ['blanks only: the current request', ['  '], true, [undefined]],
+    ['the number 0', [0], false, []],
+    ['a number', [42], false, []],
+    ['null', [null], false, []],
+    ['false', [false], false, []],
+    ['a list', [['fg-1']], false, []],
+    ['a record', [{ id: 'fg-1' }], false, []],
+  ])('approveForeground and denyForeground with %s', async (_what, args, answered, forwarded) => {
+    const stage = makeStage();
+    stage.controller.updateForegroundState(pending());
+    await flush();
+    const page = stage.floating()!.page;
+    expect(await stage.ask(page, 'approveForeground', ...args)).toBe(answered);
+    expect(await stage.ask(page, 'denyForeground', ...args)).toBe(answered);
+    expect(stage.approved).toEqual(forwarded);
+    expect(stage.denied).toEqual(forwarded);
+  });
+
+  it.each([
+    ['letters, digits, "_" and "-"', 'Topic_7-b', 'Topic_7-b'],
+    ['one character', 'a', 'a'],
+    ['64 characters', 'a'.repeat(64), 'a'.repeat(64)],
+    ['blanks around it', '  topic-1 ', 'topic-1'],
+    ['65 characters', 'a'.repeat(65), undefined],
+    ['empty', '', undefined],
+    ['a slash', 'topics/1', undefined],
+    ['dots', '..', undefined],
+    ['a query', 'topic?x=1', undefined],
+    ['a space inside', 'topic 1', undefined],
+    ['a percent escape', 'topic%2F1', undefined],
+    ['a letter outside ASCII', 'tópico', undefined],
+    ['a number', 7, undefined],
+    ['null', null, undefined],
+  ])('openTopic with %s', async (_what, topicId, opened) => {
+    const stage = makeStage();
+    stage.controller.open('mini');
+    const page = stage.floating()!.page;
+    expect(await stage.ask(page, 'openTopic', topicId)).toBe(opened !== undefined);
+    expect(stage.topics).toEqual(opened === undefined ? [] : [opened]);
+  });
+
+  it.each([
+    ['a web address', 'https://example.com/x', 'https://example.com/x'],
+    ['plain http, any letter case', 'HTTP://example.com/', 'http://example.com/'],
+    ['a user name and password', 'https://alice:secret@example.com/', undefined],
+    ['a user name only', 'https://alice@example.com/', undefined],
+    ['a password only', 'https://:secret@example.com/', undefined],
+    ['an "@" disguising the host', 'https://example.com@evil.example/', undefined],
+    ['an "@" in the path', 'https://example.com/a@b', 'https://example.com/a@b'],
+    ['a local file', 'file:///etc/passwd', undefined],
+    ['a script', 'javascript:alert(1)', undefined],
+    ['not a text', 42, undefined],
+  ])('openExternal with %s', async (_what, url, opened) => {
+    const stage = makeStage();
+    stage.controller.open('mini');
+    const page = stage.floating()!.page;
+    expect(await stage.ask(page, 'openExternal', url)).toBe(opened !== undefined);
+    expect(stage.desktop.externalOpens).toEqual(opened === undefined ? [] : [opened]);
   });
 });
