@@ -57,12 +57,27 @@ interface Harness {
 class FakeRunner implements ScriptRunner {
   started = false;
   cancelled = false;
-  constructor(readonly kind: 'rebuild' | 'install', readonly options: Record<string, unknown> & { onStep(step: string): void; onExit(exit: ScriptExit): void }) {}
+  /** Whether its group is still there; a cancel leaves it until `gone()`. */
+  living = false;
+  private ended: (() => void) | undefined;
+  private readonly goneAfterCancel: Promise<void>;
+  constructor(readonly kind: 'rebuild' | 'install', readonly options: Record<string, unknown> & { onStep(step: string): void; onExit(exit: ScriptExit): void }, lingers = false) {
+    this.goneAfterCancel = lingers ? new Promise((done) => (this.ended = done)) : Promise.resolve();
+  }
   start(): void {
     this.started = true;
+    this.living = true;
   }
-  cancel(): void {
+  cancel(): Promise<void> {
     this.cancelled = true;
+    return this.goneAfterCancel.then(() => void (this.living = false));
+  }
+  alive(): boolean {
+    return this.living;
+  }
+  gone(): void {
+    this.living = false;
+    this.ended?.();
   }
 }
 
@@ -84,14 +99,14 @@ function checkout(): string {
   return path;
 }
 
-function harness(overrides: Partial<UpdateServiceOptions> & { support?: UpdateSupport; meta?: InstanceDesktopMeta } = {}): Harness {
+function harness(overrides: Partial<UpdateServiceOptions> & { support?: UpdateSupport; meta?: InstanceDesktopMeta; lingering?: boolean } = {}): Harness {
   const client = new FakeAutoUpdateClient();
   const h: Harness = {
     states: [], logs: [], client, runners: [], restarts: 0, prefs: { autoUpdate: true },
     last: () => h.states[h.states.length - 1]!,
     service: undefined as unknown as UpdateService,
   };
-  const { support = { supported: true }, meta, ...rest } = overrides;
+  const { support = { supported: true }, meta, lingering = false, ...rest } = overrides;
   h.service = new UpdateService({
     autoUpdate: () => h.prefs.autoUpdate,
     onState: (state) => h.states.push(state),
@@ -112,12 +127,12 @@ function harness(overrides: Partial<UpdateServiceOptions> & { support?: UpdateSu
     detectSupport: () => Promise.resolve(support),
     readMeta: () => Promise.resolve(meta),
     createBuildRunner: (options) => {
-      const runner = new FakeRunner('rebuild', options as never);
+      const runner = new FakeRunner('rebuild', options as never, lingering);
       h.runners.push(runner);
       return runner;
     },
     createInstallRunner: (options) => {
-      const runner = new FakeRunner('install', options as never);
+      const runner = new FakeRunner('install', options as never, lingering);
       h.runners.push(runner);
       return runner;
     },
@@ -320,7 +335,9 @@ describe('UpdateService script updates', () => {
     expect(first.options).toMatchObject({ script: join(resources, 'install-desktop.sh'), version: '0.2.0', feed: 'https://github.com/o/r/releases/latest/download', installDir: '/Applications' });
     expect(h.last()).toMatchObject({ phase: 'applying', step: 'download' });
     first.options.onStep('verify');
-    expect(h.service.cancel()).toMatchObject({ phase: 'available' });
+    h.service.cancel();
+    await flush();
+    expect(h.last()).toMatchObject({ phase: 'available' });
     expect(first.cancelled).toBe(true);
     first.options.onExit({ code: null, log: 'terminated' });
     expect(h.last()).toMatchObject({ phase: 'available' });
@@ -328,6 +345,7 @@ describe('UpdateService script updates', () => {
     await h.service.apply();
     const second = h.runners[1]!;
     second.options.onExit({ code: 2, log: 'line 1\nchecksum mismatch' });
+    second.gone();
     expect(h.last()).toMatchObject({ phase: 'error', message: 'the installer did not finish', log: 'line 1\nchecksum mismatch', canApply: true });
     expect(h.last().step).toBeUndefined();
     expect(h.restarts).toBe(0);
@@ -335,6 +353,99 @@ describe('UpdateService script updates', () => {
     expect(h.runners).toHaveLength(3);
     expect(h.last()).toMatchObject({ phase: 'applying' });
     expect(h.last().log).toBeUndefined();
+  });
+
+  function installerHarness(extra: Parameters<typeof harness>[0] = {}): Harness {
+    const resources = join(dir, 'res');
+    mkdirSync(resources, { recursive: true });
+    writeFileSync(join(resources, 'install-desktop.sh'), 'exit 0\n');
+    return harness({ support: unsignedMac, resourcesDir: resources, meta: { desktopVersion: '0.2.0' }, ...extra });
+  }
+
+  it('stays "applying" after Cancel until the script\'s group is gone, and starts nothing beside it', async () => {
+    const h = installerHarness({ lingering: true });
+    h.service.start();
+    await h.service.check(true);
+    await h.service.apply();
+    const first = h.runners[0]!;
+    first.options.onStep('verify');
+    expect(h.service.cancel()).toMatchObject({ phase: 'applying', step: 'verify' });
+    expect(first.cancelled).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.last()).toMatchObject({ phase: 'applying' });
+    // Its steps and its exit notice no longer count, and a second Apply or Cancel does nothing.
+    first.options.onStep('install');
+    first.options.onExit({ code: 0, log: '' });
+    expect(await h.service.apply()).toMatchObject({ phase: 'applying', step: 'verify' });
+    expect(h.service.cancel()).toMatchObject({ phase: 'applying' });
+    expect(h.runners).toHaveLength(1);
+    expect(h.restarts).toBe(0);
+
+    first.gone();
+    await flush();
+    expect(h.last()).toMatchObject({ phase: 'available' });
+    expect(h.last().step).toBeUndefined();
+    await h.service.apply();
+    expect(h.runners).toHaveLength(2);
+    expect(h.last()).toMatchObject({ phase: 'applying', step: 'download' });
+  });
+
+  it('refuses Apply while the group of a script that has exited is still alive', async () => {
+    const h = installerHarness({ lingering: true });
+    h.service.start();
+    await h.service.check(true);
+    await h.service.apply();
+    h.runners[0]!.options.onExit({ code: 1, log: 'failed' });
+    expect(h.last()).toMatchObject({ phase: 'error', message: 'the installer did not finish' });
+    expect(await h.service.apply()).toMatchObject({ phase: 'error', message: 'the previous update script is still running' });
+    expect(h.runners).toHaveLength(1);
+    h.runners[0]!.gone();
+    expect(await h.service.apply()).toMatchObject({ phase: 'applying' });
+    expect(h.runners).toHaveLength(2);
+  });
+
+  it.each([
+    ['ended by a signal', { code: null, log: 'Terminated' }],
+    ['exit code 1', { code: 1, log: '' }],
+    ['exit code 143', { code: 143, log: '' }],
+  ])('counts a script %s as a failure', async (_name, exit) => {
+    const h = installerHarness();
+    h.service.start();
+    await h.service.check(true);
+    await h.service.apply();
+    h.runners[0]!.options.onExit(exit);
+    expect(h.last()).toMatchObject({ phase: 'error', message: 'the installer did not finish' });
+    expect(h.restarts).toBe(0);
+  });
+
+  it.each([
+    'https://user:secret@feed.example.test/d',
+    'https://:secret@feed.example.test/d',
+    'https://user@feed.example.test/d',
+    'https://@feed.example.test/d',
+    'http://localhost:@evil.example',
+    'ftp://feed.example.test/d',
+  ])('refuses the feed override %s', async (override) => {
+    const h = installerHarness({ env: { TESSIVAR_DESKTOP_UPDATE_URL: override }, meta: { desktopVersion: '0.2.0', desktopDownloadUrl: 'https://d.example.test/r' } });
+    h.service.start();
+    const state = await h.service.check(true);
+    expect(state.updateCommand).toBe('curl -fsSL https://d.example.test/r/install-desktop.sh | bash -s -- --feed https://d.example.test/r --version 0.2.0');
+    await h.service.apply();
+    expect(h.runners[0]!.options.feed).toBe('https://d.example.test/r');
+    expect(h.logs).toEqual(['invalid update feed']);
+
+    const inApp = harness({ env: { TESSIVAR_DESKTOP_UPDATE_URL: override } });
+    inApp.service.start();
+    await flush();
+    expect(inApp.client.feeds).toEqual([]);
+    expect(inApp.logs).toEqual(['invalid update feed']);
+  });
+
+  it('ignores an instance download address with credentials', async () => {
+    const h = installerHarness({ meta: { desktopVersion: '0.2.0', desktopDownloadUrl: 'https://user:pw@d.example.test/r' } });
+    h.service.start();
+    const state = await h.service.check(true);
+    expect(state.updateCommand).toBe('curl -fsSL https://github.com/tessivar/desktop/releases/latest/download/install-desktop.sh | bash -s -- --version 0.2.0');
   });
 
   it('ends in "error" when the instance publishes no desktop version', async () => {
