@@ -57,22 +57,24 @@ function afterCut(line, text) {
 // looked at. Either way no line is held past LINE bytes.
 function reader() {
   let parts = [], length = 0, long = false, direct = false;
+  // A line that starts once the head is full is the first one left out.
+  const starting = () => { if (!cut && !direct && written >= HEAD) enterCut(); };
   const add = (piece) => {
-    if (long) return;
+    if (long || piece.length === 0) return;
+    starting();
     const room = LINE - length;
     if (piece.length > room) { piece = piece.subarray(0, room); long = true; }
-    if (piece.length === 0) return;
     if (!cut || direct) { pending.push(piece); written += piece.length; direct = true; }
     parts.push(piece); length += piece.length;
   };
   const end = () => {
+    starting();
     const line = long ? Buffer.concat([...parts, CUT]) : Buffer.concat(parts);
     const text = line.toString('latin1').trim();
     if (!cut || direct) {
       pending.push(long ? Buffer.concat([CUT, NL]) : NL);
       written += long ? CUT.length + 1 : 1;
       if (MARKER.test(text)) lastMarker = text;
-      if (!cut && written >= HEAD) enterCut();
     } else afterCut(line, text);
     parts = []; length = 0; long = false; direct = false;
   };
