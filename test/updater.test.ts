@@ -8,6 +8,7 @@ import {
   CHECK_INTERVAL_MS, compareVersions, detectUpdateSupport, FIRST_CHECK_DELAY_MS, normalizeReleaseNotes, readInstanceDesktopMeta,
   UpdateService, type InstanceDesktopMeta, type UpdateServiceOptions, type UpdateState, type UpdateSupport,
 } from '../app/updater';
+import { startBodyServer, type BodyKind } from './support/body-server';
 import { FakeAutoUpdateClient } from './support/fake-auto-update';
 
 describe('compareVersions', () => {
@@ -517,6 +518,26 @@ describe('readInstanceDesktopMeta', () => {
     });
     expect(meta).toEqual(expected);
     expect(asked).toEqual([{ url: 'https://team.example.test/base/api/v1/meta', accept: 'application/json' }]);
+  });
+
+  const fields = { desktop_version: '0.2.0' };
+  it.each<[string, BodyKind, InstanceDesktopMeta | undefined]>([
+    ['a body of exactly 1 MiB', { kind: 'json', bytes: 1_048_576, fields }, { desktopVersion: '0.2.0' }],
+    ['a body of 1 MiB and one byte', { kind: 'json', bytes: 1_048_577, fields }, undefined],
+    ['a 10 MiB desktop_version', { kind: 'json', bytes: 10 * 1_048_576, fields: { desktop_version: 'v'.repeat(10 * 1_048_576) } }, undefined],
+    ['10 MiB in chunks', { kind: 'chunked', bytes: 10 * 1_048_576 }, undefined],
+    ['a body that never ends', { kind: 'endless' }, undefined],
+  ])('refuses an answer past 1 MiB from a real server: %s', async (_name, body, expected) => {
+    vi.useRealTimers();
+    const server = await startBodyServer();
+    try {
+      server.answer(body);
+      expect(await readInstanceDesktopMeta(server.url, (url, init) => fetch(url, init))).toEqual(expected);
+      await server.closed();
+      expect(server.sent()).toBeLessThan(8 * 1_048_576 + (body.kind === 'json' ? body.bytes : 0));
+    } finally {
+      await server.close();
+    }
   });
 
   it('gives up after its time limit and asks nothing without an instance', async () => {

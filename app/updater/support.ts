@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { UnsupportedReason } from '../common/tessivar-desktop';
+import { MAX_META_BODY_BYTES, readBoundedText } from '../lib/bounded-body';
 import { asRecord } from '../lib/json-file';
 import { succeeded, type CommandRunner } from '../lib/run-command';
 import { serverMetaUrl } from '../lib/url';
@@ -67,7 +68,7 @@ export async function readInstanceDesktopMeta(base: string | undefined, fetch: F
       response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    const record = asRecord(JSON.parse(await response.text()));
+    const record = asRecord(JSON.parse(await readBoundedText(response, MAX_META_BODY_BYTES)));
     if (!record) return undefined;
     const version = optionalText(record.desktop_version);
     const download = optionalText(record.desktop_download_url);
@@ -77,5 +78,7 @@ export async function readInstanceDesktopMeta(base: string | undefined, fetch: F
     return await Promise.race([request, timeout]);
   } finally {
     clearTimeout(timer);
+    // A body still arriving when the time is up is let go.
+    controller.abort();
   }
 }
