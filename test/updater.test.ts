@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunResult } from '../app/lib/run-command';
 import type { ScriptExit, ScriptRunner } from '../app/update-runner';
 import {
-  CHECK_INTERVAL_MS, compareVersions, detectUpdateSupport, FIRST_CHECK_DELAY_MS, normalizeReleaseNotes, readInstanceDesktopMeta,
+  CHECK_INTERVAL_MS, compareVersions, detectUpdateSupport, FIRST_CHECK_DELAY_MS, isDeveloperIdSignature, normalizeReleaseNotes, readInstanceDesktopMeta,
   UpdateService, type InstanceDesktopMeta, type UpdateServiceOptions, type UpdateState, type UpdateSupport,
 } from '../app/updater';
 import { startBodyServer, type BodyKind } from './support/body-server';
@@ -484,6 +484,8 @@ describe('detectUpdateSupport', () => {
     ['no app-update.yml', { platform: 'darwin', files: [] }, 'unsigned_mac'],
     ['outside an .app bundle', { platform: 'darwin', resourcesDir: '/opt/tessivar/Contents/Resources', files: ['/opt/tessivar/Contents/Resources/app-update.yml'] }, 'unsigned_mac'],
     ['signed ad hoc', { platform: 'darwin', stderr: 'Signature=adhoc' }, 'unsigned_mac'],
+    ['signed for development, Developer ID named only later', { platform: 'darwin', stderr: 'Authority=Apple Development: x (X)\nAuthority=Developer ID Application: Tessivar Ltd (ABC123)' }, 'unsigned_mac'],
+    ['the words inside another line', { platform: 'darwin', stderr: 'Identifier=Authority=Developer ID Application: x\nSignature=adhoc' }, 'unsigned_mac'],
     ['codesign failing', { platform: 'darwin', code: 1 }, 'unsigned_mac'],
   ])('%s', async (_name, input: { isPackaged?: boolean; platform: string; env?: Record<string, string>; resourcesDir?: string; files?: string[]; stderr?: string; code?: number }, reason) => {
     const calls: string[][] = [];
@@ -501,6 +503,23 @@ describe('detectUpdateSupport', () => {
     });
     expect(support).toEqual(reason ? { supported: false, reason } : { supported: true });
     if (input.platform === 'darwin' && reason !== 'unpackaged' && input.files === undefined) expect(calls).toEqual([['codesign', '-dv', bundle]]);
+  });
+});
+
+describe('isDeveloperIdSignature', () => {
+  const chain = 'Authority=Developer ID Certification Authority\nAuthority=Apple Root CA';
+  it.each([
+    ['a Developer ID chain', `Executable=/A/Tessivar\nIdentifier=com.tessivar.desktop\nAuthority=Developer ID Application: Tessivar Ltd (ABC123)\n${chain}\nTeamIdentifier=ABC123`, true],
+    ['Apple Development', 'Authority=Apple Development: dev@example.test (XYZ)\nAuthority=Apple Worldwide Developer Relations Certification Authority', false],
+    ['Mac Developer, naming Developer ID only later', `Authority=Mac Developer: x (X)\nAuthority=Developer ID Application: Tessivar Ltd (ABC123)\n${chain}`, false],
+    ['the text inside another line', 'Identifier=Authority=Developer ID Application: Tessivar Ltd\nSignature=adhoc', false],
+    ['another authority whose name ends with it', 'Authority=Not a Developer ID Application: x', false],
+    ['the text with nothing after it', 'Authority=Developer ID Application:', false],
+    ['an indented copy', '  Authority=Developer ID Application: Tessivar Ltd (ABC123)', false],
+    ['ad hoc', 'Signature=adhoc\nTeamIdentifier=not set', false],
+    ['nothing', '', false],
+  ])('%s', (_name, output, expected) => {
+    expect(isDeveloperIdSignature(output)).toBe(expected);
   });
 });
 

@@ -47,7 +47,17 @@ export async function detectUpdateSupport(input: {
 async function signedWithDeveloperId(bundle: string, run: CommandRunner): Promise<boolean> {
   const result = await run('codesign', ['-dv', bundle], { timeoutMs: CODESIGN_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
   if (!succeeded(result)) return false;
-  return `${result.stdout}\n${result.stderr}`.includes('Authority=Developer ID Application:');
+  return isDeveloperIdSignature(`${result.stdout}\n${result.stderr}`);
+}
+
+/**
+ * Whether `codesign -dv` output names a Developer ID signature: the signing authority (the first
+ * "Authority=" line, the leaf of the chain; the others are its issuers) is a Developer ID
+ * Application certificate. The text elsewhere in a line, or on a later authority, does not count.
+ */
+export function isDeveloperIdSignature(output: string): boolean {
+  const authority = output.split(/\r?\n/).find((line) => line.startsWith('Authority='));
+  return authority !== undefined && /^Authority=Developer ID Application: \S/.test(authority);
 }
 
 /** The desktop version and download address the instance publishes; undefined on any failure. */
