@@ -185,6 +185,24 @@ describe('DetachedScriptRunner with a script that floods or fights', () => {
     expect((await exit).code).toBe(0);
   });
 
+  // 63 changes, then "c" as the 64th: all reported; one more before it and "c" is passed over,
+  // only the newest of the rest ("zz") counts.
+  it.each([
+    [63, true],
+    [64, false],
+  ])('reports at most 64 step changes from one read, then the newest: %i before', async (before, withC) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const names = Array.from({ length: before }, (_, i) => (i % 2 ? 'b' : 'a'));
+    writeFileSync(join(dir, 'out'), [...names, 'c', 'zz'].map((name) => `##step ${name}\n`).join(''));
+    const path = script('markers.sh', `cat "${dir}/out"\nwhile [ ! -e "${dir}/end" ]; do sleep 0.02; done`);
+    const { steps, exit } = run(path);
+    await until(() => logText().endsWith('##step zz\n'), 'the markers');
+    vi.advanceTimersByTime(500);
+    expect(steps).toEqual([...names, ...(withC ? ['c'] : []), 'zz']);
+    writeFileSync(join(dir, 'end'), '');
+    await exit;
+  });
+
   it.each([
     [4_096, 'a'.repeat(4_096)],
     [4_097, `${'a'.repeat(4_096)} …`],

@@ -287,11 +287,19 @@ export class DetachedScriptRunner implements ScriptRunner {
   }
 
   private handleBlock(text: string, from: number, to: number, reported: { count: number; newest: string | undefined }): void {
-    for (let at = text.indexOf(MARKER_TEXT, from); at >= 0 && at < to; ) {
+    let at = text.indexOf(MARKER_TEXT, from);
+    for (; at >= 0 && at < to && reported.count < MAX_STEPS_PER_READ; ) {
       const start = text.lastIndexOf('\n', at) + 1;
       const end = text.indexOf('\n', at);
       if (end - start <= MAX_LINE_LENGTH) this.markerLine(text.slice(start, end).trim(), reported);
       at = text.indexOf(MARKER_TEXT, end);
+    }
+    // A flood of markers: only the newest one of the rest counts, looked for from the end.
+    for (let back = text.lastIndexOf(MARKER_TEXT, to); at >= 0 && at < to && back >= at; ) {
+      const start = text.lastIndexOf('\n', back) + 1;
+      const end = text.indexOf('\n', back);
+      if (end - start <= MAX_LINE_LENGTH && this.markerLine(text.slice(start, end).trim(), reported)) break;
+      back = start >= 2 ? text.lastIndexOf(MARKER_TEXT, start - 2) : -1;
     }
     const kept: string[] = [];
     for (let end = to; end >= from && kept.length < MAX_HELD_LINES; ) {
