@@ -1,11 +1,12 @@
 // The record of who drove the user's foreground: one JSON line per event in a file of the runtime
 // data directory, rotated at about 1 MiB with the previous file kept beside it.
-import { closeSync, constants, fstatSync, openSync, readSync, renameSync, writeSync, mkdirSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
   ForegroundEndCause, ForegroundHistoryEntry, ForegroundHistoryEvent, ForegroundHistoryWho,
 } from './common/tessivar-desktop';
 import type { ForegroundGateEvent, RequestFields, WindowTarget } from './foreground-gate';
+import { writeFileAtomic } from './lib/json-file';
 import { log } from './lib/log';
 
 export const FOREGROUND_HISTORY_FILE = 'foreground-history.jsonl';
@@ -28,7 +29,6 @@ export interface HistoryQuery {
   since?: unknown;
 }
 
-const ENTRY_KINDS = new Set(['request', 'approved', 'denied', 'timeout', 'cancelled', 'lease', 'end']);
 const TEXT_MAX = 400;
 
 /** Strips whatever is not a plain field of ours, so nothing but the record itself is ever written. */
@@ -38,6 +38,48 @@ function clean(event: ForegroundHistoryEvent, at: number): ForegroundHistoryEntr
     if (typeof value === 'string') out[key] = value.slice(0, TEXT_MAX);
     else if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
     else if (typeof value === 'boolean') out[key] = value;
+  }
+  return out as unknown as ForegroundHistoryEntry;
+}
+
+// What the writer puts in each kind of line, so a read answers those fields only, each of its
+// type and within the writer's caps, whatever else a hand-edited or foreign file holds.
+type FieldRule = (value: unknown) => boolean;
+const text: FieldRule = (value) => typeof value === 'string' && value.length <= TEXT_MAX;
+const time: FieldRule = (value) => typeof value === 'number' && Number.isFinite(value);
+const amount: FieldRule = (value) => time(value) && (value as number) >= 0;
+const flag: FieldRule = (value) => typeof value === 'boolean';
+const oneOf = (...values: string[]): FieldRule => (value) => typeof value === 'string' && values.includes(value);
+const END_CAUSES: ForegroundEndCause[] = ['release', 'expiry', 'reclaim_stop', 'reclaim_kill_switch', 'replaced', 'dispose'];
+const WHO_FIELDS: Record<string, FieldRule> = { agentId: text, agentName: text, topicId: text, app: text, windowTitle: text };
+
+const ENTRY_FIELDS: Record<ForegroundHistoryEvent['kind'], { required: Record<string, FieldRule>; optional: Record<string, FieldRule> }> = {
+  request: { required: { requestId: text }, optional: { reason: text, command: text } },
+  approved: { required: { by: oneOf('user', 'approval_off', 'reuse') }, optional: { requestId: text, leaseId: text } },
+  denied: { required: { requestId: text, by: oneOf('user') }, optional: { stopped: (value) => value === true } },
+  timeout: { required: { requestId: text }, optional: {} },
+  cancelled: { required: { requestId: text, message: text }, optional: {} },
+  lease: { required: { leaseId: text, ttlMs: amount, focused: flag }, optional: { previousApp: text } },
+  end: {
+    required: { leaseId: text, cause: oneOf(...END_CAUSES), heartbeats: amount, durationMs: amount, restored: flag },
+    optional: { lastHeartbeatAt: time },
+  },
+};
+
+/** The entry a line holds, with the writer's fields only; none when a field it needs is wrong. */
+function entryOf(value: unknown): ForegroundHistoryEntry | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const kind = record.kind;
+  if (typeof kind !== 'string' || !Object.hasOwn(ENTRY_FIELDS, kind) || !time(record.at)) return undefined;
+  const fields = ENTRY_FIELDS[kind as ForegroundHistoryEvent['kind']];
+  const out: Record<string, unknown> = { at: record.at, kind };
+  for (const [name, rule] of Object.entries(fields.required)) {
+    if (!rule(record[name])) return undefined;
+    out[name] = record[name];
+  }
+  for (const [name, rule] of [...Object.entries(fields.optional), ...Object.entries(WHO_FIELDS)]) {
+    if (Object.hasOwn(record, name) && rule(record[name])) out[name] = record[name];
   }
   return out as unknown as ForegroundHistoryEntry;
 }
@@ -78,12 +120,8 @@ function parseLines(text: string): ForegroundHistoryEntry[] {
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
     try {
-      const value = JSON.parse(line) as unknown;
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
-      const record = value as Record<string, unknown>;
-      if (typeof record.at !== 'number' || !Number.isFinite(record.at)) continue;
-      if (typeof record.kind !== 'string' || !ENTRY_KINDS.has(record.kind)) continue;
-      entries.push(record as unknown as ForegroundHistoryEntry);
+      const entry = entryOf(JSON.parse(line) as unknown);
+      if (entry) entries.push(entry);
     } catch {
       // A torn or corrupt line is skipped; the rest of the record stays readable.
     }
@@ -91,11 +129,44 @@ function parseLines(text: string): ForegroundHistoryEntry[] {
   return entries;
 }
 
+const APPEND_FLAGS = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0);
+
+/** The history file opened for appending, when the path holds a regular file (or nothing yet). */
+function openForAppend(path: string): number | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, APPEND_FLAGS, 0o600);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (fstatSync(fd).isFile()) return fd;
+  } catch {
+    // closed below
+  }
+  closeSync(fd);
+  return undefined;
+}
+
+/** Something other than a regular file or a directory sits at the path: a link, a pipe, a device. */
+function isForeignEntry(path: string): boolean {
+  try {
+    const stats = lstatSync(path);
+    return !stats.isFile() && !stats.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function lastByte(fd: number, size: number): number | undefined {
+  const byte = Buffer.alloc(1);
+  return readSync(fd, byte, 0, 1, size - 1) === 1 ? byte[0] : undefined;
+}
+
 export class ForegroundHistory {
   private readonly path: string;
   private readonly maxBytes: number;
   private readonly now: () => number;
-  private size: number | undefined;
 
   constructor(options: ForegroundHistoryOptions) {
     this.path = options.path;
@@ -106,29 +177,25 @@ export class ForegroundHistory {
   /** Appends one event; a failure is logged and never thrown. */
   append(event: ForegroundHistoryEvent): void {
     const line = `${JSON.stringify(clean(event, this.now()))}\n`;
-    const bytes = Buffer.byteLength(line);
+    let fd: number | undefined;
     try {
       mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
-      if (this.size === undefined) this.size = this.currentSize();
-      if (this.size > 0 && this.size + bytes > this.maxBytes) {
-        renameSync(this.path, `${this.path}.1`);
-        this.size = 0;
-      }
-      const fd = openSync(
-        this.path,
-        constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0),
-        0o600,
-      );
-      try {
-        if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
-        writeSync(fd, line);
-      } finally {
+      fd = this.open();
+      let size = fstatSync(fd).size;
+      if (size > 0 && size + Buffer.byteLength(line) > this.maxBytes) {
         closeSync(fd);
+        fd = undefined;
+        renameSync(this.path, `${this.path}.1`);
+        fd = this.open();
+        size = fstatSync(fd).size;
       }
-      this.size += bytes;
+      // A line torn by a crash mid-append is left to itself: this one starts on a line of its own.
+      const fresh = size === 0 || lastByte(fd, size) === 0x0a;
+      writeSync(fd, fresh ? line : `\n${line}`);
     } catch (error) {
-      this.size = undefined;
       log('foreground history not written', { path: this.path, error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      if (fd !== undefined) closeSync(fd);
     }
   }
 
@@ -151,18 +218,17 @@ export class ForegroundHistory {
     return picked;
   }
 
-  private currentSize(): number {
-    try {
-      const fd = openSync(this.path, constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0));
-      try {
-        const stat = fstatSync(fd);
-        return stat.isFile() ? stat.size : 0;
-      } finally {
-        closeSync(fd);
-      }
-    } catch {
-      return 0;
-    }
+  /**
+   * The history file for appending. A link, a pipe or anything else put at its path is replaced
+   * by a new empty file, as the state files are, and never written through.
+   */
+  private open(): number {
+    const fd = openForAppend(this.path);
+    if (fd !== undefined) return fd;
+    if (!isForeignEntry(this.path) || !writeFileAtomic(this.path, '')) throw new Error('not a regular file');
+    const replaced = openForAppend(this.path);
+    if (replaced === undefined) throw new Error('not a regular file');
+    return replaced;
   }
 }
 
@@ -218,7 +284,9 @@ export function createForegroundHistoryRecorder(
         });
         return;
       case 'denied':
-        history.append({ kind: 'denied', requestId: event.requestId, by: 'user', ...who(event.target, event.fields) });
+        history.append({
+          kind: 'denied', requestId: event.requestId, by: 'user', ...(event.stopped ? { stopped: true as const } : {}), ...who(event.target, event.fields),
+        });
         return;
       case 'timeout':
         history.append({ kind: 'timeout', requestId: event.requestId, ...who(event.target, event.fields) });

@@ -1,6 +1,6 @@
-// The stop shortcut: a system-wide key, registered in the main process, that does what the
-// shield's Stop does without any page (hide the shield, take the foreground back, deny the
-// request waiting), so it works when the stage and shield pages hang or are gone.
+// The stop shortcut: a system-wide key, registered in the main process, that stops every agent
+// without any page (hide the shield, take the foreground back, deny every request asking), so
+// it works when the stage and shield pages hang or are gone.
 import type { StopShortcutResult, StopShortcutStatus } from './common/tessivar-desktop';
 import { log } from './lib/log';
 import type { ShellState } from './lib/store';
@@ -53,10 +53,52 @@ function keyOf(token: string): string | undefined {
   return PUNCTUATION_WORDS[lower] ?? KEY_BY_LOWER.get(lower);
 }
 
+/** The physical key behind a modifier's name on this platform, so aliases compare equal. */
+function physicalModifier(name: string, mac: boolean): string {
+  switch (name) {
+    case 'CommandOrControl':
+      return mac ? 'command' : 'control';
+    case 'Super':
+      // Electron's Super is the Command key on macOS and the Windows key elsewhere.
+      return mac ? 'command' : 'super';
+    case 'Option':
+      return 'alt';
+    default:
+      return name.toLowerCase();
+  }
+}
+
+const isFunctionKey = (key: string): boolean => /^F([1-9]|1[0-9]|2[0-4])$/.test(key);
+const isEscape = (key: string): boolean => key === 'Escape' || key === 'Esc';
+// Keys that editors and the system use with Control or Command (copy, paste, undo, save, quit,
+// switching windows, input sources, Spotlight), with any further modifiers.
+const EDITOR_KEYS = new Set(['C', 'V', 'X', 'Z', 'A', 'S', 'W', 'Q', 'Tab', 'Space']);
+// The system's own combinations: refused also with further modifiers added to them.
+const SYSTEM_COMBINATIONS: readonly { modifiers: readonly string[]; key: string }[] = [
+  { modifiers: ['alt'], key: 'Tab' },
+  { modifiers: ['alt'], key: 'F4' },
+  { modifiers: ['control', 'alt'], key: 'Delete' },
+  { modifiers: ['command', 'alt'], key: 'Escape' },
+  { modifiers: ['command'], key: 'Tab' },
+  { modifiers: ['command'], key: 'Space' },
+];
+
+/** A shortcut that would take a key another program (or the system) needs. */
+function takesOthersKey(physical: ReadonlySet<string>, key: string): boolean {
+  const named = isEscape(key) ? 'Escape' : key;
+  const others = [...physical].filter((name) => name !== 'shift');
+  if (others.length === 0) return true;
+  // Two modifiers besides Shift, unless the key itself is rarely typed alone.
+  if (others.length < 2 && !isEscape(named) && !isFunctionKey(named)) return true;
+  if ((physical.has('control') || physical.has('command')) && EDITOR_KEYS.has(named)) return true;
+  return SYSTEM_COMBINATIONS.some((combo) => combo.key === named && combo.modifiers.every((name) => physical.has(name)));
+}
+
 /**
- * An accelerator in Electron's syntax, written back in one spelling, or none. It must name one
- * key and at least one modifier other than Shift that has an effect on this platform: a global
- * shortcut on a bare key (or Shift and a letter) would take that key from every program.
+ * An accelerator in Electron's syntax, written back in one spelling, or none. A global shortcut
+ * takes its key from every other program, so it needs two modifiers other than Shift (one will
+ * do for Escape and the function keys) that have an effect on this platform, and never one of
+ * the editors' or the system's own combinations.
  */
 export function parseStopShortcut(value: unknown, platform: string): string | undefined {
   if (typeof value !== 'string') return undefined;
@@ -67,27 +109,31 @@ export function parseStopShortcut(value: unknown, platform: string): string | un
   if (tokens.some((token) => token === '')) return undefined;
   const mac = platform === 'darwin';
   const modifiers = new Set<string>();
+  const physical = new Set<string>();
   let key: string | undefined;
   for (const [index, token] of tokens.entries()) {
     const modifier = MODIFIERS.find((entry) => entry.aliases.includes(token.toLowerCase()));
     if (modifier && index < tokens.length - 1) {
       if (modifier.macOnly && !mac) return undefined;
-      if (modifiers.has(modifier.name)) return undefined;
+      // The same key twice, under one name or two (Command and Super on macOS).
+      const pressed = physicalModifier(modifier.name, mac);
+      if (physical.has(pressed)) return undefined;
+      physical.add(pressed);
       modifiers.add(modifier.name);
       continue;
     }
     if (index !== tokens.length - 1) return undefined;
     key = keyOf(token);
   }
-  if (key === undefined || [...modifiers].every((name) => name === 'Shift')) return undefined;
+  if (key === undefined || takesOthersKey(physical, key)) return undefined;
   const ordered = MODIFIERS.filter((entry) => modifiers.has(entry.name)).map((entry) => entry.name);
   return [...ordered, key].join('+');
 }
 
 /** What the stop shortcut acts on: the gate, looked up when the key is pressed. */
 export interface StoppableGate {
-  reclaim(source?: unknown): boolean;
-  deny(id?: string): boolean;
+  /** Takes the lease back and denies every request asking, revoking each run. */
+  stopAll(): StopOutcome;
   stageState(): { kind: string } | null;
 }
 
@@ -104,7 +150,8 @@ export interface KillSwitchOptions {
 
 export interface StopOutcome {
   reclaimed: boolean;
-  denied: boolean;
+  /** Requests denied: the pending one and every one queued or being let in. */
+  denied: number;
 }
 
 export class KillSwitch {
@@ -156,7 +203,10 @@ export class KillSwitch {
     return kind === 'active' || kind === 'pending';
   }
 
-  /** What the shortcut and the Stop Agent items do. Never throws. */
+  /**
+   * What the shortcut and the Stop Agent items do: a person pressed it, so every agent that is
+   * driving or asking stops, not only the one the shield names. Never throws.
+   */
   stop(): StopOutcome {
     try {
       this.options.hideShield();
@@ -164,20 +214,13 @@ export class KillSwitch {
       log('stop shortcut: the shield could not be hidden', error);
     }
     const gate = this.options.gate();
-    if (!gate) return { reclaimed: false, denied: false };
-    let reclaimed = false;
-    let denied = false;
+    if (!gate) return { reclaimed: false, denied: 0 };
     try {
-      reclaimed = gate.reclaim('kill_switch');
+      return gate.stopAll();
     } catch (error) {
-      log('stop shortcut: reclaim failed', error);
+      log('stop shortcut: the gate could not stop', error);
+      return { reclaimed: false, denied: 0 };
     }
-    try {
-      denied = gate.deny();
-    } catch (error) {
-      log('stop shortcut: deny failed', error);
-    }
-    return { reclaimed, denied };
   }
 
   dispose(): void {

@@ -37,6 +37,8 @@ export interface MainWindowDeps {
   onClosed?(): void;
   /** The window gained the focus. */
   onFocus?(): void;
+  /** A window was created, before its page loads. */
+  onOpened?(window: ShellWindow): void;
 }
 
 export class MainWindow {
@@ -141,6 +143,7 @@ export class MainWindow {
       this.deps.onClosed?.();
     });
     window.on('focus', () => this.deps.onFocus?.());
+    this.deps.onOpened?.(window);
 
     const page = window.page;
     page.onWindowOpen((url) => this.openExternal(url));

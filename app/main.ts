@@ -2,17 +2,16 @@
 // Chromium host both call `startShell`, so there is one start-up sequence. It reads in the order
 // things happen: launch, the instance lock, boot once the platform is ready, shutdown.
 import { CHANNELS } from './common/channels';
-import { DEEP_LINK_SCHEME, deepLinkFromArgv, followDeepLink } from './deep-links';
-import { KillSwitch } from './kill-switch';
-import { TrayStatus } from './tray-status';
+import { deepLinkFromArgv, followDeepLink } from './deep-links';
+import { createShellIntegrations, type ShellIntegrations } from './integrations';
+import type { KillSwitch } from './kill-switch';
+import type { RuntimeStatus } from './common/tessivar-desktop';
 import type { SendToWindow } from './common/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
 import { autoUpdateEnabled, createStateStore, stateFilePath, storedServerUrl, type StateStore } from './lib/store';
 import { log } from './lib/log';
 import { APP_NAME, MainWindow } from './main-window';
-import { installApplicationMenu } from './menu';
 import { messagesForLocale, type Messages } from './messages';
-import { join } from 'node:path';
 import type { Platform, ShellWindow } from './platform/types';
 import { decidePermission, isTrustedSender, type TrustContext } from './sender-trust';
 import { createSetupWindows, type SetupWindows } from './setup-window';
@@ -74,9 +73,7 @@ export function startShell(options: StartShellOptions): Shell {
   let paths: ShellPaths | undefined;
   let testNotification: ((input?: unknown) => Promise<VerificationResult>) | undefined;
   let services: ShellServices = {};
-  let killSwitch: KillSwitch | undefined;
-  let tray: TrayStatus | undefined;
-  let refreshMenus = (): void => undefined;
+  let integrations: ShellIntegrations | undefined;
   let quitting = false;
   // Links that arrive before boot (macOS hands them over early) wait for it.
   let linksReady = false;
@@ -100,6 +97,7 @@ export function startShell(options: StartShellOptions): Shell {
     quit,
     // Back from the system settings, the web client sees what changed.
     onFocus: () => pushPermissionSnapshot(services, main.send),
+    onOpened: (window) => integrations?.list.emit('mainWindowOpened', window),
     onClosed: () => {
       // The embedded stage goes with its window; off macOS the floating stage goes too.
       services.stage?.detachHost();
@@ -110,6 +108,7 @@ export function startShell(options: StartShellOptions): Shell {
     mainPageId: () => main.live()?.page.id,
     instanceBase: () => main.instanceBase(),
     isStagePage: (pageId) => services.stage?.ownsPage(pageId) === true,
+    isStageSender: (sender) => services.stage?.isStageSender(sender) === true,
   };
 
   function openServerSetup(parent: ShellWindow | undefined, fromLink?: string): void {
@@ -189,27 +188,24 @@ export function startShell(options: StartShellOptions): Shell {
       testNotification: sendTestNotification,
       bundleId: APP_USER_MODEL_ID,
       sendToWindow: (event, ...payload) => {
-        if (event === 'runtimeStatus') tray?.setRuntime((payload[0] as Parameters<TrayStatus['setRuntime']>[0]) ?? null);
+        if (event === 'runtimeStatus') integrations?.list.emit('runtimeStatus', (payload[0] as RuntimeStatus | undefined) ?? null);
         main.send(event, ...payload);
       },
       hostVisibleAndFocused: () => main.visibleAndFocused(),
       mainWindow: main.live,
       openTopic: main.openTopic,
-      onForegroundState: (state) => {
-        tray?.setForeground(state);
-        refreshMenus();
-      },
+      onForegroundState: (state) => integrations?.list.emit('foregroundState', state),
     });
-    // No page in the way: the shield's overlays go at once, even when its pages hang.
-    killSwitch = new KillSwitch({
-      shortcuts: platform.globalShortcut,
-      platform: platform.platform,
+    integrations = createShellIntegrations({
+      platform,
       store,
-      gate: () => services.gate,
-      hideShield: () => services.shield?.hide(),
-      onChange: () => refreshMenus(),
+      messages,
+      main,
+      services: () => services,
+      openServerSetup,
+      openMainOrSetup,
+      quit,
     });
-    killSwitch.start();
 
     registerWebClientBridge({
       ipc: platform.ipc,
@@ -228,7 +224,7 @@ export function startShell(options: StartShellOptions): Shell {
       liveStage: () => services.stage,
       foreground: () => foregroundOps(services),
       foregroundHistory: () => services.history,
-      stopShortcut: () => killSwitch,
+      stopShortcut: () => integrations?.killSwitch,
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
 
@@ -248,50 +244,8 @@ export function startShell(options: StartShellOptions): Shell {
       ...(options.updates ? { overrides: options.updates } : {}),
     });
 
-    const texts = messages;
-    const stopper = killSwitch;
-    // The menu is built again when the Stop Agent item's state or accelerator changes.
-    let menuShown = '';
-    const installMenu = (): void => {
-      const stopAgent = { accelerator: stopper.status().accelerator, enabled: stopper.canStop(), run: () => void stopper.stop() };
-      const key = `${stopAgent.accelerator}|${stopAgent.enabled}`;
-      if (key === menuShown) return;
-      menuShown = key;
-      installApplicationMenu(
-        platform.menu,
-        {
-          messages: texts,
-          checkForUpdates: () => void services.updates?.check(true),
-          openSettings: () => main.openSettings(),
-          changeServer: () => openServerSetup(main.live()),
-          toggleLiveStage: () => services.stage?.toggle(),
-          stopAgent,
-        },
-        { platform: platform.platform, isPackaged: app.isPackaged(), appName: APP_NAME },
-      );
-    };
-    installMenu();
-
-    tray = new TrayStatus({
-      tray: platform.tray,
-      iconPath: join(app.getAppPath(), 'build', 'icon.png'),
-      messages,
-      showMain: () => {
-        const window = main.live();
-        if (window) main.bringForward(window);
-        else openMainOrSetup();
-      },
-      toggleLiveStage: () => services.stage?.toggle(),
-      stopAgent: () => void stopper.stop(),
-      canStop: () => stopper.canStop(),
-      stopAccelerator: () => stopper.status().accelerator,
-      quit,
-    });
-    tray.start(services.runtime?.status() ?? null);
-    refreshMenus = () => {
-      installMenu();
-      tray?.refresh();
-    };
+    // Stop shortcut, application menu, tray, links: each in its own module, in this order.
+    integrations.list.start();
 
     app.on('activate', () => {
       const window = main.live();
@@ -299,7 +253,6 @@ export function startShell(options: StartShellOptions): Shell {
       else openMainOrSetup();
     });
 
-    if (!app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME)) log('not the default handler of tessivar: links');
     openMainOrSetup();
     linksReady = true;
     for (const link of earlyLinks.splice(0)) followLink(link);
@@ -337,8 +290,7 @@ export function startShell(options: StartShellOptions): Shell {
   app.on('before-quit', () => {
     if (quitting) return;
     quitting = true;
-    killSwitch?.dispose();
-    tray?.dispose();
+    integrations?.list.dispose();
     stopServices(services);
   });
 
@@ -354,6 +306,6 @@ export function startShell(options: StartShellOptions): Shell {
     paths: () => paths,
     testNotification: (input) => testNotification?.(input) ?? Promise.resolve({ ok: false, error: 'unsupported' }),
     services: () => services,
-    killSwitch: () => killSwitch,
+    killSwitch: () => integrations?.killSwitch,
   };
 }

@@ -9,10 +9,17 @@ export interface TrustContext {
   instanceBase(): string | undefined;
   /** True for the page of a current live stage surface. */
   isStagePage?(pageId: number): boolean;
+  /** True for the main frame of a current live stage surface's page while it shows the stage page. */
+  isStageSender?(sender: PageSender): boolean;
 }
 
-// The live stage's pages capture the agent's window or screen; nothing else is theirs to ask.
-const STAGE_PERMISSIONS = new Set(['media', 'display-capture']);
+// The live stage's pages capture the agent's window or screen, and only its picture: no camera
+// or microphone ("media"), no sound of the screen.
+function isStageCapture(ctx: TrustContext, request: PermissionRequest, pageId: number): boolean {
+  if (request.permission !== 'display-capture') return false;
+  if (request.mediaTypes !== undefined && (!Array.isArray(request.mediaTypes) || request.mediaTypes.some((type) => type !== 'video'))) return false;
+  return ctx.isStageSender?.({ pageId, url: request.requestingUrl, isMainFrame: request.isMainFrame === true }) === true;
+}
 
 export function sameOrigin(a: string, b: string): boolean {
   try {
@@ -35,11 +42,10 @@ export function isTrustedSender(ctx: TrustContext, sender: PageSender): boolean 
   return base !== undefined && sameOrigin(sender.url, base);
 }
 
-// Permission requests are granted only to the instance's own origin in the main window.
+// Permission requests are granted only to the instance's own origin in the main window, and
+// screen capture to the stage page.
 export function decidePermission(ctx: TrustContext, request: PermissionRequest): boolean {
-  if (request.pageId !== undefined && ctx.isStagePage?.(request.pageId) === true) {
-    return STAGE_PERMISSIONS.has(request.permission) && request.requestingUrl.startsWith('file://');
-  }
+  if (request.pageId !== undefined && ctx.isStagePage?.(request.pageId) === true) return isStageCapture(ctx, request, request.pageId);
   const pageId = ctx.mainPageId();
   if (pageId === undefined || request.pageId !== pageId) return false;
   const base = ctx.instanceBase();

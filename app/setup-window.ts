@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { CHANNELS } from './common/channels';
 import type { ProbeResult } from './instance';
+import { isOwnFileUrl } from './lib/own-page';
 import { normalizeServerUrl } from './lib/url';
 import type { NavigationEvent, PageSender, Platform, ShellWindow } from './platform/types';
 import { applyWindowChrome, resolveTitleBarOverlay, setupWindowChromeOptions, windowBackgroundColor } from './window-chrome';
@@ -36,14 +36,9 @@ export interface SetupWindows {
   isSetupPage(sender: PageSender): boolean;
 }
 
-/** Whether an address is the setup page's own file (any query or fragment). */
+/** Whether an address is the setup page's own file (any query or fragment, no host). */
 export function isSetupPageUrl(url: string, pageFile: string): boolean {
-  try {
-    const target = new URL(url);
-    return target.protocol === 'file:' && target.pathname === pathToFileURL(pageFile).pathname;
-  } catch {
-    return false;
-  }
+  return isOwnFileUrl(url, pageFile);
 }
 
 export function createSetupWindows(deps: { platform: Platform; probe(base: string): Promise<ProbeResult> }): SetupWindows {
@@ -54,9 +49,11 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
   const pageFile = join(platform.app.getAppPath(), 'setup', 'index.html');
   const fromSessionPage = (sender: PageSender): boolean =>
     session !== undefined && !session.window.isDestroyed() && sender.pageId === session.window.page.id;
+  // A frame inside the page, or a document that got into the window some other way, is a stranger.
+  const fromSetupPage = (sender: PageSender): boolean => fromSessionPage(sender) && sender.isMainFrame === true && isSetupPageUrl(sender.url, pageFile);
 
   async function connect(sender: PageSender, text: unknown): Promise<ConnectResult> {
-    if (!fromSessionPage(sender)) return { ok: false, error: 'invalid' };
+    if (!fromSetupPage(sender)) return { ok: false, error: 'invalid' };
     const asked = session;
     const base = normalizeServerUrl(text);
     if (base === undefined) return { ok: false, error: 'invalid' };
@@ -76,7 +73,7 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
     registered = true;
     platform.ipc.handle(CHANNELS.setupConnect, (sender, text) => connect(sender, text));
     platform.ipc.handle(CHANNELS.setupClose, (sender) => {
-      if (fromSessionPage(sender)) session?.window.close();
+      if (fromSetupPage(sender)) session?.window.close();
     });
   }
 
@@ -141,6 +138,6 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
   return {
     openSetupWindow,
     currentWindow: () => (session && !session.window.isDestroyed() ? session.window : undefined),
-    isSetupPage: (sender) => fromSessionPage(sender) && sender.isMainFrame && isSetupPageUrl(sender.url, pageFile),
+    isSetupPage: fromSetupPage,
   };
 }

@@ -1,7 +1,10 @@
 // The stage page's stream client in headless Chromium, against loopback servers:
 // - throughput of acknowledgement pacing with 1280 × 720 JPEG frames offered as fast as the page
-//   acknowledges them (painted and acknowledged per second, frames dropped, the page's heap over
-//   the run), beside the browser's plain decode rate for the same frames (no pacing logic);
+//   acknowledges them, in rounds: each paced round (painted and acknowledged per second, frames
+//   dropped) is followed on the same page, the stream held, by the browser's plain decode rate
+//   for the same frames (no pacing logic), and each round is held against its own decode rate;
+//   memory after every round: the page's JavaScript heap (which leaves decoded bitmaps out) and
+//   the private memory of the renderer and GPU processes (which holds them);
 // - frames offered at a fixed rate below the decode rate, without waiting for acks: drops;
 // - the latencies a user feels against the stand-in screencast server: selecting a session to
 //   its first painted frame, and input-to-photon under take-over (press sent → first painted
@@ -9,18 +12,20 @@
 // STAGE_BENCH_SECONDS sets the length of the throughput run (default 60).
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startScreencastServer, type ScreencastServer } from '../dev/runtime/lib/screencast-server.js';
 import { launchChromium } from '../test/support/chromium';
 import { openStagePage, pushState, type StageWindow } from '../test/support/stage-page';
 
 const RUN_SECONDS = Math.max(5, Number(process.env.STAGE_BENCH_SECONDS) || 60);
-const SAMPLE_EVERY_MS = 10_000;
+const PACED_ROUNDS = 6;
 const FIXED_RATE_FPS = 24;
 const FIXED_RATE_SECONDS = 10;
-const DECODE_LIMIT_SECONDS = 5;
+/** Plain decoding after each paced round. */
+const DECODE_ROUND_SECONDS = 3;
 const LATENCY_TRIALS = 30;
 
 function percentile(values: number[], p: number): number {
@@ -68,6 +73,9 @@ interface FrameServer {
   port: number;
   sent(): number;
   acks(): number;
+  /** Paced only: no frame follows an ack until `resume`. */
+  hold(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -77,6 +85,9 @@ async function frameServer(frames: string[], mode: { paced: true } | { paced: fa
   await once(wss, 'listening');
   let sent = 0;
   let acks = 0;
+  let held = false;
+  /** What was acknowledged while held, to be followed on resume. */
+  let waiting: (() => void) | undefined;
   const timers: NodeJS.Timeout[] = [];
   const send = (ws: WebSocket, seq: number) => {
     if (ws.readyState !== ws.OPEN) return;
@@ -91,7 +102,8 @@ async function frameServer(frames: string[], mode: { paced: true } | { paced: fa
       acks += 1;
       if (mode.paced && message.seq === seq) {
         seq += 1;
-        send(ws, seq);
+        if (held) waiting = () => send(ws, seq);
+        else send(ws, seq);
       }
     });
     if (mode.paced) send(ws, seq);
@@ -101,6 +113,15 @@ async function frameServer(frames: string[], mode: { paced: true } | { paced: fa
     port: (wss.address() as AddressInfo).port,
     sent: () => sent,
     acks: () => acks,
+    hold: () => {
+      held = true;
+    },
+    resume: () => {
+      held = false;
+      const next = waiting;
+      waiting = undefined;
+      next?.();
+    },
     close: () => new Promise((done) => {
       for (const timer of timers) clearInterval(timer);
       for (const client of wss.clients) client.terminate();
@@ -123,6 +144,30 @@ async function heapUsed(page: Page): Promise<number> {
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.detach();
   return usedSize;
+}
+
+/**
+ * Private memory (RssAnon) of the browser's renderer and GPU processes, which is where decoded
+ * bitmaps live; undefined where /proc cannot tell (not Linux).
+ */
+async function renderMemory(browser: Browser): Promise<number | undefined> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    let total = 0;
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer' && type !== 'GPU') continue;
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      const kib = /^RssAnon:\s+(\d+) kB/m.exec(status)?.[1];
+      if (kib === undefined) return undefined;
+      total += Number(kib) * 1024;
+    }
+    return total;
+  } catch {
+    return undefined;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 async function decodeLimit(page: Page, frames: string[], seconds: number): Promise<number> {
@@ -194,37 +239,59 @@ async function main(): Promise<void> {
     const averageBytes = frames.reduce((sum, f) => sum + f.length, 0) / frames.length;
     console.log(`frames: ${frames.length} distinct 1280 × 720 JPEGs (quality 0.82), ${(averageBytes / 1024).toFixed(0)} KiB of base64 each on average`);
 
-    // Throughput, paced by acknowledgements.
+    // Throughput, paced by acknowledgements, in rounds: a paced round, then the plain decode rate
+    // on the same page with the stream held (the last frame acknowledged, none sent), so that each
+    // round is held against what the browser could decode just then.
     const paced = await frameServer(frames, { paced: true });
     servers.push(paced);
     const stage = await openStagePage(browser, { width: 1300, height: 780 });
     const page = stage.page;
     await pushState(page, state({ sessions: [session(paced.port)] }));
     await page.waitForFunction(() => (window as unknown as StageWindow).__stage.paints > 0);
+    const roundSeconds = RUN_SECONDS / PACED_ROUNDS;
     const heap: number[] = [await heapUsed(page)];
-    const start = { at: performance.now(), paints: await paints(page), sent: paced.sent(), acks: paced.acks() };
-    for (let elapsed = 0; elapsed < RUN_SECONDS * 1000; elapsed += SAMPLE_EVERY_MS) {
-      await page.waitForTimeout(Math.min(SAMPLE_EVERY_MS, RUN_SECONDS * 1000 - elapsed));
+    const rendered: (number | undefined)[] = [await renderMemory(browser)];
+    const rounds: { painted: number; acked: number; dropped: number; sent: number; limit: number }[] = [];
+    for (let round = 0; round < PACED_ROUNDS; round += 1) {
+      const start = { at: performance.now(), paints: await paints(page), sent: paced.sent(), acks: paced.acks() };
+      await page.waitForTimeout(roundSeconds * 1000);
+      paced.hold();
+      const seconds = (performance.now() - start.at) / 1000;
+      const painted = (await paints(page)) - start.paints;
+      const sent = paced.sent() - start.sent;
+      const acked = paced.acks() - start.acks;
+      // One frame may be on its way when the round ends.
+      await page.waitForTimeout(200);
+      const limit = await decodeLimit(page, frames, DECODE_ROUND_SECONDS);
       heap.push(await heapUsed(page));
+      rendered.push(await renderMemory(browser));
+      rounds.push({ painted: painted / seconds, acked: acked / seconds, dropped: Math.max(0, sent - painted - 1), sent, limit });
+      paced.resume();
     }
-    const seconds = (performance.now() - start.at) / 1000;
-    const painted = (await paints(page)) - start.paints;
-    const sent = paced.sent() - start.sent;
-    const acked = paced.acks() - start.acks;
-    const growth = (heap.at(-1) ?? 0) - (heap[0] ?? 0);
     await pushState(page, state({ mode: 'hidden', sessions: [session(paced.port)] }));
-
-    const limit = await decodeLimit(page, frames, DECODE_LIMIT_SECONDS);
     await stage.context.close();
 
-    console.log(`\nack-paced stream, ${seconds.toFixed(0)} s, frames offered as fast as they are acknowledged`);
-    console.log(`  painted            ${(painted / seconds).toFixed(1)} frames/s`);
-    console.log(`  acknowledged       ${(acked / seconds).toFixed(1)} acks/s`);
-    console.log(`  dropped            ${Math.max(0, sent - painted - 1)} of ${sent} frames`);
-    console.log(`  plain decode limit ${limit.toFixed(1)} frames/s (same frames, same page, no pacing logic)`);
-    console.log(`  page heap          ${heap.map(mb).join(' → ')} (every ${SAMPLE_EVERY_MS / 1000} s after a collection)`);
+    const growth = (heap.at(-1) ?? 0) - (heap[0] ?? 0);
+    const met = (r: { painted: number; limit: number }) => r.painted >= Math.min(30, r.limit * 0.95);
+    const median = (values: number[]) => percentile(values, 50);
+    console.log(`\nack-paced stream, ${PACED_ROUNDS} rounds of ${roundSeconds.toFixed(0)} s, frames offered as fast as they are acknowledged; after each, ${DECODE_ROUND_SECONDS} s of plain decoding on the same page`);
+    console.log('  round  painted/s  acks/s  dropped      plain decode/s  painted ÷ decode  target');
+    rounds.forEach((r, i) => {
+      console.log(
+        `  ${String(i + 1).padStart(5)}  ${r.painted.toFixed(1).padStart(9)}  ${r.acked.toFixed(1).padStart(6)}  ${`${r.dropped} of ${r.sent}`.padStart(11)}  ${r.limit.toFixed(1).padStart(14)}  ${(r.painted / r.limit).toFixed(2).padStart(16)}  ${met(r) ? 'met' : 'NOT met'}`,
+      );
+    });
+    const ratios = rounds.map((r) => r.painted / r.limit);
+    console.log(`  median painted ÷ plain decode over the rounds: ${median(ratios).toFixed(2)} (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})`);
+    console.log(`  page JS heap       ${heap.map(mb).join(' → ')} (after a collection, at the start and after each round; decoded bitmaps live outside this heap and are not in it)`);
     console.log(`  heap growth        ${mb(growth)} over the run; two frames are ${mb(2 * averageBytes)} of base64 text`);
-    console.log(`  target             ≥ 30 painted/s where the decode limit allows: ${painted / seconds >= Math.min(30, limit * 0.95) ? 'met' : 'NOT met'}; heap flat: ${growth <= 2 * averageBytes ? 'met' : 'NOT met'}`);
+    if (rendered.every((value): value is number => value !== undefined)) {
+      console.log(`  renderer + GPU     ${rendered.map(mb).join(' → ')} (private memory of those processes, which holds the decoded bitmaps; one 1280 × 720 bitmap is ${mb(1280 * 720 * 4)})`);
+      console.log(`  their growth       ${mb((rendered.at(-1) ?? 0) - (rendered[0] ?? 0))} over the run`);
+    } else {
+      console.log('  renderer + GPU     not measured here (needs /proc): decoded bitmaps are not in any figure above');
+    }
+    console.log(`  target             ≥ 30 painted/s where that round's decode rate allows (else 0.95 of it): ${rounds.filter(met).length} of ${rounds.length} rounds met; heap flat: ${growth <= 2 * averageBytes ? 'met' : 'NOT met'}`);
 
     // A fixed offered rate below the decode limit, not waiting for acknowledgements.
     const fixed = await frameServer(frames, { paced: false, fps: FIXED_RATE_FPS });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync, appendFileSync, existsSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -92,8 +92,112 @@ describe('ForegroundHistory', () => {
     execFileSync('mkfifo', [fifo]);
     const viaFifo = new ForegroundHistory({ path: fifo });
     viaFifo.append({ kind: 'timeout', requestId: 'fg-1' });
-    expect(viaFifo.read()).toEqual([]);
+    expect(viaFifo.read()).toMatchObject([{ kind: 'timeout', requestId: 'fg-1' }]);
     expect(existsSync(`${fifo}.1`)).toBe(false);
+  });
+
+  it('loses only a line torn by a crash mid-append: the next entry starts on a line of its own', () => {
+    const { path, history } = fixture();
+    history.append({ kind: 'timeout', requestId: 'fg-1' });
+    appendFileSync(path, '{"at":1000,"kind":"request","requestId":"fg-2","reas');
+    history.append({ kind: 'timeout', requestId: 'fg-3' });
+    history.append({ kind: 'timeout', requestId: 'fg-4' });
+    expect(history.read().map((entry) => (entry as { requestId?: string }).requestId)).toEqual(['fg-4', 'fg-3', 'fg-1']);
+    expect(readFileSync(path, 'utf8').split('\n').filter((line) => line.includes('fg-3'))).toEqual([expect.stringMatching(/^\{"at":1000,"kind":"timeout"/)]);
+  });
+
+  it.each([
+    ['a link to another file', (dir: string, path: string) => {
+      writeFileSync(join(dir, 'elsewhere.txt'), 'keep\n');
+      symlinkSync(join(dir, 'elsewhere.txt'), path);
+    }],
+    ['a link to nowhere', (dir: string, path: string) => symlinkSync(join(dir, 'missing.txt'), path)],
+    ['a named pipe', (_dir: string, path: string) => execFileSync('mkfifo', [path])],
+    ['a link to a named pipe', (dir: string, path: string) => {
+      execFileSync('mkfifo', [join(dir, 'pipe')]);
+      symlinkSync(join(dir, 'pipe'), path);
+    }],
+  ])('replaces %s at its path with a file of its own, never writing through it', (_name, plant) => {
+    const { dir, path, history } = fixture();
+    plant(dir, path);
+    history.append({ kind: 'timeout', requestId: 'fg-1' });
+    history.append({ kind: 'timeout', requestId: 'fg-2' });
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(history.read().map((entry) => (entry as { requestId?: string }).requestId)).toEqual(['fg-2', 'fg-1']);
+    if (existsSync(join(dir, 'elsewhere.txt'))) expect(readFileSync(join(dir, 'elsewhere.txt'), 'utf8')).toBe('keep\n');
+    expect(existsSync(join(dir, 'missing.txt'))).toBe(false);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('gives up on a directory at its path without throwing, and leaves it as it is', () => {
+    const { path, history } = fixture();
+    mkdirSync(path);
+    writeFileSync(join(path, 'inside'), 'x');
+    expect(() => history.append({ kind: 'timeout', requestId: 'fg-1' })).not.toThrow();
+    expect(readdirSync(path)).toEqual(['inside']);
+    expect(history.read()).toEqual([]);
+  });
+
+  const base = { at: 5, kind: 'end', leaseId: 'fgl-1', cause: 'release', heartbeats: 2, durationMs: 10, restored: true };
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined]>([
+    ['the writer\'s fields', base, base],
+    ['fields the writer never writes left out', { ...base, token: 'a'.repeat(64), nested: { secret: 1 }, list: [1] }, base],
+    ['a who field of another type left out', { ...base, app: 42, agentName: ['Ada'], topicId: 't-1' }, { ...base, topicId: 't-1' }],
+    ['a text of 400 characters kept', { ...base, windowTitle: 'w'.repeat(400) }, { ...base, windowTitle: 'w'.repeat(400) }],
+    ['a text of 401 characters left out', { ...base, windowTitle: 'w'.repeat(401) }, base],
+    ['an optional time that is not a number left out', { ...base, lastHeartbeatAt: '7' }, base],
+    ['a field of another kind left out', { ...base, requestId: 'fg-1', by: 'user', stopped: true }, base],
+    ['an unknown cause', { ...base, cause: 'nonsense' }, undefined],
+    ['a negative heartbeat count', { ...base, heartbeats: -1 }, undefined],
+    ['a heartbeat count as text', { ...base, heartbeats: '2' }, undefined],
+    ['restored as text', { ...base, restored: 'true' }, undefined],
+    ['a lease id that is not a text', { ...base, leaseId: 7 }, undefined],
+    ['a lease id past the cap', { ...base, leaseId: 'f'.repeat(401) }, undefined],
+    ['no time', { ...base, at: undefined }, undefined],
+    ['a kind of the object prototype', { ...base, kind: 'toString' }, undefined],
+    ['a denial stopped by the user', { at: 5, kind: 'denied', requestId: 'fg-1', by: 'user', stopped: true }, { at: 5, kind: 'denied', requestId: 'fg-1', by: 'user', stopped: true }],
+    ['a denial with stopped as text', { at: 5, kind: 'denied', requestId: 'fg-1', by: 'user', stopped: 'yes' }, { at: 5, kind: 'denied', requestId: 'fg-1', by: 'user' }],
+    ['a denial by somebody else', { at: 5, kind: 'denied', requestId: 'fg-1', by: 'admin' }, undefined],
+    ['an approval by an unknown decider', { at: 5, kind: 'approved', by: 'root' }, undefined],
+    ['a lease with focused as text', { at: 5, kind: 'lease', leaseId: 'fgl-1', ttlMs: 90_000, focused: 'yes' }, undefined],
+    ['a cancellation without its message', { at: 5, kind: 'cancelled', requestId: 'fg-1' }, undefined],
+  ])('reads %s', (_name, line, expected) => {
+    const { path, history } = fixture();
+    writeFileSync(path, `${JSON.stringify(line)}\n`);
+    const read = history.read();
+    expect(read).toEqual(expected ? [expected] : []);
+    if (expected) expect(Object.keys(read[0]!).sort()).toEqual(Object.keys(expected).sort());
+  });
+
+  it.each([
+    [499, 499],
+    [500, 500],
+    [501, 500],
+    [1e9, 500],
+    [2.9, 2],
+  ])('answers a read limit of %s with %s entries', (limit, count) => {
+    const { path, history } = fixture();
+    writeFileSync(path, Array.from({ length: 600 }, (_, i) => `${JSON.stringify({ at: i, kind: 'timeout', requestId: `fg-${i}` })}\n`).join(''));
+    const read = history.read({ limit });
+    expect(read).toHaveLength(count);
+    expect(read[0]).toMatchObject({ at: 599 });
+  });
+
+  it.each([
+    [1_009, [1_020, 1_010]],
+    [1_010, [1_020, 1_010]],
+    [1_010.5, [1_020]],
+    [1_011, [1_020]],
+    [1_020, [1_020]],
+    [1_021, []],
+  ])('read since %s answers the entries stamped at or after it', (since, ats) => {
+    const { history, tick } = fixture();
+    for (let i = 0; i < 3; i++) {
+      history.append({ kind: 'timeout', requestId: `fg-${i}` });
+      tick(10);
+    }
+    expect(history.read({ since }).map((entry) => entry.at)).toEqual(ats);
   });
 });
 

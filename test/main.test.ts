@@ -8,6 +8,7 @@ import type { RuntimeStatus } from '../app/common/tessivar-desktop';
 import { startShell } from '../app/main';
 import { ownMediaSourceIds } from '../app/wiring';
 import { stateFilePath } from '../app/lib/store';
+import type { PermissionRequest } from '../app/platform/types';
 import { FakePlatform, settle, type FakePlatformOptions, type FakeWindow } from './support/fake-platform';
 
 /** Instances by origin: those listed answer the meta check as Tessivar, others as another product. */
@@ -446,6 +447,25 @@ describe('the live stage in the shell', () => {
     expect(await floating.page.invoke('stage:open-topic', ' topic-42 ')).toBe(true);
     expect(main.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
     expect(main.page.messages(WEB_CLIENT_EVENTS.openTopic)).toEqual([['topic-42']]);
+  });
+
+  it('grants the stage page screen capture only, in its top frame, and nothing to a document that took its place', async () => {
+    const { platform, shell } = await launch({ state: { serverUrl: 'https://team.example', liveStagePresentation: 'floating' } });
+    shell.services().stage!.open('mini');
+    const floating = platform.windows.find((window) => window.options.title === 'Tessivar Live Stage')!;
+    floating.page.finishLoad();
+    const decide = platform.permissionHandler!;
+    const url = floating.page.getURL();
+    const ask = (more: Partial<PermissionRequest>) =>
+      decide({ pageId: floating.page.id, permission: 'display-capture', requestingUrl: url, isMainFrame: true, mediaTypes: ['video'], ...more });
+    expect(new URL(url).pathname.endsWith('/stage/stage.html')).toBe(true);
+    expect(ask({})).toBe(true);
+    expect(ask({ mediaTypes: ['video', 'audio'] })).toBe(false);
+    expect(ask({ permission: 'media' })).toBe(false);
+    expect(ask({ isMainFrame: false })).toBe(false);
+    expect(ask({ requestingUrl: url.replace('file://', 'file://fileserver') })).toBe(false);
+    floating.page.arrive('file:///elsewhere/stage.html');
+    expect(ask({ requestingUrl: 'file:///elsewhere/stage.html' })).toBe(false);
   });
 
   it.each([

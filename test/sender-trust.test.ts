@@ -48,17 +48,46 @@ describe('decidePermission', () => {
 });
 
 describe('decidePermission for the live stage pages', () => {
-  const stage: TrustContext = { ...ctx(1), isStagePage: (pageId) => pageId === 7 };
-  const ask = (pageId: number, permission: string, requestingUrl: string): PermissionRequest => ({ pageId, permission, requestingUrl, isMainFrame: true });
+  // Page 7 is a stage surface showing the stage page; page 8 a shield window in the same partition.
+  const STAGE_FILE = '/app/stage/stage.html';
+  const stage: TrustContext = {
+    ...ctx(1),
+    isStagePage: (pageId) => pageId === 7,
+    isStageSender: (from) => {
+      if (from.pageId !== 7 || !from.isMainFrame) return false;
+      const url = new URL(from.url);
+      return url.protocol === 'file:' && url.host === '' && url.pathname === STAGE_FILE;
+    },
+  };
+  const ask = (pageId: number, permission: string, requestingUrl: string, more: Partial<PermissionRequest> = {}): PermissionRequest => ({
+    pageId, permission, requestingUrl, isMainFrame: true, ...more,
+  });
+  const page = 'file:///app/stage/stage.html?locale=en';
   it.each([
-    ['capture from the local stage page', ask(7, 'media', 'file:///app/stage/stage.html?locale=en'), true],
-    ['display capture from the local stage page', ask(7, 'display-capture', 'file:///app/stage/stage.html'), true],
-    ['anything else from the stage page', ask(7, 'notifications', 'file:///app/stage/stage.html'), false],
-    ['capture from the stage page showing a web address', ask(7, 'media', 'https://evil.example/'), false],
-    ['capture from the main page', ask(1, 'media', 'file:///app/stage/stage.html'), false],
+    ['a window or screen (video) from the stage page', ask(7, 'display-capture', page, { mediaTypes: ['video'] }), true],
+    ['display capture without media types (a check)', ask(7, 'display-capture', page), true],
+    ['the sound of the screen', ask(7, 'display-capture', page, { mediaTypes: ['video', 'audio'] }), false],
+    ['sound only', ask(7, 'display-capture', page, { mediaTypes: ['audio'] }), false],
+    ['an unknown media type', ask(7, 'display-capture', page, { mediaTypes: ['unknown'] }), false],
+    ['the camera', ask(7, 'media', page, { mediaTypes: ['video'] }), false],
+    ['the microphone', ask(7, 'media', page, { mediaTypes: ['audio'] }), false],
+    ['camera or microphone without media types', ask(7, 'media', page), false],
+    ['anything else from the stage page', ask(7, 'notifications', page), false],
+    ['capture from a frame inside the stage page', ask(7, 'display-capture', page, { isMainFrame: false, mediaTypes: ['video'] }), false],
+    ['capture from the stage page showing a web address', ask(7, 'display-capture', 'https://evil.example/', { mediaTypes: ['video'] }), false],
+    ['capture from the stage page on a network host', ask(7, 'display-capture', 'file://fileserver/app/stage/stage.html', { mediaTypes: ['video'] }), false],
+    ['capture from the stage page on another scheme', ask(7, 'display-capture', 'https://app/stage/stage.html', { mediaTypes: ['video'] }), false],
+    ['capture from another local file in the stage window', ask(7, 'display-capture', 'file:///app/stage/shield.html', { mediaTypes: ['video'] }), false],
+    ['capture from a shield page in the partition', ask(8, 'display-capture', 'file:///app/stage/stage.html', { mediaTypes: ['video'] }), false],
+    ['capture from the main page', ask(1, 'display-capture', page, { mediaTypes: ['video'] }), false],
     ['the instance in the main page as before', ask(1, 'notifications', `${BASE}/`), true],
   ])('%s', (_what, asked, expected) => {
     expect(decidePermission(stage, asked)).toBe(expected);
+  });
+
+  it('refuses capture when the shell cannot tell a stage sender', () => {
+    const partial: TrustContext = { ...ctx(1), isStagePage: (pageId) => pageId === 7 };
+    expect(decidePermission(partial, ask(7, 'display-capture', page, { mediaTypes: ['video'] }))).toBe(false);
   });
 });
 

@@ -84,6 +84,22 @@ describe('the setup window', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ['a frame inside the setup page', { isMainFrame: false }],
+    ['the setup page on a network host', 'HOST'],
+    ['another document in the setup window', { url: 'https://evil.example/' }],
+  ] as const)('refuses connect and close from %s', async (_what, overrides) => {
+    const { open, platform } = setupWith();
+    const window = open();
+    window.page.finishLoad();
+    const own = new URL(window.page.getURL());
+    const stranger = window.page.sender(overrides === 'HOST' ? { url: `file://fileserver${own.pathname}${own.search}` } : overrides);
+    expect(await platform.ipcInvoke(stranger, CHANNELS.setupConnect, 'host.example')).toEqual({ ok: false, error: 'invalid' });
+    await platform.ipcInvoke(stranger, CHANNELS.setupClose);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await platform.ipcInvoke(window.page.sender(), CHANNELS.setupConnect, 'https://host.example')).toEqual({ ok: true });
+  });
+
   it('follows the system theme with the canvas overlay until it closes', () => {
     const { open, platform } = setupWith('win32');
     const window = open();
@@ -110,11 +126,12 @@ describe('the setup page stays on its own file', () => {
     ['another local file', 'file:///etc/passwd', false],
     ['a data address', 'data:text/html,<p>hi</p>', false],
     ['its own file with another query', 'OWN?initial=https%3A%2F%2Fx.example#top', true],
+    ['its own file on a network host', 'HOST', false],
   ])('%s (%s): allowed %s, in the main frame, a redirect and a frame', (_name, target, allowed) => {
     const { open } = setupWith();
     const window = open();
     const own = new URL(window.page.loads[0]!);
-    const url = target.startsWith('OWN') ? `file://${own.pathname}${target.slice(3)}` : target;
+    const url = target.startsWith('OWN') ? `file://${own.pathname}${target.slice(3)}` : target === 'HOST' ? `file://fileserver${own.pathname}` : target;
     expect(window.page.navigate(url)).toBe(allowed);
     expect(window.page.navigate(url, { redirect: true })).toBe(allowed);
     expect(window.page.navigate(url, { isMainFrame: false })).toBe(allowed);

@@ -72,8 +72,9 @@ export function createStageBridge(transport: BridgeTransport): StageBridge {
     selectSession: (sessionId: string) => call('selectSession', sessionId),
     hide: () => asBoolean(call('hide')),
     setInteracting: (interacting: boolean) => asBoolean(call('setInteracting', interacting)),
-    approveForeground: (requestId?: string) => asBoolean(call('approveForeground', requestId)),
-    denyForeground: (requestId?: string) => asBoolean(call('denyForeground', requestId)),
+    // No id means the current request; any id given goes as it is, for the main process to judge.
+    approveForeground: (...requestId: [string?]) => asBoolean(call('approveForeground', ...requestId)),
+    denyForeground: (...requestId: [string?]) => asBoolean(call('denyForeground', ...requestId)),
     reclaimForeground: () => asBoolean(call('reclaimForeground')),
     refreshCapture: () => call('refreshCapture'),
     requestScreenRecording: () => asBoolean(call('requestScreenRecording')),

@@ -241,7 +241,8 @@ export interface ForegroundHistoryWho {
 export type ForegroundHistoryEvent =
   | ({ kind: 'request'; requestId: string; reason?: string; command?: string } & ForegroundHistoryWho)
   | ({ kind: 'approved'; requestId?: string; leaseId?: string; by: ForegroundDecider } & ForegroundHistoryWho)
-  | ({ kind: 'denied'; requestId: string; by: 'user' } & ForegroundHistoryWho)
+  /** `stopped`: refused by the user's stop (the stop shortcut, Stop Agent) rather than on the request itself. */
+  | ({ kind: 'denied'; requestId: string; by: 'user'; stopped?: true } & ForegroundHistoryWho)
   | ({ kind: 'timeout'; requestId: string } & ForegroundHistoryWho)
   | ({ kind: 'cancelled'; requestId: string; message: string } & ForegroundHistoryWho)
   | ({ kind: 'lease'; leaseId: string; ttlMs: number; focused: boolean; previousApp?: string } & ForegroundHistoryWho)

@@ -13,7 +13,7 @@ import { ForegroundBridgeServer } from './server';
 import type {
   AcquireInput, AcquireResult, ApprovedResult, CheckInput, CheckResult, ForegroundCredentials, ForegroundGateEvent,
   ForegroundGateOptions, ForegroundState, NoticeForegroundState, NoticeOutcome, RefusedResult, ReleaseInput, ReleaseResult,
-  RequestFields, WindowTarget,
+  RequestFields, StopAllOutcome, WindowTarget,
 } from './types';
 
 export const CANCELLED_MESSAGE = 'Foreground request was cancelled.';
@@ -35,6 +35,8 @@ interface GateRequest extends RequestFields {
   inheritedPrevious?: WindowTarget;
   approvalTimer?: NodeJS.Timeout;
   settled: boolean;
+  /** Refused by the user's stop rather than by a decision on the request itself. */
+  stopped?: boolean;
   complete(result: AcquireResult): void;
   detach?(): void;
 }
@@ -74,6 +76,7 @@ export class ForegroundGate {
   private readonly now: () => number;
   private readonly pendingPollMs: number;
   private readonly noticeDurationMs: number;
+  private readonly minLeaseTtlMs: number;
   private readonly leases: LeaseKeeper;
   private readonly bridge: ForegroundBridgeServer;
 
@@ -101,6 +104,8 @@ export class ForegroundGate {
     this.now = options.now ?? Date.now;
     this.pendingPollMs = periodOption(options.pendingPollMs, DEFAULT_PENDING_POLL_MS);
     this.noticeDurationMs = periodOption(options.noticeDurationMs, DEFAULT_NOTICE_DURATION_MS);
+    const minLease = options.minLeaseTtlMs;
+    this.minLeaseTtlMs = typeof minLease === 'number' && Number.isFinite(minLease) && minLease >= 1 && minLease <= DEFAULT_LEASE_TTL_MS ? Math.round(minLease) : MIN_LEASE_TTL_MS;
     this.leases = new LeaseKeeper({
       now: () => this.now(),
       isDisposed: () => this.disposed,
@@ -112,7 +117,7 @@ export class ForegroundGate {
       busy: (work) => this.busy(work),
       record: (event) => this.record(event),
     });
-    this.bridge = new ForegroundBridgeServer(this, this.token);
+    this.bridge = new ForegroundBridgeServer(this, this.token, options.bridgeLimits);
   }
 
   // ---- requests ------------------------------------------------------------------------------
@@ -124,7 +129,7 @@ export class ForegroundGate {
     const target = normalizeTarget(record, this.fallbackTarget());
     const fields = boundRequestFields(record);
     const timeoutMs = clampMs(record.timeoutMs, DEFAULT_APPROVAL_TIMEOUT_MS, MIN_APPROVAL_TIMEOUT_MS, MAX_APPROVAL_TIMEOUT_MS);
-    const ttlMs = clampMs(record.ttlMs, DEFAULT_LEASE_TTL_MS, MIN_LEASE_TTL_MS, MAX_LEASE_TTL_MS);
+    const ttlMs = clampMs(record.ttlMs, DEFAULT_LEASE_TTL_MS, this.minLeaseTtlMs, MAX_LEASE_TTL_MS);
 
     const lease = this.leases.active;
     const ownLease = lease !== undefined && fields.ownerId !== undefined && lease.ownerId === fields.ownerId ? lease : undefined;
@@ -292,6 +297,35 @@ export class ForegroundGate {
     return this.leases.reclaim(source === 'kill_switch' ? 'kill_switch' : 'stop');
   }
 
+  /**
+   * The stop the user presses by hand (the stop shortcut, Stop Agent): the lease is taken back
+   * and every request that is asking (pending, queued, or being let in) is denied, each run
+   * revoked, so nothing that asked before the press holds the foreground after it.
+   */
+  stopAll(): StopAllOutcome {
+    const asking: GateRequest[] = [];
+    const pending = this.currentPending;
+    this.currentPending = undefined;
+    if (pending) {
+      this.stopPendingPoll();
+      asking.push(pending);
+    }
+    asking.push(...this.queue.splice(0), ...this.activating.values());
+    let denied = 0;
+    for (const request of asking) {
+      if (request.settled) continue;
+      request.stopped = true;
+      // Revoked first: a run told "denied" that asks again at once must meet the revocation.
+      this.leases.revokeOwner(request.ownerId);
+      if (this.settle(request, { ok: false, status: 'denied', code: 'FOREGROUND_DENIED', message: DENIED_MESSAGE })) denied += 1;
+    }
+    // One notice for the whole stop: the lease's when there was one.
+    const reclaimed = this.leases.reclaim('kill_switch');
+    const first = asking.find((request) => request.stopped);
+    if (!reclaimed && first) this.showNotice('denied', first, first.previousWindow?.appName);
+    return { reclaimed, denied };
+  }
+
   // ---- bridge and lifecycle ------------------------------------------------------------------
 
   /** Opens the loopback bridge (again after a dispose); resolves to its credentials. */
@@ -344,6 +378,7 @@ export class ForegroundGate {
       const { id: requestId, target } = request;
       const fields = requestFields(request);
       if (result.status === 'cancelled') this.record({ kind: 'cancelled', requestId, message: result.message, target, fields });
+      else if (result.status === 'denied' && request.stopped) this.record({ kind: 'denied', requestId, target, fields, stopped: true });
       else this.record({ kind: result.status, requestId, target, fields });
     }
     return true;

@@ -136,6 +136,11 @@ export class LeaseKeeper {
     return ownerId !== undefined && this.revokedOwners.includes(ownerId);
   }
 
+  /** The user stopped this run's request: it waits for approval from now on. */
+  revokeOwner(ownerId: string | undefined): void {
+    if (ownerId !== undefined) pushBoundedUnique(this.revokedOwners, ownerId);
+  }
+
   /** An approval lifts an earlier reclaim. */
   liftOwner(ownerId: string | undefined): void {
     if (ownerId !== undefined) remove(this.revokedOwners, ownerId);

@@ -232,7 +232,18 @@ export class ForegroundBridgeServer {
   private readonly limits: BridgeLimits;
 
   constructor(private readonly gate: BridgeGate, private readonly token: string, limits: Partial<BridgeLimits> = {}) {
-    this.limits = { ...BRIDGE_LIMITS, ...limits };
+    this.limits = { ...BRIDGE_LIMITS };
+    // Only whole positive numbers replace a default.
+    for (const key of Object.keys(BRIDGE_LIMITS) as (keyof BridgeLimits)[]) {
+      const value: unknown = (limits as Record<string, unknown> | null | undefined)?.[key];
+      if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) this.limits[key] = value;
+    }
+  }
+
+  /** The limits Node's server applies while listening, read back from it (for tests). */
+  serverTimeouts(): { headersTimeout: number; requestTimeout: number; keepAliveTimeout: number } | undefined {
+    const server = this.server;
+    return server?.listening ? { headersTimeout: server.headersTimeout, requestTimeout: server.requestTimeout, keepAliveTimeout: server.keepAliveTimeout } : undefined;
   }
 
   /** Number of open connections (for tests and benchmarks). */

@@ -1,5 +1,6 @@
 // Records of the foreground gate: what it is given, what it publishes and what it answers.
 import type { LiveStageForeground } from '../common/tessivar-desktop';
+import type { BridgeLimits } from './server';
 
 /** One desktop window; "Desktop" as the app name stands for the desktop as a whole. */
 export interface WindowTarget {
@@ -31,6 +32,10 @@ export interface ForegroundGateOptions {
   pendingPollMs?: number;
   /** How long a notice stays; zero or less keeps it until something replaces it. */
   noticeDurationMs?: number;
+  /** Shortest lease a run may ask for (default 10,000 ms); a shorter ask gets this. Tests of real runs pass a short one. */
+  minLeaseTtlMs?: number;
+  /** The bridge's connection limits where they differ from its defaults (tests pass short ones). */
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 export interface AcquireInput {
@@ -130,6 +135,12 @@ export interface RequestFields {
   topicTitle?: string;
 }
 
+/** What one stop pressed by hand did: the lease taken back, and how many requests it denied. */
+export interface StopAllOutcome {
+  reclaimed: boolean;
+  denied: number;
+}
+
 /** Who took the foreground back: a Stop button, or the stop shortcut and its menu items. */
 export type ReclaimSource = 'stop' | 'kill_switch';
 
@@ -137,7 +148,8 @@ export type ReclaimSource = 'stop' | 'kill_switch';
 export type ForegroundGateEvent =
   | { kind: 'request'; requestId: string; target: WindowTarget; fields: RequestFields }
   | { kind: 'approved'; requestId?: string; leaseId?: string; by: 'user' | 'approval_off' | 'reuse'; target: WindowTarget; fields: RequestFields }
-  | { kind: 'denied' | 'timeout'; requestId: string; target: WindowTarget; fields: RequestFields }
+  | { kind: 'denied'; requestId: string; target: WindowTarget; fields: RequestFields; stopped?: true }
+  | { kind: 'timeout'; requestId: string; target: WindowTarget; fields: RequestFields }
   | { kind: 'cancelled'; requestId: string; message: string; target: WindowTarget; fields: RequestFields }
   | { kind: 'lease'; leaseId: string; ttlMs: number; focused: boolean; previousApp?: string; target: WindowTarget; fields: RequestFields }
   | { kind: 'heartbeat'; leaseId: string }

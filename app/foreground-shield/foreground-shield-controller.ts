@@ -15,6 +15,8 @@ import type { ShieldRenderState } from './render-state';
 export interface ShieldOverlayWindow {
   /** The page id its page's messages arrive with. */
   readonly pageId: number;
+  /** Whether an address is this window's own page (a document that got there otherwise is a stranger). */
+  isOwnPage(url: string): boolean;
   isDestroyed(): boolean;
   /** Under which id the screen-capture source list shows this window; throws while closing. */
   getMediaSourceId(): string;
@@ -252,28 +254,42 @@ export class ForegroundShieldController {
     return this.disposed || !this.pageRequestsRegistered;
   }
 
-  private pairOfPage(pageId: number, windows: 'bar' | 'any'): DisplayPair | undefined {
+  /**
+   * The pair whose window sent a message: only the main frame of a current shield window's page
+   * while it shows that window's own page. A document navigated there, or a frame inside it, is
+   * a stranger.
+   */
+  private pairOfSender(sender: PageSender | undefined, windows: 'bar' | 'any'): DisplayPair | undefined {
+    if (!sender || sender.isMainFrame !== true || typeof sender.url !== 'string') return undefined;
+    const shows = (win: ShieldOverlayWindow | null): boolean => {
+      if (!live(win) || win.pageId !== sender.pageId) return false;
+      try {
+        return win.isOwnPage(sender.url);
+      } catch {
+        return false;
+      }
+    };
     for (const pair of this.pairs.values()) {
-      if (live(pair.bar) && pair.bar.pageId === pageId) return pair;
-      if (windows === 'any' && live(pair.backdrop) && pair.backdrop.pageId === pageId) return pair;
+      if (shows(pair.bar)) return pair;
+      if (windows === 'any' && shows(pair.backdrop)) return pair;
     }
     return undefined;
   }
 
   private stateForPage(sender: PageSender): ShieldRenderState | null {
-    if (this.withdrawn() || !this.pairOfPage(sender.pageId, 'any')) return null;
+    if (this.withdrawn() || !this.pairOfSender(sender, 'any')) return null;
     return this.activeState;
   }
 
   private stopForPage(sender: PageSender): Promise<boolean> | boolean {
     // A backdrop cannot stop: only a current bar's page can.
-    if (this.withdrawn() || !this.pairOfPage(sender.pageId, 'bar')) return false;
+    if (this.withdrawn() || !this.pairOfSender(sender, 'bar')) return false;
     return this.handleStop();
   }
 
   private resizeBarForSender(sender: PageSender, pillWidth: number): void {
     if (this.withdrawn() || !this.activeState || !Number.isFinite(pillWidth) || pillWidth <= 0) return;
-    const pair = this.pairOfPage(sender.pageId, 'bar');
+    const pair = this.pairOfSender(sender, 'bar');
     if (!pair) return;
     pair.measuredWidth = Math.ceil(pillWidth) + 2 * SHIELD_BAR_SHADOW_PAD_X;
     const bounds = computeShieldBarBounds(pair.workArea, pair.measuredWidth);

@@ -1,7 +1,7 @@
 // The shell's only logger: one line on standard error per entry, always prefixed "desktop: ", so
 // a filter on the prefix keeps every detail. Errors show their message and code; their stack only
 // with TESSIVAR_DESKTOP_DEBUG=1 (and then on the same line). Values under secret-looking keys are
-// never written.
+// never written. A sink (the log file) can take every line as well.
 const MAX_LINE_CHARS = 4_000;
 const SECRET_KEY = /token|secret|password|authorization|cookie/i;
 
@@ -52,6 +52,25 @@ export function formatLogLine(message: string, ...details: unknown[]): string {
   return line.length > MAX_LINE_CHARS ? `${line.slice(0, MAX_LINE_CHARS)}…` : line;
 }
 
+/** A JSON rendering with the values under secret-looking keys left out, as log entries have them. */
+export function redactedJson(value: unknown): string {
+  return serialise(value);
+}
+
+let sink: ((line: string) => void) | null = null;
+
+/** Every later entry also goes to this sink (null: standard error only). */
+export function setLogSink(next: ((line: string) => void) | null): void {
+  sink = next;
+}
+
 export function log(message: string, ...details: unknown[]): void {
-  console.error(formatLogLine(message, ...details));
+  const line = formatLogLine(message, ...details);
+  console.error(line);
+  if (!sink) return;
+  try {
+    sink(line);
+  } catch {
+    // The sink's failure is never the caller's.
+  }
 }

@@ -190,8 +190,12 @@ export interface RenderProcessGoneDetails {
 }
 
 export interface PageEvents {
-  /** The page navigates on its own (a link, a script, a form); the shell's own loads are not reported. */
+  /**
+   * The page navigates on its own (a link, a script, a form), in its top frame or in a frame
+   * inside it (`isMainFrame` tells which); the shell's own loads are not reported.
+   */
   'will-navigate': (event: NavigationEvent) => void;
+  /** A server redirect of a navigation in any frame. */
   'will-redirect': (event: NavigationEvent) => void;
   /** A completed main-frame navigation to a new document (not in-page fragment changes). */
   'did-navigate': (url: string) => void;
@@ -327,6 +331,11 @@ export interface PermissionRequest {
   /** The address of the frame that asks. */
   requestingUrl: string;
   isMainFrame: boolean;
+  /**
+   * For "media" (camera, microphone) and "display-capture" (screen, window): what is asked for,
+   * "video" and/or "audio"; absent when the platform does not say.
+   */
+  mediaTypes?: readonly string[];
 }
 
 export interface PermissionsPort {
@@ -528,6 +537,8 @@ export interface DisplayMediaRequest {
   pageId: number | undefined;
   /** The address of the requesting frame; "" when it is gone. */
   frameUrl: string;
+  /** Whether the requesting frame is its page's top frame (false when it is gone). */
+  isMainFrame: boolean;
   securityOrigin: string;
   videoRequested: boolean;
   audioRequested: boolean;

@@ -2,7 +2,8 @@
 // "{name}.stream" (and ".pid", ".target", ".engine") in the namespace's run directory.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { listDirectory, mtimeOf, parseDecimal, parseJsonObject, readSmallFile, readSmallText, statOf } from './fs-read';
+import { SmallFileCache } from './file-cache';
+import { listDirectory, mtimeOf, parseDecimal, parseJsonObject } from './fs-read';
 import type { PidProbe } from './pid';
 import { matchBrowserProvenance } from './provenance';
 import { DEFAULT_BROWSER_NAMESPACE } from './types';
@@ -33,40 +34,43 @@ export function formatBrowserTitle(url: string | undefined, sessionName: string)
   return stripped === '' ? sessionName : stripped;
 }
 
-function readPort(path: string): { port: number; mtimeMs: number } | undefined {
-  const file = readSmallFile(path, MAX_SMALL_FILE_BYTES);
-  if (!file) return undefined;
-  const port = parseDecimal(file.data.toString('utf8').trim());
-  return port !== undefined && port >= 1 && port <= 65535 ? { port, mtimeMs: mtimeOf(file.stats) } : undefined;
-}
+// Each file's content as the session reads it; parsed once per change of the file.
+const portOf = (data: Buffer): number | undefined => {
+  const port = parseDecimal(data.toString('utf8').trim());
+  return port !== undefined && port >= 1 && port <= 65535 ? port : undefined;
+};
+const decimalOf = (data: Buffer): number | undefined => parseDecimal(data.toString('utf8').trim());
+const urlOf = (data: Buffer): string | undefined => {
+  const url = parseJsonObject(data.toString('utf8'))?.url;
+  return typeof url === 'string' && url.trim() !== '' ? url.trim() : undefined;
+};
+const trimmedOf = (data: Buffer): string | undefined => data.toString('utf8').trim() || undefined;
 
-/** One session from its files, or undefined when it has no valid port or its process is gone. */
-export function readBrowserSession(dir: string, sessionName: string, records: readonly StageRunRecord[], isPidAlive: PidProbe): BrowserStageSession | undefined {
+/**
+ * One session from its files, or undefined when it has no valid port or its process is gone.
+ * With a cache, files that did not change since the last refresh are not read again.
+ */
+export function readBrowserSession(dir: string, sessionName: string, records: readonly StageRunRecord[], isPidAlive: PidProbe, files: SmallFileCache = new SmallFileCache()): BrowserStageSession | undefined {
   const base = join(dir, sessionName);
-  const stream = readPort(`${base}.stream`);
-  if (stream === undefined) return undefined;
+  const stream = files.read(`${base}.stream`, MAX_SMALL_FILE_BYTES, portOf);
+  const port = stream?.value;
+  if (stream === undefined || port === undefined) return undefined;
 
   let pid: number | undefined;
-  const pidText = readSmallText(`${base}.pid`, MAX_SMALL_FILE_BYTES);
-  if (pidText !== undefined) {
-    const value = parseDecimal(pidText.trim());
-    if (value !== undefined && value > 0) {
-      if (!isPidAlive(value)) return undefined;
-      pid = value;
-    }
+  const value = files.read(`${base}.pid`, MAX_SMALL_FILE_BYTES, decimalOf)?.value;
+  if (value !== undefined && value > 0) {
+    // The process may end while its files stay as they are: asked on every refresh.
+    if (!isPidAlive(value)) return undefined;
+    pid = value;
   }
 
-  let updatedAt = stream.mtimeMs;
-  let url: string | undefined;
-  const targetPath = `${base}.target`;
-  const target = readSmallFile(targetPath, MAX_TARGET_FILE_BYTES);
+  let updatedAt = mtimeOf(stream.stats);
   // A target that cannot be read still counts by its time.
-  const targetStats = target?.stats ?? statOf(targetPath);
-  if (targetStats) updatedAt = Math.max(updatedAt, mtimeOf(targetStats));
-  const value = target ? parseJsonObject(target.data.toString('utf8')) : undefined;
-  if (typeof value?.url === 'string' && value.url.trim() !== '') url = value.url.trim();
+  const target = files.read(`${base}.target`, MAX_TARGET_FILE_BYTES, urlOf);
+  if (target) updatedAt = Math.max(updatedAt, mtimeOf(target.stats));
+  const url = target?.value;
 
-  const engine = readSmallText(`${base}.engine`, MAX_SMALL_FILE_BYTES)?.trim();
+  const engine = files.read(`${base}.engine`, MAX_SMALL_FILE_BYTES, trimmedOf)?.value;
 
   const session: BrowserStageSession = {
     id: `browser:${sessionName}`,
@@ -77,7 +81,7 @@ export function readBrowserSession(dir: string, sessionName: string, records: re
     active: true,
     sessionName,
     url: url ?? 'about:blank',
-    streamPort: stream.port,
+    streamPort: port,
   };
   if (engine) session.engine = engine;
   if (pid !== undefined) session.pid = pid;
@@ -85,14 +89,15 @@ export function readBrowserSession(dir: string, sessionName: string, records: re
 }
 
 /** Every live browser session of the run directory, in directory order. */
-export function scanBrowserSessions(dir: string, records: readonly StageRunRecord[], isPidAlive: PidProbe): BrowserStageSession[] {
+export function scanBrowserSessions(dir: string, records: readonly StageRunRecord[], isPidAlive: PidProbe, files: SmallFileCache = new SmallFileCache()): BrowserStageSession[] {
   const names = listDirectory(dir);
-  if (!names) return [];
   const sessions: BrowserStageSession[] = [];
-  for (const name of names) {
+  for (const name of names ?? []) {
     if (!name.endsWith('.stream') || name.length === '.stream'.length) continue;
-    const session = readBrowserSession(dir, name.slice(0, -'.stream'.length), records, isPidAlive);
+    const session = readBrowserSession(dir, name.slice(0, -'.stream'.length), records, isPidAlive, files);
     if (session) sessions.push(session);
   }
+  // Files not looked at this time (sessions gone, or a directory gone) are forgotten.
+  files.sweep();
   return sessions;
 }

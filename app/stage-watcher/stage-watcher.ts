@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { log } from '../lib/log';
 import { readSnapshotRefmapMeta } from '../stage-capture';
 import { resolveAgentBrowserRunDir, scanBrowserSessions } from './browser-sessions';
+import { SmallFileCache } from './file-cache';
 import { isDirectory } from './fs-read';
 import { DesktopTrace, ingestTraceDirectory } from './desktop-trace';
 import { defaultIsPidAlive, safePidProbe } from './pid';
@@ -17,7 +18,7 @@ import { scanVirtualDesktop } from './virtual-desktop';
 import { DirectoryWatch, fsWatchFactory } from './watches';
 import type { WatchFactory } from './watches';
 
-export { formatBrowserTitle, resolveAgentBrowserRunDir } from './browser-sessions';
+export { formatBrowserTitle, resolveAgentBrowserRunDir, scanBrowserSessions } from './browser-sessions';
 export { defaultIsPidAlive } from './pid';
 export { readSnapshotRefmapMeta };
 export { buildVirtualCursor, hashedCursorPoint, isInteractiveCommand, PASSIVE_DESKTOP_COMMANDS } from './cursor';
@@ -26,6 +27,7 @@ export type { DesktopTraceState, IngestResult } from './desktop-trace';
 export { compactIdPrefix, matchBrowserProvenance, matchDesktopProvenance, matchVirtualProvenance, singleActiveRecord } from './provenance';
 export { readStageRunRecords } from './stage-runs';
 export { TraceReader } from './trace-reader';
+export { SmallFileCache, UNSETTLED_WINDOW_MS } from './file-cache';
 export type { WatchFactory, WatchHandle } from './watches';
 export * from './types';
 
@@ -80,6 +82,8 @@ export class StageWatcher {
   private readonly desktopWatch: DirectoryWatch;
   private sessionId: string | undefined;
   private readonly traceReader = new TraceReader();
+  /** The browser sessions' small files as last read: unchanged ones cost a stat a refresh. */
+  private readonly browserFiles = new SmallFileCache();
   private readonly trace: DesktopTrace;
   private lastProbeAt: number | undefined;
   private probeInFlight = false;
@@ -143,6 +147,7 @@ export class StageWatcher {
     this.browserWatch.close();
     this.desktopWatch.close();
     this.traceReader.close();
+    this.browserFiles.clear();
   }
 
   /** The latest snapshot; reads nothing. */
@@ -206,7 +211,7 @@ export class StageWatcher {
       this.desktopWatch.ensure(this.traceDir());
     }
     const records = readStageRunRecords(this.options.stageRunsDir);
-    const sessions: StageSession[] = scanBrowserSessions(this.browserRunDir, records, this.isPidAlive);
+    const sessions: StageSession[] = scanBrowserSessions(this.browserRunDir, records, this.isPidAlive, this.browserFiles);
     this.scanDesktopTrace();
     const desktop = this.trace.buildDesktopSession(records, this.ttlMs);
     if (desktop) sessions.push(desktop);

@@ -3,7 +3,7 @@
 // of the agent's desktop target.
 import type { ForegroundState } from '../foreground-gate/types';
 import { log } from '../lib/log';
-import type { DesktopCaptureSource, DesktopCapturerPort, DisplayMediaAnswer, DisplayMediaRequest, OutgoingRequest } from '../platform/types';
+import type { DesktopCaptureSource, DesktopCapturerPort, DisplayMediaAnswer, DisplayMediaRequest, OutgoingRequest, PageSender } from '../platform/types';
 import {
   detectLinuxDisplayServer, focusDesktopTargetWindow, isInternalOverlayTitle, matchDesktopCaptureSource, matchDesktopScreenSource,
   normalizeLabel, resolveDesktopCapturePlan, type CaptureScope, type CaptureSource, type DesktopCapturePlan, type DesktopTarget,
@@ -34,6 +34,8 @@ export interface StageCaptureContext {
   getVirtualDesktopStreamAuth(): StreamAuth | undefined | null;
   /** True for the page of the current floating stage window or embedded stage view. */
   isStagePage(pageId: number | undefined): boolean;
+  /** True for the main frame of a current stage surface's page while it shows the stage page. */
+  isStageSender(sender: PageSender): boolean;
   /** A follow-up computation changed the plan after its callers had their answer. */
   onLatePlanChange(): void;
   focusWindow?: typeof focusDesktopTargetWindow;
@@ -182,10 +184,15 @@ export class StageCapture {
     return this.ctx.platform === 'linux' && detectLinuxDisplayServer(this.ctx.env) === 'wayland';
   }
 
-  /** Display media for the stage partition: only local pages, only a source that is not the shell's own. */
+  /**
+   * Display media for the stage partition: only the stage page itself in a current surface's main
+   * frame (the shield's pages, other files and frames share the partition), only a source that
+   * is not the shell's own.
+   */
   async answerDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaAnswer> {
     try {
-      if (typeof request?.frameUrl !== 'string' || !request.frameUrl.startsWith('file://')) return null;
+      if (typeof request !== 'object' || request === null || typeof request.pageId !== 'number') return null;
+      if (!this.ctx.isStageSender({ pageId: request.pageId, url: request.frameUrl, isMainFrame: request.isMainFrame === true })) return null;
       const sources = await this.listSources();
       const excluded = this.excludedMediaSourceIds();
       const selected = this.ctx.selected();

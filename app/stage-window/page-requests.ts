@@ -1,6 +1,7 @@
 // The main-process side of `tessivarStage`: every request is checked against the stage's two
 // current pages first, then its argument is read; other pages get the fixed refusal.
 import { STAGE_CHANNELS, type StageRequest } from '../bridges/stage';
+import { isTopicId } from '../lib/topic-id';
 import type { IpcPort, PageSender } from '../platform/types';
 import type { StageSurface } from './types';
 
@@ -26,22 +27,41 @@ export interface StageRequestHandlers {
 const MAX_ID = 256;
 const MAX_URL = 8_192;
 
-const requestId = (value: unknown): string | undefined => {
-  const id = typeof value === 'string' ? value.trim().slice(0, MAX_ID) : '';
+/** Refused: an id that is there but is not a text must not mean "the current request". */
+const REFUSED = Symbol('refused');
+
+/** A request id: a text is trimmed (empty means the current request), no id at all too; anything else is refused. */
+const requestId = (value: unknown): string | undefined | typeof REFUSED => {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') return REFUSED;
+  const id = value.trim().slice(0, MAX_ID);
   return id === '' ? undefined : id;
 };
 
+/** A web address to open in the browser; one with a user name or password is refused (it hides where it goes). */
 function webAddress(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
   if (text === '' || text.length > MAX_URL) return undefined;
   try {
     const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    return url.username === '' && url.password === '' ? url.href : undefined;
   } catch {
     return undefined;
   }
 }
+
+const topicIdOf = (value: unknown): string | undefined => {
+  if (typeof value !== 'string') return undefined;
+  const id = value.trim();
+  return isTopicId(id) ? id : undefined;
+};
+
+const answerForeground = (id: unknown, forward: (id: string | undefined) => Promise<boolean>): Promise<boolean> | boolean => {
+  const read = requestId(id);
+  return read === REFUSED ? false : forward(read);
+};
 
 type Run = (handlers: StageRequestHandlers, surface: StageSurface, args: unknown[]) => unknown;
 
@@ -55,8 +75,8 @@ const REQUESTS: Record<StageRequest, { refused: unknown; run: Run }> = {
   },
   hide: { refused: false, run: (h) => h.hide() },
   setInteracting: { refused: false, run: (h, _surface, [interacting]) => h.setInteracting(interacting) },
-  approveForeground: { refused: false, run: (h, _surface, [id]) => h.approveForeground(requestId(id)) },
-  denyForeground: { refused: false, run: (h, _surface, [id]) => h.denyForeground(requestId(id)) },
+  approveForeground: { refused: false, run: (h, _surface, [id]) => answerForeground(id, (read) => h.approveForeground(read)) },
+  denyForeground: { refused: false, run: (h, _surface, [id]) => answerForeground(id, (read) => h.denyForeground(read)) },
   reclaimForeground: { refused: false, run: (h) => h.reclaimForeground() },
   refreshCapture: { refused: null, run: (h) => h.refreshCapture() },
   requestScreenRecording: { refused: false, run: (h) => h.requestScreenRecording() },
@@ -71,7 +91,7 @@ const REQUESTS: Record<StageRequest, { refused: unknown; run: Run }> = {
   openTopic: {
     refused: false,
     run: (h, _surface, [topicId]) => {
-      const id = requestId(topicId);
+      const id = topicIdOf(topicId);
       return id ? h.openTopic(id) : false;
     },
   },

@@ -1,10 +1,10 @@
 // When and how the live stage is shown: its mode (hidden, mini, expanded, collapsed), its
 // presentation (embedded in the main window or floating above everything), the two surfaces that
 // show the stage page, the timers that open and hide it, and what it tells the web client.
-import { pathToFileURL } from 'node:url';
 import type { ForegroundState } from '../foreground-gate/types';
 import { log } from '../lib/log';
-import type { ChildView, NavigationEvent, Platform, Rectangle, ShellWindow, WebPage } from '../platform/types';
+import { isOwnFileUrl } from '../lib/own-page';
+import type { ChildView, NavigationEvent, PageSender, Platform, Rectangle, ShellWindow, WebPage } from '../platform/types';
 import {
   clampEmbeddedBounds, computeCollapsedBounds, computeExpandedBounds, computeMiniBounds, snapMiniBoundsToEdges, STAGE_COLLAPSED_SIZE,
   STAGE_EXPANDED_MIN, STAGE_MINI_SIZE, type SavedStageBounds,
@@ -132,6 +132,7 @@ export class StageWindowController {
       getScreenRecordingState: () => options.getScreenRecordingState(),
       getVirtualDesktopStreamAuth: () => options.getVirtualDesktopStreamAuth(),
       isStagePage: (pageId) => pageId !== undefined && this.surfaceOfPage(pageId) !== undefined,
+      isStageSender: (sender) => this.surfaceOfSender(sender) !== undefined,
       onLatePlanChange: () => this.pushRenderStates(),
       focusWindow: options.focusWindow,
     });
@@ -145,7 +146,7 @@ export class StageWindowController {
     if (this.ipcRegistered) return;
     this.ipcRegistered = true;
     registerStageRequests(this.options.desktop.ipc, {
-      surfaceOf: (sender) => (sender.isMainFrame && this.isStagePageUrl(sender.url) ? this.surfaceOfPage(sender.pageId) : undefined),
+      surfaceOf: (sender) => this.surfaceOfSender(sender),
       getState: async (surface) => {
         await this.capture.refresh();
         return this.renderState(surface);
@@ -392,9 +393,14 @@ export class StageWindowController {
     this.publish();
   }
 
-  /** Whether a page is one of the stage's current surfaces (the permission rules ask). */
+  /** Whether a page is one of the stage's current surfaces. */
   ownsPage(pageId: number): boolean {
     return this.surfaceOfPage(pageId) !== undefined;
+  }
+
+  /** The main frame of a current surface's page while it shows the stage page (the permission rules ask). */
+  isStageSender(sender: PageSender): boolean {
+    return this.surfaceOfSender(sender) !== undefined;
   }
 
   /** The floating window's media source id, for captures that must never pick it. */
@@ -686,12 +692,7 @@ export class StageWindowController {
 
   /** The stage page's own file, with any query or fragment. */
   private isStagePageUrl(url: unknown): boolean {
-    try {
-      const target = new URL(String(url));
-      return target.protocol === 'file:' && target.pathname === pathToFileURL(this.options.stagePagePath).pathname;
-    } catch {
-      return false;
-    }
+    return isOwnFileUrl(url, this.options.stagePagePath);
   }
 
   private floatingMoved(window: ShellWindow): void {
@@ -800,6 +801,12 @@ export class StageWindowController {
 
   // ------------------------------------------------------------------------------------------
   // Pages, partition, publication
+
+  /** The bridge's rule: only the main frame of a current surface, showing the stage page itself. */
+  private surfaceOfSender(sender: PageSender | undefined): StageSurface | undefined {
+    if (!sender || sender.isMainFrame !== true || !this.isStagePageUrl(sender.url)) return undefined;
+    return this.surfaceOfPage(sender.pageId);
+  }
 
   /** Which current surface a page belongs to; none for any other page. */
   private surfaceOfPage(pageId: number): StageSurface | undefined {

@@ -102,12 +102,15 @@ const approvalFrom = element<HTMLElement>('approval-from');
 const approvalTo = element<HTMLElement>('approval-to');
 const approvalTitle = element<HTMLElement>('approval-title');
 const approvalReason = element<HTMLElement>('approval-reason');
+const approvalAnnounce = element<HTMLElement>('approval-announce');
 const allowButton = element<HTMLButtonElement>('allow');
 const denyButton = element<HTMLButtonElement>('deny');
 
 let state: RenderState = INITIAL_STATE;
 let takeOver = false;
 let approvalBusy = false;
+// The request a screen reader was last told about: each is announced once, not on every state.
+let announcedRequest: string | null = null;
 let lastCursorTime = 0;
 let timerTicker: ReturnType<typeof setInterval> | null = null;
 let fallbackActionKind: 'screen-recording' | 'share' | null = null;
@@ -471,7 +474,11 @@ function renderForeground(): void {
   hudAction.hidden = true;
   hudChip.dataset.tone = '';
   const fg = state.foreground;
-  if (!fg || fg.kind !== 'pending') approval.hidden = true;
+  if (!fg || fg.kind !== 'pending') {
+    approval.hidden = true;
+    announcedRequest = null;
+    approvalAnnounce.textContent = '';
+  }
   if (!fg) return;
   if (fg.kind === 'pending') {
     const target = displayAppName(fg.appName, language);
@@ -486,6 +493,10 @@ function renderForeground(): void {
     allowButton.disabled = approvalBusy;
     denyButton.disabled = approvalBusy;
     approval.hidden = false;
+    if (announcedRequest !== fg.id) {
+      announcedRequest = fg.id;
+      approvalAnnounce.textContent = [approvalTitle.textContent, reason].filter(Boolean).join('. ');
+    }
   } else if (fg.kind === 'active') {
     hudAction.textContent = activeActionText(fg, language);
     hudAction.hidden = false;

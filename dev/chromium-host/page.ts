@@ -1,5 +1,5 @@
 // The page of a shell window on the Chromium host. Its navigation events come from a CDP
-// session of its own: main-frame documents are paused (Fetch) so that the page's own
+// session of its own: documents of every frame are paused (Fetch) so that the page's own
 // navigations and redirects can be cancelled before they leave, while the shell's loads pass.
 import { pathToFileURL } from 'node:url';
 import { resolve as resolvePath } from 'node:path';
@@ -317,6 +317,13 @@ export class HostPage implements WebPage {
     if (!target) return;
     const proceed = (): Promise<unknown> => target.session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     if (frameId !== target.targetId) {
+      // A frame inside the page: its navigations and redirects are the page's own, never the shell's.
+      const event = new Navigation(url, false);
+      this.events.emit(redirect ? 'will-redirect' : 'will-navigate', event);
+      if (event.prevented) {
+        await target.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        return;
+      }
       await proceed();
       return;
     }

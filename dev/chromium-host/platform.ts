@@ -1100,15 +1100,24 @@ class Host implements WindowHost {
   }
 
   // A display-media request (getDisplayMedia) goes to the partition's handler; a capture of a
-  // source by id (getUserMedia with a desktop source) to the permission handler, as on Electron.
-  private async onMediaRequest(source: { page: Page; frame: Frame }, raw: unknown): Promise<{ ok: boolean; name?: string; image?: string }> {
+  // source by id (getUserMedia with a desktop source) and a camera or microphone to the
+  // permission handler, as on Electron.
+  private async onMediaRequest(source: { page: Page; frame: Frame }, raw: unknown): Promise<{ ok: boolean; name?: string; image?: string; device?: boolean }> {
     const window = this.windowByPage(source.page);
     const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
     const name = window?.partitionName();
     if (!window || window.isDestroyed() || !name) return { ok: false };
     const frameUrl = source.frame.url();
+    const isMainFrame = source.frame === source.page.mainFrame();
+    const mediaTypes = [...(record.video !== false ? ['video'] : []), ...(record.audio === true ? ['audio'] : [])];
     let granted: { id: string; name: string } | null = null;
     try {
+      if (record.kind === 'device') {
+        // Camera and microphone: the shell decides, then the browser gives its own devices.
+        const allowed = this.permissionHandler?.({ pageId: window.page.id, permission: 'media', requestingUrl: frameUrl, isMainFrame, mediaTypes }) === true;
+        this.event(`window ${window.id}: devices ${allowed ? 'allowed' : 'refused'}`);
+        return allowed ? { ok: true, device: true } : { ok: false };
+      }
       if (record.kind === 'display') {
         const handler = this.partitions.get(name)?.displayMediaHandler;
         let origin = '';
@@ -1118,11 +1127,12 @@ class Host implements WindowHost {
           origin = '';
         }
         const answer = handler
-          ? await handler({ pageId: window.page.id, frameUrl, securityOrigin: origin, videoRequested: record.video !== false, audioRequested: record.audio === true })
+          ? await handler({ pageId: window.page.id, frameUrl, isMainFrame, securityOrigin: origin, videoRequested: record.video !== false, audioRequested: record.audio === true })
           : null;
         granted = answer ? answer.video : null;
       } else if (record.kind === 'source' && typeof record.sourceId === 'string') {
-        const allowed = this.permissionHandler?.({ pageId: window.page.id, permission: 'media', requestingUrl: frameUrl, isMainFrame: source.frame === source.page.mainFrame() }) === true;
+        // A window or screen by id is display capture, as on Electron; a camera is "media".
+        const allowed = this.permissionHandler?.({ pageId: window.page.id, permission: 'display-capture', requestingUrl: frameUrl, isMainFrame, mediaTypes }) === true;
         if (allowed) granted = { id: record.sourceId, name: '' };
       }
     } catch {

@@ -187,17 +187,17 @@ export class LoopbackRelay {
 }
 
 /**
- * The script every page of a partition with hooks runs before its own: loopback WebSockets go
- * through the relay, display media through the shell's handler. Runs in the top frame only.
+ * The script every page of a partition with hooks runs before its own: loopback WebSockets of the
+ * top frame go through the relay; display media, desktop sources and devices of every frame go
+ * to the shell's rules, which see the frame that asks (as Electron's handlers do).
  */
 export function partitionInitScript(options: { relayUrl: string | undefined; key: string | undefined }): string {
   return `(function () {
-  if (window.top !== window) return;
   var media = window[${JSON.stringify(MEDIA_BINDING_NAME)}];
   try { delete window[${JSON.stringify(MEDIA_BINDING_NAME)}]; } catch (e) {}
   var relay = ${JSON.stringify(options.relayUrl ?? '')}, key = ${JSON.stringify(options.key ?? '')};
   var Native = window.WebSocket;
-  if (relay && key && typeof Native === 'function') {
+  if (window.top === window && relay && key && typeof Native === 'function') {
     var Relayed = function WebSocket(url, protocols) {
       var target;
       try { target = new URL(String(url), location.href); } catch (e) { target = null; }
@@ -238,7 +238,7 @@ export function partitionInitScript(options: { relayUrl: string | undefined; key
     if (typeof media !== 'function') return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     return media(request).then(function (answer) {
       if (!answer || !answer.ok) throw new DOMException('Permission denied', 'NotAllowedError');
-      return streamOf(answer);
+      return answer.device ? null : streamOf(answer);
     });
   }
   devices.getDisplayMedia = function getDisplayMedia(constraints) {
@@ -249,10 +249,14 @@ export function partitionInitScript(options: { relayUrl: string | undefined; key
   devices.getUserMedia = function getUserMedia(constraints) {
     var video = constraints && constraints.video;
     var mandatory = video && typeof video === 'object' ? video.mandatory : null;
+    var audio = Boolean(constraints && constraints.audio);
     if (mandatory && mandatory.chromeMediaSource === 'desktop') {
-      return ask({ kind: 'source', sourceId: String(mandatory.chromeMediaSourceId || ''), video: true, audio: false });
+      return ask({ kind: 'source', sourceId: String(mandatory.chromeMediaSourceId || ''), video: true, audio: audio });
     }
-    return nativeUserMedia ? nativeUserMedia(constraints) : Promise.reject(new DOMException('Not supported', 'NotSupportedError'));
+    // A camera or a microphone: the shell's permission rule first, then the browser's own answer.
+    return ask({ kind: 'device', video: Boolean(video), audio: audio }).then(function () {
+      return nativeUserMedia ? nativeUserMedia(constraints) : Promise.reject(new DOMException('Not supported', 'NotSupportedError'));
+    });
   };
 })();
 `;

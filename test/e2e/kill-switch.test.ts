@@ -65,4 +65,35 @@ describe('the stop shortcut on the Chromium host', () => {
     expect(JSON.stringify(shell.services().history!.read({ limit: 500 }))).not.toContain(credentials.token);
     await until(() => host.tray()?.tooltip.includes('No agent driving'), 'the tray to show nobody driving');
   });
+
+  it('stops the driving run and both runs queued behind it: the queued ones hear 403 on their waiting acquire', async () => {
+    const { host, shell } = await launch();
+    const gate = shell.services().gate!;
+    const credentials = await until(() => gate.credentials(), 'the foreground bridge');
+    const driving = agentRun(credentials, ['--app', 'Notes', '--agent', 'Ada', '--owner', 'run-a', '--hold', '60', '--ttl-ms', '10000']);
+    await until(() => gate.stageState()?.kind === 'pending', 'the request');
+    expect(gate.approve()).toBe(true);
+    await until(() => driving.lines().some((line) => line.startsWith('agent-run: acquired ')), 'the run to hold its lease');
+    const queued = [
+      agentRun(credentials, ['--app', 'Mail', '--agent', 'Bo', '--owner', 'run-b', '--hold', '60']),
+      agentRun(credentials, ['--app', 'Maps', '--agent', 'Cy', '--owner', 'run-c', '--hold', '60']),
+    ];
+    await until(() => {
+      const state = gate.stageState();
+      return state?.kind === 'active' && state.queuedCount === 2;
+    }, 'two runs queued behind the lease');
+
+    expect(host.pressShortcut(shell.killSwitch()!.status().accelerator)).toBe(true);
+    expect(await Promise.all(queued.map((run) => run.exited))).toEqual([3, 3]);
+    for (const run of queued) expect(run.lines().at(-1)).toBe('agent-run: acquire 403 denied: User declined switching to the foreground app.');
+    expect(await driving.exited).toBe(4);
+    expect(gate.stageState()?.kind === 'active' || gate.stageState()?.kind === 'pending').toBe(false);
+
+    const entries = shell.services().history!.read({ limit: 3 });
+    expect(entries.map((entry) => [entry.kind, entry.agentName, 'cause' in entry ? entry.cause : 'stopped' in entry && entry.stopped])).toEqual([
+      ['end', 'Ada', 'reclaim_kill_switch'],
+      ['denied', 'Cy', true],
+      ['denied', 'Bo', true],
+    ]);
+  });
 });

@@ -80,10 +80,11 @@ describe('the stand-in agent run', () => {
   });
 
   it('waits for approval, and stops without releasing once a heartbeat answers 403', async () => {
-    const made = makeGate({ pendingPollMs: 0 });
+    // A short lease, so the run's first heartbeat (a third of it in) comes soon after the Stop.
+    const made = makeGate({ pendingPollMs: 0, minLeaseTtlMs: 3_000 });
     gates.push(made.gate);
     const creds = await made.gate.start();
-    const agent = run(['--app', 'Mail', '--owner', 'run-revoked', '--hold', '60', '--ttl-ms', '10000'], {
+    const agent = run(['--app', 'Mail', '--owner', 'run-revoked', '--hold', '60', '--ttl-ms', '3000'], {
       TESSIVAR_FOREGROUND_URL: creds.url,
       TESSIVAR_FOREGROUND_TOKEN: creds.token,
       AGENT_DESKTOP_BIN: '/nonexistent/agent-desktop',

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ForegroundGate, MIN_LEASE_TTL_MS } from '../../app/foreground-gate';
+import { ForegroundGate } from '../../app/foreground-gate';
 import type { ActiveForegroundState, ForegroundState } from '../../app/foreground-gate';
 import type { LocalRuntime } from '../../app/local-runtime';
 import { captureFocusedDesktopWindow, focusDesktopTargetWindow } from '../../app/stage-capture';
@@ -15,6 +15,11 @@ import { until, World } from '../local-runtime/world';
 
 // Ids of the stand-in tool's default desktop: the user sits in Terminal.
 const TERMINAL_WINDOW = 'w-4522';
+/**
+ * The gate's shortest lease here, and the one the runs ask for: a run that keeps its lease past
+ * one lease time does so in seconds. The rule itself (10,000 ms by default) is the gate suite's.
+ */
+const SHORT_LEASE_MS = 3_000;
 
 let instance: DevInstance;
 beforeAll(async () => {
@@ -76,6 +81,7 @@ async function startShell(env: Record<string, string> = {}): Promise<Shell> {
   const states: (ForegroundState | null)[] = [];
   const gate = new ForegroundGate({
     initialRequireApproval: true,
+    minLeaseTtlMs: SHORT_LEASE_MS,
     captureFocusedWindow: () => captureFocusedDesktopWindow(tool, toolHome, [], [], { env: world.env }),
     focusWindow: (target) => focusDesktopTargetWindow(tool, toolHome, target, { env: world.env }),
     onStateChange: (state) => states.push(state),
@@ -110,9 +116,9 @@ function tracedCommands(world: World, sessionId: string): { event: string; comma
 
 describe('agent runs started by the stand-in daemon', () => {
   it('acquires with approval, keeps its lease past one lease time with heartbeats, and releases', async () => {
-    const holdSeconds = (MIN_LEASE_TTL_MS + 1500) / 1000;
+    const holdSeconds = (SHORT_LEASE_MS + 1500) / 1000;
     const { world, gate, runtime, states } = await startShell({
-      TESSIVAR_STANDIN_AGENT_RUN: JSON.stringify(['--app', 'TextEdit', '--agent', 'Ada', '--owner', 'run-keep', '--hold', String(holdSeconds), '--ttl-ms', String(MIN_LEASE_TTL_MS)]),
+      TESSIVAR_STANDIN_AGENT_RUN: JSON.stringify(['--app', 'TextEdit', '--agent', 'Ada', '--owner', 'run-keep', '--hold', String(holdSeconds), '--ttl-ms', String(SHORT_LEASE_MS)]),
     });
 
     const pending = await nextState(states, (state) => state?.kind === 'pending', 'the pending request');
@@ -167,7 +173,7 @@ describe('agent runs started by the stand-in daemon', () => {
       renameSync(tmp, join(requests, name));
     };
     drop('bad.json', JSON.stringify({ app: 'Finder' }));
-    drop('reclaim.json', JSON.stringify(['--app', 'Finder', '--agent', 'Grace', '--owner', 'run-reclaimed', '--hold', '60', '--ttl-ms', String(MIN_LEASE_TTL_MS)]));
+    drop('reclaim.json', JSON.stringify(['--app', 'Finder', '--agent', 'Grace', '--owner', 'run-reclaimed', '--hold', '60', '--ttl-ms', String(SHORT_LEASE_MS)]));
 
     await nextState(states, (state) => state?.kind === 'pending' && state.appName === 'Finder', 'the pending request');
     expect(existsSync(join(requests, 'reclaim.json'))).toBe(false);

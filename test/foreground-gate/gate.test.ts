@@ -35,6 +35,15 @@ describe('durations given by a caller', () => {
     const result = await gate.acquire({ app: 'Notes', ttlMs });
     expect(result.ok && result.expires_at - Date.now()).toBe(expected);
   });
+
+  it.each<[unknown, unknown, number]>([
+    [1_500, 1, 1_500], [1_500, 1_499, 1_500], [1_500, 1_500, 1_500], [1_500, 1_501, 1_501], [1_500, undefined, 90_000],
+    [90_000, 1, 90_000], [90_001, 1, 10_000], [0, 1, 10_000], [-5, 1, 10_000], [Number.NaN, 1, 10_000], ['1500', 1, 10_000],
+  ])('with a shortest lease of %s, a ttl of %s gives %i ms', async (minLeaseTtlMs, ttlMs, expected) => {
+    const { gate } = gateFor({ initialRequireApproval: false, minLeaseTtlMs: minLeaseTtlMs as number });
+    const result = await gate.acquire({ app: 'Notes', ttlMs });
+    expect(result.ok && result.expires_at - Date.now()).toBe(expected);
+  });
 });
 
 describe('target normalisation', () => {

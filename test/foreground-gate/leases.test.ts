@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CANCELLED_MESSAGE, MAX_REVOKED_HISTORY, RUN_ENDED_MESSAGE, isSameWindow } from '../../app/foreground-gate';
 import type { WindowTarget } from '../../app/foreground-gate';
 import { pushBoundedUnique } from '../../app/foreground-gate/leases';
-import { TERMINAL, activeState, flush, pendingState, track, useGates } from './fixture';
+import { TERMINAL, activeState, flush, heldFocus, pendingState, track, useGates } from './fixture';
 
 const gateFor = useGates();
 
@@ -215,5 +215,56 @@ describe('reclaim', () => {
     expect(list).toEqual(['b', 'c', 'a']);
     pushBoundedUnique(list, 'd', 3);
     expect(list).toEqual(['c', 'a', 'd']);
+  });
+});
+
+describe('stopping every agent', () => {
+  it('takes the lease back and denies the same run\'s pending request and another run\'s queued one, publishing one notice', async () => {
+    const { gate, states, desktop } = await leased();
+    gate.setApprovalRequired(true);
+    const own = track(gate.acquire({ app: 'Mail', ownerId: 'run-a' }));
+    const other = track(gate.acquire({ app: 'Maps', ownerId: 'run-b' }));
+    const anonymous = track(gate.acquire({ app: 'Books' }));
+    await flush();
+    expect(pendingState(gate)).toMatchObject({ appName: 'Mail', queuedCount: 2 });
+    states.length = 0;
+
+    expect(gate.stopAll()).toEqual({ reclaimed: true, denied: 3 });
+    await flush();
+    for (const request of [own, other, anonymous]) expect(request.result).toMatchObject({ status: 'denied', code: 'FOREGROUND_DENIED' });
+    expect(states).toEqual([expect.objectContaining({ kind: 'notice', outcome: 'reclaimed', appName: 'Notes', previousApp: 'Terminal' })]);
+    expect(desktop.focusCalls).toEqual([TERMINAL]);
+    expect(gate.check({ ownerId: 'run-b' })).toEqual({ ok: false, active: false, revoked: true });
+    expect(gate.stopAll()).toEqual({ reclaimed: false, denied: 0 });
+  });
+
+  it('refuses a run being let in while its window is being focused, and gives the user\'s window back', async () => {
+    const { gate, desktop } = gateFor({ initialRequireApproval: false, pendingPollMs: 0 });
+    const held = heldFocus(desktop);
+    const asked = track(gate.acquire({ app: 'Notes', ownerId: 'run-a' }));
+    await flush();
+    expect(held.count).toBe(1);
+    expect(gate.stopAll()).toEqual({ reclaimed: false, denied: 1 });
+    await flush();
+    expect(asked.result).toMatchObject({ status: 'denied' });
+    await held.answer(true);
+    // The focus had gone through: the user's window comes back and no lease is left.
+    await held.answer(true);
+    expect(desktop.focusCalls.map((target) => target.appName)).toEqual(['Notes', 'Terminal']);
+    expect(gate.stageState()).toMatchObject({ kind: 'notice', outcome: 'denied' });
+    expect(gate.check({ ownerId: 'run-a' })).toMatchObject({ revoked: true });
+  });
+
+  it('makes a stopped run that asks at once wait for the user even with approval off', async () => {
+    const { gate } = await leased();
+    const queued = track(gate.acquire({ app: 'Maps', ownerId: 'run-b' }));
+    await flush();
+    gate.stopAll();
+    await flush();
+    expect(queued.result).toMatchObject({ status: 'denied' });
+    const again = track(gate.acquire({ app: 'Maps', ownerId: 'run-b' }));
+    await flush();
+    expect(pendingState(gate)).toMatchObject({ appName: 'Maps' });
+    expect(again.result).toBeUndefined();
   });
 });

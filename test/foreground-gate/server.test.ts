@@ -3,6 +3,8 @@ import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SHUTDOWN_MESSAGE } from '../../app/foreground-gate';
 import type { ForegroundGate } from '../../app/foreground-gate';
+import { ForegroundBridgeServer } from '../../app/foreground-gate/server';
+import type { BridgeLimits } from '../../app/foreground-gate/server';
 import { makeGate } from './fixture';
 import { send, waitForState } from './http';
 
@@ -314,8 +316,50 @@ describe('connection limits', () => {
     for (const entry of idle) entry.socket.destroy();
   });
 
-  it('closes a connection that sends nothing, or its head one byte a second, within a few seconds', async () => {
+  /** Resolves on the real clock once `test` holds (at most 10 s). */
+  async function until(test: () => boolean, what: string): Promise<void> {
+    const deadline = performance.now() + 10_000;
+    while (!test()) {
+      if (performance.now() > deadline) expect.fail(`never: ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it('closes a connection that has not sent its whole head 5,000 ms after it opened, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { creds } = await bridge();
+    const port = Number(new URL(creds.url).port);
+    const timersBefore = vi.getTimerCount();
+    const silent = rawSocket(port);
+    const partial = rawSocket(port);
+    const late = rawSocket(port);
+    await Promise.all([silent.ready, partial.ready, late.ready]);
+    // Each connection the bridge has taken in has its head timer.
+    await until(() => vi.getTimerCount() >= timersBefore + 3, 'the bridge took in all three connections');
+    const closed = { silent: false, partial: false };
+    void silent.closed.then(() => (closed.silent = true));
+    void partial.closed.then(() => (closed.partial = true));
+    const head = `GET ${STATUS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${creds.token}\r\n\r\n`;
+    partial.socket.write(head.slice(0, 30));
+
+    vi.advanceTimersByTime(4_999);
+    // At 4,999 ms all three are open: the last one still gets its answer.
+    let answer = '';
+    late.socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    late.socket.write(head);
+    await until(() => answer.includes('"ok":true'), 'the answer to a head sent at 4,999 ms');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(closed).toEqual({ silent: false, partial: false });
+
+    vi.advanceTimersByTime(1);
+    await Promise.all([silent.closed, partial.closed]);
+    expect(late.socket.destroyed).toBe(false);
+    late.socket.destroy();
+  });
+
+  it('closes a connection that sends nothing, or its head a byte at a time, once its head limit is out', async () => {
+    // Node's own head timeout and the bridge's, with a short limit on the real clock.
+    const { creds } = await bridge({ bridgeLimits: { headersTimeoutMs: 500, checkIntervalMs: 100 } });
     const port = Number(new URL(creds.url).port);
     const silent = rawSocket(port);
     const slow = rawSocket(port);
@@ -325,17 +369,19 @@ describe('connection limits', () => {
     let sent = 0;
     const drip = setInterval(() => {
       if (!slow.socket.destroyed && sent < head.length) slow.socket.write(head.charAt(sent++));
-    }, 1_000);
+    }, 50);
     try {
       const [silentAt, slowAt] = await Promise.all([silent.closed, slow.closed]);
-      // The head would take over 100 s at this pace; the limit is 5 s, checked every second.
-      expect(silentAt - opened).toBeLessThan(15_000);
-      expect(slowAt - opened).toBeLessThan(15_000);
+      // The head would take over 5 s at this pace.
+      expect(silentAt - opened).toBeGreaterThanOrEqual(450);
+      expect(silentAt - opened).toBeLessThan(3_000);
+      expect(slowAt - opened).toBeGreaterThanOrEqual(450);
+      expect(slowAt - opened).toBeLessThan(3_000);
       expect(sent).toBeLessThan(head.length);
     } finally {
       clearInterval(drip);
     }
-  }, 60_000);
+  });
 
   it('closes the connection after an unauthorised answer, so a client without the token holds none', async () => {
     const { creds } = await bridge();
@@ -351,8 +397,8 @@ describe('connection limits', () => {
     expect(closedAt - sent).toBeLessThan(2_000);
   });
 
-  it('closes an idle keep-alive connection a few seconds after its last answer', async () => {
-    const { creds } = await bridge();
+  it('closes an idle keep-alive connection once its keep-alive limit is out after its last answer', async () => {
+    const { creds } = await bridge({ bridgeLimits: { keepAliveTimeoutMs: 600 } });
     const port = Number(new URL(creds.url).port);
     const client = rawSocket(port);
     await client.ready;
@@ -361,7 +407,24 @@ describe('connection limits', () => {
     client.socket.write(`GET ${STATUS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${creds.token}\r\n\r\n`);
     const closedAt = await client.closed;
     expect(answered).toBeGreaterThan(0);
-    expect(closedAt - answered).toBeGreaterThan(2_000);
-    expect(closedAt - answered).toBeLessThan(15_000);
-  }, 60_000);
+    expect(closedAt - answered).toBeGreaterThanOrEqual(500);
+    expect(closedAt - answered).toBeLessThan(3_000);
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, { headersTimeout: number; requestTimeout: number; keepAliveTimeout: number }]>([
+    ['the defaults', undefined, { headersTimeout: 5_000, requestTimeout: 30_000, keepAliveTimeout: 5_000 }],
+    ['limits given', { headersTimeoutMs: 700, requestTimeoutMs: 900, keepAliveTimeoutMs: 800 }, { headersTimeout: 700, requestTimeout: 900, keepAliveTimeout: 800 }],
+    ['unusable limits, which keep the defaults', { headersTimeoutMs: -1, requestTimeoutMs: '900', keepAliveTimeoutMs: Number.NaN, checkIntervalMs: 0.5 }, { headersTimeout: 5_000, requestTimeout: 30_000, keepAliveTimeout: 5_000 }],
+  ])('hands Node\'s server %s', async (_name, limits, expected) => {
+    const { gate } = makeGate();
+    gates.push(gate);
+    const server = new ForegroundBridgeServer(gate, 'f'.repeat(64), limits as Partial<BridgeLimits> | undefined);
+    expect(server.serverTimeouts()).toBeUndefined();
+    await server.start();
+    try {
+      expect(server.serverTimeouts()).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
 });

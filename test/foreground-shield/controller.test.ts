@@ -32,6 +32,13 @@ class FakeOverlay implements ShieldOverlayWindow {
   constructor(readonly kind: 'backdrop' | 'bar', readonly init: ShieldBackdropInit | ShieldBarInit) {
     this.bounds = { ...init.bounds };
   }
+  /** The file this window's page shows. */
+  get pageUrl(): string {
+    return this.kind === 'bar' ? 'file:///app/stage/shield-bar.html' : 'file:///app/stage/shield.html';
+  }
+  isOwnPage(url: string): boolean {
+    return new URL(url).pathname === new URL(this.pageUrl).pathname && new URL(url).host === '';
+  }
   private check(operation: string): void {
     if (this.refuse.has(operation)) throw new Error(`${operation} refused`);
   }
@@ -169,7 +176,11 @@ function world(options: WorldOptions = {}) {
     },
   });
   const liveOf = (kind: 'backdrop' | 'bar') => overlays.filter((o) => o.kind === kind && !o.isDestroyed());
-  const sender = (win: FakeOverlay | { pageId: number }): PageSender => ({ pageId: win.pageId, url: 'file:///app/stage/shield-bar.html', isMainFrame: true });
+  const sender = (win: FakeOverlay | { pageId: number }): PageSender => ({
+    pageId: win.pageId,
+    url: win instanceof FakeOverlay ? win.pageUrl : 'file:///app/stage/shield-bar.html',
+    isMainFrame: true,
+  });
   return {
     platform,
     screen,

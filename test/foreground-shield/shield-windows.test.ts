@@ -89,3 +89,70 @@ describe('the shield windows on the port', () => {
     expect(platform.screen.listenerCount('display-added')).toBe(0);
   });
 });
+
+describe('only the shield pages themselves get the shield', () => {
+  const BAR = 'file:///opt/tessivar/app/stage/shield-bar.html';
+  const BACKDROP = 'file:///opt/tessivar/app/stage/shield.html';
+
+  it.each([
+    ['bar', 'another web address', 'https://elsewhere.example/', false],
+    ['bar', 'another local file', 'file:///etc/hosts', false],
+    ['bar', 'the backdrop page', BACKDROP, false],
+    ['bar', 'its own page on a network host', 'file://fileserver/opt/tessivar/app/stage/shield-bar.html', false],
+    ['bar', 'its own page on another scheme', 'https://opt/tessivar/app/stage/shield-bar.html', false],
+    ['bar', 'its own page, another query', `${BAR}?app=Mail`, true],
+    ['backdrop', 'another web address', 'https://elsewhere.example/', false],
+    ['backdrop', 'the bar page', BAR, false],
+    ['backdrop', 'its own page on a network host', 'file://fileserver/opt/tessivar/app/stage/shield.html', false],
+    ['backdrop', 'its own page again', `${BACKDROP}#x`, true],
+  ])('a navigation or redirect of the %s to %s, in the top frame or a frame inside', (kind, _what, url, allowed) => {
+    const { bars, backdrops, shield } = shieldOn('darwin');
+    shield.updateForegroundState(lease);
+    const win = kind === 'bar' ? bars()[0]! : backdrops()[0]!;
+    for (const isMainFrame of [true, false]) {
+      for (const redirect of [false, true]) expect(win.page.navigate(url, { isMainFrame, redirect })).toBe(allowed);
+    }
+  });
+
+  it('a document navigated into a bar or a backdrop reads nothing and cannot stop, resize or take the state', async () => {
+    const { platform, bars, backdrops, shield, stops } = shieldOn('linux');
+    shield.updateForegroundState(lease);
+    const bar = bars()[0]!;
+    const backdrop = backdrops()[0]!;
+    bar.page.finishLoad();
+    backdrop.page.finishLoad();
+    const boundsBefore = bar.getBounds();
+    bar.page.arrive('https://evil.example/');
+    backdrop.page.arrive('file:///tmp/dropped.html');
+    for (const win of [bar, backdrop]) {
+      expect(await platform.ipcInvoke(win.page.sender(), CHANNELS.shieldGetState)).toBeNull();
+      expect(await platform.ipcInvoke(win.page.sender(), CHANNELS.shieldStop)).toBe(false);
+    }
+    platform.ipcSend(bar.page.sender(), CHANNELS.shieldResize, 300);
+    expect(bar.getBounds()).toEqual(boundsBefore);
+    expect(stops()).toBe(0);
+    expect(shield.isActive()).toBe(true);
+  });
+
+  it.each([
+    ['a frame inside the bar', { isMainFrame: false }],
+    ['the bar page on a network host', { url: 'file://fileserver/opt/tessivar/app/stage/shield-bar.html' }],
+    ['the bar page on another scheme', { url: 'https://opt/tessivar/app/stage/shield-bar.html' }],
+    ['the backdrop page in the bar window', { url: BACKDROP }],
+    ['an address that does not parse', { url: 'not a url' }],
+  ])('refuses %s: no state, no Stop, no resize', async (_what, overrides) => {
+    const { platform, bars, shield, stops } = shieldOn('win32');
+    shield.updateForegroundState(lease);
+    const bar = bars()[0]!;
+    bar.page.finishLoad();
+    const boundsBefore = bar.getBounds();
+    const stranger = bar.page.sender(overrides);
+    expect(await platform.ipcInvoke(stranger, CHANNELS.shieldGetState)).toBeNull();
+    expect(await platform.ipcInvoke(stranger, CHANNELS.shieldStop)).toBe(false);
+    platform.ipcSend(stranger, CHANNELS.shieldResize, 300);
+    expect(bar.getBounds()).toEqual(boundsBefore);
+    expect(stops()).toBe(0);
+    // The bar's own page, in its top frame, is answered.
+    expect(await platform.ipcInvoke(bar.page.sender(), CHANNELS.shieldGetState)).toMatchObject({ leaseId: lease.leaseId });
+  });
+});

@@ -245,6 +245,25 @@ describe('the foreground history panel', () => {
     expect((await calls()).filter((c) => c.op === 'liveStage.foregroundHistory').at(-1)).toEqual({ op: 'liveStage.foregroundHistory', args: [{ limit: 25 }] });
   });
 
+  it('says "stopped by you" for the lease and for each request a stop refused', async () => {
+    await open('#/workspace');
+    const at = Date.UTC(2026, 11, 23, 12, 0, 0);
+    await answerWith('liveStage.foregroundHistory', { kind: 'value', value: [
+      { at: at + 2, kind: 'end', leaseId: 'fgl-1', cause: 'reclaim_kill_switch', heartbeats: 0, durationMs: 4_000, restored: false, agentName: 'Ada', app: 'Notes' },
+      { at: at + 1, kind: 'denied', requestId: 'fg-3', by: 'user', stopped: true, agentName: 'Cy', app: 'Maps' },
+      { at, kind: 'denied', requestId: 'fg-2', by: 'user', stopped: true, agentName: 'Bo', app: 'Mail' },
+      { at: at - 1, kind: 'denied', requestId: 'fg-1', by: 'user', agentName: 'Bo', app: 'Mail' },
+    ] });
+    await page.selectOption('#history-limit', '25');
+    await expect.poll(() => page.locator('#history-rows tr').count()).toBe(4);
+    expect(await page.locator('#history-rows td.what').allTextContents()).toEqual([
+      'Ada drove Notes for 4 s, stopped by you with the stop shortcut',
+      'Cy\u2019s request for Maps was stopped by you',
+      'Bo\u2019s request for Mail was stopped by you',
+      'You denied Bo Mail',
+    ]);
+  });
+
   it('changes the stop shortcut, and says why when the shell refuses one', async () => {
     await open('#/workspace');
     await answerWith('liveStage.setStopShortcut', { kind: 'value', value: { ok: false, error: 'unavailable', accelerator: 'Control+Alt+Escape', registered: true, isDefault: true } });

@@ -124,13 +124,15 @@ describe('the page lock-down', () => {
 });
 
 describe('workspaceOptions', () => {
-  // A panel keeps the Dock icon: no process-type change that would hide it for good.
+  // The Dock icon and the menu bar stay: no process-type change that would hide them, whether
+  // the shield's panels or the floating stage going mini or collapsed ask for every workspace.
   it.each([
-    ['a panel over full-screen apps', { visibleOnFullScreen: true }, 'panel', { visibleOnFullScreen: true, skipTransformProcessType: true }],
-    ['a panel leaving all workspaces', undefined, 'panel', { skipTransformProcessType: true }],
-    ['a window over full-screen apps', { visibleOnFullScreen: true }, undefined, { visibleOnFullScreen: true }],
-    ['a window without options', undefined, undefined, undefined],
-  ] as const)('%s', (_what, options, type, expected) => {
-    expect(workspaceOptions(options, type)).toEqual(expected);
+    ['a shield panel over full-screen apps', { visibleOnFullScreen: true }, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+    ['a panel leaving all workspaces', undefined, { skipTransformProcessType: true }],
+    ['the floating stage going mini or collapsed', { visibleOnFullScreen: true }, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+    ['the floating stage expanding (leaving all workspaces)', undefined, { skipTransformProcessType: true }],
+    ['a window asking not to be over full-screen apps', { visibleOnFullScreen: false }, { visibleOnFullScreen: false, skipTransformProcessType: true }],
+  ] as const)('%s', (_what, options, expected) => {
+    expect(workspaceOptions(options)).toEqual(expected);
   });
 });

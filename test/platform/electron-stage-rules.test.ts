@@ -8,10 +8,24 @@ describe('display media on Electron', () => {
     const asked: DisplayMediaRequest[] = [];
     const answer = await answerDisplayMedia(
       (request) => (asked.push(request), { video: { id: 'window:4522:0', name: 'zsh' } }),
-      { frame: { url: 'file:///app/stage/stage.html?locale=en' }, securityOrigin: 'file://', videoRequested: true, audioRequested: false },
+      { frame: { url: 'file:///app/stage/stage.html?locale=en', parent: null }, securityOrigin: 'file://', videoRequested: true, audioRequested: false },
     );
     expect(answer).toEqual({ video: { id: 'window:4522:0', name: 'zsh' } });
-    expect(asked).toEqual([{ pageId: undefined, frameUrl: 'file:///app/stage/stage.html?locale=en', securityOrigin: 'file://', videoRequested: true, audioRequested: false }]);
+    expect(asked).toEqual([
+      { pageId: undefined, frameUrl: 'file:///app/stage/stage.html?locale=en', isMainFrame: true, securityOrigin: 'file://', videoRequested: true, audioRequested: false },
+    ]);
+  });
+
+  // The shell grants capture only to a top frame; a frame inside a page has a parent.
+  it.each([
+    ['a top frame', { url: 'file:///s.html', parent: null }, true],
+    ['a frame inside the page', { url: 'file:///s.html', parent: { url: 'file:///s.html', parent: null } }, false],
+    ['a frame that does not say', { url: 'file:///s.html' }, false],
+    ['a frame already gone', null, false],
+  ])('tells the shell whether %s is the top frame', async (_what, frame, isMainFrame) => {
+    const asked: DisplayMediaRequest[] = [];
+    await answerDisplayMedia((request) => (asked.push(request), null), { frame });
+    expect(asked.map((request) => request.isMainFrame)).toEqual([isMainFrame]);
   });
 
   it.each<[string, (frame: { url: string }) => number | undefined, number | undefined]>([

@@ -140,7 +140,7 @@ describe('exclusions, display media and stream headers', () => {
     await flush();
     expect(planOf(stage)).toMatchObject({ mode: 'live', sourceId: 'screen:1:0', scope: 'screen' });
     const partition = stage.desktop.partition(STAGE_SESSION_PARTITION);
-    expect(await partition.requestDisplayMedia({ frameUrl: 'file:///app/stage/stage.html' })).toEqual({ video: { id: 'screen:1:0', name: 'Entire Screen' } });
+    expect(await partition.requestDisplayMedia({ pageId: stage.floating()!.page.id, frameUrl: 'file:///app/stage/stage.html' })).toEqual({ video: { id: 'screen:1:0', name: 'Entire Screen' } });
     stage.controller.selectSession('missing');
     const frame = await stage.controller.captureDesktopFrame();
     expect(frame).toMatchObject({ contentType: 'image/jpeg', title: 'Notes', appName: 'Notes' });
@@ -148,21 +148,47 @@ describe('exclusions, display media and stream headers', () => {
     expect(stage.controller.mediaSourceId()).toBe(own);
   });
 
-  it('display media: only pages loaded from local files, answered with the selected desktop window', async () => {
+  it('display media: only the stage page, answered with the selected desktop window', async () => {
     const stage = await shown({});
     const partition = stage.desktop.partition(STAGE_SESSION_PARTITION);
+    const pageId = stage.floating()!.page.id;
     expect(partition.displayMediaHandlersSet).toBe(1);
-    expect(await partition.requestDisplayMedia({ frameUrl: 'https://evil.example/' })).toBeNull();
-    expect(await partition.requestDisplayMedia({ frameUrl: '' })).toBeNull();
-    expect(await partition.requestDisplayMedia({ frameUrl: 'file:///app/stage/stage.html?locale=en' })).toEqual({ video: { id: 'window:4522:0', name: 'zsh' } });
+    expect(await partition.requestDisplayMedia({ pageId, frameUrl: 'https://evil.example/' })).toBeNull();
+    expect(await partition.requestDisplayMedia({ pageId, frameUrl: '' })).toBeNull();
+    expect(await partition.requestDisplayMedia({ pageId, frameUrl: 'file:///app/stage/stage.html?locale=en' })).toEqual({ video: { id: 'window:4522:0', name: 'zsh' } });
     stage.desktop.desktopCapturer.fails = true;
-    expect(await partition.requestDisplayMedia({ frameUrl: 'file:///app/stage/stage.html' })).toBeNull();
+    expect(await partition.requestDisplayMedia({ pageId, frameUrl: 'file:///app/stage/stage.html' })).toBeNull();
+  });
+
+  it.each([
+    ['a page the platform cannot name', { pageId: undefined }],
+    ['a page id that is not a number', { pageId: '1' as unknown as number }],
+    ['a frame inside the stage page', { isMainFrame: false }],
+    ['a frame whose top-frame mark is not exactly true', { isMainFrame: 1 as unknown as boolean }],
+    ['another local file in the stage page', { frameUrl: 'file:///app/stage/shield-bar.html' }],
+    ['the stage page on a network host', { frameUrl: 'file://fileserver/app/stage/stage.html' }],
+    ['the stage page on another scheme', { frameUrl: 'https://app/stage/stage.html' }],
+    ['a page that is no stage surface', { pageId: -1 }],
+  ])('display media is refused to %s', async (_what, overrides) => {
+    const stage = await shown({});
+    const partition = stage.desktop.partition(STAGE_SESSION_PARTITION);
+    const good = { pageId: stage.floating()!.page.id, frameUrl: 'file:///app/stage/stage.html', isMainFrame: true };
+    expect(await partition.requestDisplayMedia(good)).toEqual({ video: { id: 'window:4522:0', name: 'zsh' } });
+    expect(await partition.requestDisplayMedia({ ...good, ...overrides })).toBeNull();
+  });
+
+  it('display media is refused to a stage window that is gone', async () => {
+    const stage = await shown({});
+    const page = stage.floating()!.page;
+    stage.controller.dispose();
+    expect(await stage.desktop.partition(STAGE_SESSION_PARTITION).requestDisplayMedia({ pageId: page.id, frameUrl: 'file:///app/stage/stage.html' })).toBeNull();
   });
 
   it('display media with a browser session selected offers the first source that is not the shell’s own', async () => {
     const stage = await shown({}, [browser('a')]);
     stage.desktop.desktopCapturer.sources = [{ id: 'window:1:0', name: 'Tessivar Live Stage' }, MAIL, SCREEN];
-    expect(await stage.desktop.partition(STAGE_SESSION_PARTITION).requestDisplayMedia({ frameUrl: 'file:///x/stage.html' })).toEqual({ video: { id: MAIL.id, name: MAIL.name } });
+    const request = { pageId: stage.floating()!.page.id, frameUrl: 'file:///app/stage/stage.html' };
+    expect(await stage.desktop.partition(STAGE_SESSION_PARTITION).requestDisplayMedia(request)).toEqual({ video: { id: MAIL.id, name: MAIL.name } });
   });
 
   it('stream headers: no Origin from the stage pages, the bearer token only on the virtual desktop port of 127.0.0.1, others untouched', async () => {

@@ -408,9 +408,10 @@ describe('stage window controller: preferences, selection and the stage bridge',
     const page = stage.floating()!.page;
     expect(await stage.ask(page, 'approveForeground', '  fg-1  ')).toBe(true);
     expect(await stage.ask(page, 'approveForeground', '   ')).toBe(true);
-    expect(await stage.ask(page, 'denyForeground', 42)).toBe(true);
+    // An id that is there but is not a text is refused, never taken for the current request.
+    expect(await stage.ask(page, 'denyForeground', 42)).toBe(false);
     expect(stage.approved).toEqual(['fg-1', undefined]);
-    expect(stage.denied).toEqual([undefined]);
+    expect(stage.denied).toEqual([]);
     expect(await stage.ask(page, 'openExternal', 'HTTPS://example.com/x')).toBe(true);
     expect(await stage.ask(page, 'openExternal', 'file:///etc/passwd')).toBe(false);
     expect(await stage.ask(page, 'openExternal', 'javascript:alert(1)')).toBe(false);
@@ -420,7 +421,7 @@ describe('stage window controller: preferences, selection and the stage bridge',
     expect(stage.topics).toEqual(['topic-7']);
     expect(await stage.ask(page, 'selectSession', 7)).toBeNull();
     expect(await stage.ask(page, 'hide')).toBe(true);
-    expect(stage.denied).toEqual([undefined, 'fg-00000000000000bb']);
+    expect(stage.denied).toEqual(['fg-00000000000000bb']);
     expect(stage.status().visible).toBe(false);
   });
 
@@ -441,5 +442,125 @@ describe('stage window controller: preferences, selection and the stage bridge',
     const stage = makeStage();
     expect(() => stage.controller.registerIpc()).not.toThrow();
     expect([...stage.desktop.handlers.keys()].filter((channel) => channel.startsWith('stage:'))).toHaveLength(14);
+  });
+});
+
+describe('only the stage page itself steers the stage', () => {
+  const STAGE_PAGE = 'file:///app/stage/stage.html';
+
+  it.each([
+    ['another web address', 'https://elsewhere.example/', false],
+    ['another local file', 'file:///etc/hosts', false],
+    ['the stage page on a network host', 'file://fileserver/app/stage/stage.html', false],
+    ['the stage page on another scheme', 'https://app/stage/stage.html', false],
+    ['a blob', 'blob:null/1234', false],
+    ['the stage page itself, another query', `${STAGE_PAGE}?locale=fr`, true],
+  ])('a navigation or redirect to %s, in the top frame or a frame inside', (_what, url, allowed) => {
+    const stage = makeStage();
+    stage.controller.open('mini');
+    const page = stage.floating()!.page;
+    for (const isMainFrame of [true, false]) {
+      for (const redirect of [false, true]) expect(page.navigate(url, { isMainFrame, redirect })).toBe(allowed);
+    }
+  });
+
+  it('the embedded view is guarded the same way', async () => {
+    const stage = makeStage({ initialPresentation: 'embedded' });
+    stage.controller.setEmbeddedBounds({ x: 0, y: 0, width: 400, height: 300, visible: true });
+    stage.controller.open('mini');
+    await flush();
+    const page = stage.view()!.page;
+    expect(page.navigate('https://elsewhere.example/', { isMainFrame: false })).toBe(false);
+    expect(page.navigate('file://fileserver/app/stage/stage.html', { redirect: true })).toBe(false);
+    expect(page.navigate(`${STAGE_PAGE}?locale=de`)).toBe(true);
+  });
+
+  it.each([
+    ['a frame inside the stage page', { isMainFrame: false }],
+    ['the stage page on a network host', { url: 'file://fileserver/app/stage/stage.html' }],
+    ['the stage page on another scheme', { url: 'https://app/stage/stage.html' }],
+    ['another local file in the stage window', { url: 'file:///app/stage/shield-bar.html' }],
+  ])('refuses requests from %s', async (_what, overrides) => {
+    const stage = makeStage();
+    stage.controller.updateForegroundState(pending());
+    await flush();
+    const page = stage.floating()!.page;
+    const from = page.sender(overrides);
+    const ask = (request: keyof typeof STAGE_CHANNELS, ...args: unknown[]) => stage.desktop.ipcInvoke(from, STAGE_CHANNELS[request], ...args);
+    expect(await ask('approveForeground')).toBe(false);
+    expect(await ask('denyForeground', 'fg-0123456789abcdef')).toBe(false);
+    expect(await ask('hide')).toBe(false);
+    expect(await ask('getState')).toBeNull();
+    expect(await ask('openTopic', 'topic-1')).toBe(false);
+    expect(stage.approved).toEqual([]);
+    expect(stage.denied).toEqual([]);
+    expect(stage.topics).toEqual([]);
+    expect(stage.status().mode).toBe('mini');
+    // The same page as itself is answered.
+    expect(await stage.ask(page, 'approveForeground')).toBe(true);
+  });
+
+  it.each([
+    ['no id: the current request', [], true, [undefined]],
+    ['an id', ['fg-0123456789abcdef'], true, ['fg-0123456789abcdef']],
+    ['an id with blanks around it', ['  fg-1 '], true, ['fg-1']],
+    ['blanks only: the current request', ['  '], true, [undefined]],
+    ['the number 0', [0], false, []],
+    ['a number', [42], false, []],
+    ['null', [null], false, []],
+    ['false', [false], false, []],
+    ['a list', [['fg-1']], false, []],
+    ['a record', [{ id: 'fg-1' }], false, []],
+  ])('approveForeground and denyForeground with %s', async (_what, args, answered, forwarded) => {
+    const stage = makeStage();
+    stage.controller.updateForegroundState(pending());
+    await flush();
+    const page = stage.floating()!.page;
+    expect(await stage.ask(page, 'approveForeground', ...args)).toBe(answered);
+    expect(await stage.ask(page, 'denyForeground', ...args)).toBe(answered);
+    expect(stage.approved).toEqual(forwarded);
+    expect(stage.denied).toEqual(forwarded);
+  });
+
+  it.each([
+    ['letters, digits, "_" and "-"', 'Topic_7-b', 'Topic_7-b'],
+    ['one character', 'a', 'a'],
+    ['64 characters', 'a'.repeat(64), 'a'.repeat(64)],
+    ['blanks around it', '  topic-1 ', 'topic-1'],
+    ['65 characters', 'a'.repeat(65), undefined],
+    ['empty', '', undefined],
+    ['a slash', 'topics/1', undefined],
+    ['dots', '..', undefined],
+    ['a query', 'topic?x=1', undefined],
+    ['a space inside', 'topic 1', undefined],
+    ['a percent escape', 'topic%2F1', undefined],
+    ['a letter outside ASCII', 'tópico', undefined],
+    ['a number', 7, undefined],
+    ['null', null, undefined],
+  ])('openTopic with %s', async (_what, topicId, opened) => {
+    const stage = makeStage();
+    stage.controller.open('mini');
+    const page = stage.floating()!.page;
+    expect(await stage.ask(page, 'openTopic', topicId)).toBe(opened !== undefined);
+    expect(stage.topics).toEqual(opened === undefined ? [] : [opened]);
+  });
+
+  it.each([
+    ['a web address', 'https://example.com/x', 'https://example.com/x'],
+    ['plain http, any letter case', 'HTTP://example.com/', 'http://example.com/'],
+    ['a user name and password', 'https://alice:secret@example.com/', undefined],
+    ['a user name only', 'https://alice@example.com/', undefined],
+    ['a password only', 'https://:secret@example.com/', undefined],
+    ['an "@" disguising the host', 'https://example.com@evil.example/', undefined],
+    ['an "@" in the path', 'https://example.com/a@b', 'https://example.com/a@b'],
+    ['a local file', 'file:///etc/passwd', undefined],
+    ['a script', 'javascript:alert(1)', undefined],
+    ['not a text', 42, undefined],
+  ])('openExternal with %s', async (_what, url, opened) => {
+    const stage = makeStage();
+    stage.controller.open('mini');
+    const page = stage.floating()!.page;
+    expect(await stage.ask(page, 'openExternal', url)).toBe(opened !== undefined);
+    expect(stage.desktop.externalOpens).toEqual(opened === undefined ? [] : [opened]);
   });
 });

@@ -184,7 +184,8 @@ export class FakePartition implements PartitionPort {
   /** A page asks for display media; a missing handler refuses, as the browser would without one. */
   async requestDisplayMedia(request: Partial<DisplayMediaRequest> & { frameUrl: string }): Promise<DisplayMediaAnswer> {
     if (!this.displayMediaHandler) return null;
-    return this.displayMediaHandler({ pageId: undefined, securityOrigin: '', videoRequested: true, audioRequested: false, ...request });
+    const { pageId, frameUrl, isMainFrame = true, securityOrigin = '', videoRequested = true, audioRequested = false } = request;
+    return this.displayMediaHandler({ pageId, frameUrl, isMainFrame, securityOrigin, videoRequested, audioRequested });
   }
 
   /** A request about to be sent: the headers that go out (unchanged when no listener matches). */

@@ -47,13 +47,17 @@ export function createPermissionAnswer(): { setDecider(decide: PermissionDecider
   };
 }
 
-/** A permission request of Electron's session handler, as the port's request. */
+const mediaTypesOf = (value: unknown): string[] | undefined =>
+  Array.isArray(value) ? value.filter((type): type is string => typeof type === 'string') : undefined;
+
+/** A permission request of Electron's session handler, as the port's request (media requests say what they ask for). */
 export function permissionRequestOf(
   contents: { id: number } | null,
   permission: string,
-  details: { requestingUrl: string; isMainFrame: boolean },
+  details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: readonly string[] },
 ): PermissionRequest {
-  return { pageId: contents ? contents.id : undefined, permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame };
+  const mediaTypes = mediaTypesOf(details.mediaTypes);
+  return { pageId: contents ? contents.id : undefined, permission, requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame, ...(mediaTypes ? { mediaTypes } : {}) };
 }
 
 /** A permission check of Electron's session handler; older frames give only the origin. */
@@ -61,9 +65,13 @@ export function permissionCheckOf(
   contents: { id: number } | null,
   permission: string,
   requestingOrigin: string,
-  details: { requestingUrl?: string; isMainFrame: boolean },
+  details: { requestingUrl?: string; isMainFrame: boolean; mediaType?: string },
 ): PermissionRequest {
-  return { pageId: contents ? contents.id : undefined, permission, requestingUrl: details.requestingUrl ?? requestingOrigin, isMainFrame: details.isMainFrame };
+  const mediaTypes = typeof details.mediaType === 'string' ? [details.mediaType] : undefined;
+  return {
+    pageId: contents ? contents.id : undefined, permission, requestingUrl: details.requestingUrl ?? requestingOrigin, isMainFrame: details.isMainFrame,
+    ...(mediaTypes ? { mediaTypes } : {}),
+  };
 }
 
 /** The synchronous query event: the page gets what is set as its return value. */
@@ -121,15 +129,11 @@ export function refuseNewWindow(details: { url: string }, notify: (url: string) 
 
 /**
  * Electron's workspace options for a window. By default macOS turns the whole application into a
- * Dock-less one to show a window over full-screen apps (and back only when asked without that);
- * a panel floats over them by itself, so for a panel that change is skipped and the Dock icon
- * stays put, also after the panel is gone.
+ * Dock-less one to show a window over full-screen apps (and back only when asked without that),
+ * so the Dock icon and the menu bar would vanish whenever the floating stage goes mini. That
+ * change is always skipped: a panel floats over full-screen apps by itself, and any other window
+ * goes on every workspace without taking the application's Dock presence with it.
  */
-export function workspaceOptions(
-  options: { visibleOnFullScreen?: boolean } | undefined,
-  windowType: string | undefined,
-): { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } | undefined {
-  const visibleOnFullScreen = options?.visibleOnFullScreen;
-  if (windowType === 'panel') return defined({ visibleOnFullScreen, skipTransformProcessType: true });
-  return visibleOnFullScreen === undefined ? undefined : { visibleOnFullScreen };
+export function workspaceOptions(options: { visibleOnFullScreen?: boolean } | undefined): { visibleOnFullScreen?: boolean; skipTransformProcessType: true } {
+  return defined({ visibleOnFullScreen: options?.visibleOnFullScreen, skipTransformProcessType: true as const });
 }

@@ -4,7 +4,13 @@
 import { log } from '../../lib/log';
 import type { BeforeSendHeadersListener, DisplayMediaHandler } from '../types';
 
-export interface DisplayMediaRequestLike<Frame extends { url?: string } = { url?: string }> {
+/** The part of a requesting frame the rules read: its address, and its parent (null for a top frame). */
+export interface RequestingFrameLike {
+  url?: string;
+  parent?: unknown;
+}
+
+export interface DisplayMediaRequestLike<Frame extends RequestingFrameLike = RequestingFrameLike> {
   frame?: Frame | null;
   securityOrigin?: string;
   videoRequested?: boolean;
@@ -19,7 +25,7 @@ export type StreamsAnswer = { video: { id: string; name: string } } | null;
  * only the requesting frame, so `pageOf` finds the page that holds it (the shell grants capture by
  * page); a frame already gone, or one it cannot place, has no page.
  */
-export async function answerDisplayMedia<Frame extends { url?: string }>(
+export async function answerDisplayMedia<Frame extends RequestingFrameLike>(
   handler: DisplayMediaHandler,
   request: DisplayMediaRequestLike<Frame>,
   pageOf: (frame: Frame) => number | undefined = () => undefined,
@@ -29,6 +35,8 @@ export async function answerDisplayMedia<Frame extends { url?: string }>(
     const answer = await handler({
       pageId: frame ? pageIdOf(frame, pageOf) : undefined,
       frameUrl: typeof request.frame?.url === 'string' ? request.frame.url : '',
+      // A top frame has no parent; frame objects are not reliably the same object twice.
+      isMainFrame: frame !== null && frame !== undefined && frame.parent === null,
       securityOrigin: typeof request.securityOrigin === 'string' ? request.securityOrigin : '',
       videoRequested: request.videoRequested === true,
       audioRequested: request.audioRequested === true,

@@ -76,7 +76,8 @@ export class ElectronPage implements WebPage {
 
   constructor(private readonly contents: WebContents) {
     this.id = contents.id;
-    contents.on('will-navigate', (event) => {
+    // Every frame's own navigations, not only the top frame's (which is all 'will-navigate' tells).
+    contents.on('will-frame-navigate', (event) => {
       emit('will-navigate', this.listeners['will-navigate'], {
         url: event.url,
         isMainFrame: event.isMainFrame,
@@ -156,7 +157,6 @@ class ElectronWindow implements ShellWindow {
   constructor(
     private readonly win: BrowserWindow,
     overlayEnabled: boolean,
-    private readonly windowType: string | undefined,
   ) {
     this.id = win.id;
     this.page = new ElectronPage(win.webContents);
@@ -268,7 +268,7 @@ class ElectronWindow implements ShellWindow {
     return this.win.isAlwaysOnTop();
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
-    this.win.setVisibleOnAllWorkspaces(visible, workspaceOptions(options, this.windowType));
+    this.win.setVisibleOnAllWorkspaces(visible, workspaceOptions(options));
   }
   setSkipTaskbar(skip: boolean): void {
     this.win.setSkipTaskbar(skip);
@@ -307,7 +307,7 @@ class ElectronWindow implements ShellWindow {
 export function createElectronWindow(options: WindowOptions, onSession: (session: Session) => void): ShellWindow {
   const win = new BrowserWindow(constructorOptions(options));
   onSession(win.webContents.session);
-  const window = new ElectronWindow(win, options.titleBarOverlay !== undefined, options.type);
+  const window = new ElectronWindow(win, options.titleBarOverlay !== undefined);
   underlying.set(window, win);
   return window;
 }

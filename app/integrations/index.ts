@@ -1,0 +1,120 @@
+// The shell's integrations in start-up order. A new one is a module with start() and dispose()
+// added to this list; main.ts starts and disposes the list and never grows with it.
+import { join } from 'node:path';
+import { DEEP_LINK_SCHEME } from '../deep-links';
+import { KillSwitch } from '../kill-switch';
+import { log } from '../lib/log';
+import type { StateStore } from '../lib/store';
+import { APP_NAME, type MainWindow } from '../main-window';
+import { installApplicationMenu } from '../menu';
+import type { Messages } from '../messages';
+import type { Platform, ShellWindow } from '../platform/types';
+import { TrayStatus } from '../tray-status';
+import type { ShellServices } from '../wiring';
+import { IntegrationList, type Integration } from './integration';
+
+export { IntegrationList, type Integration, type ShellEvents } from './integration';
+
+export interface IntegrationContext {
+  platform: Platform;
+  store: StateStore;
+  messages: Messages;
+  main: MainWindow;
+  services(): Readonly<ShellServices>;
+  /** The setup window, over the given parent. */
+  openServerSetup(parent: ShellWindow | undefined): void;
+  openMainOrSetup(): void;
+  quit(): void;
+}
+
+export interface ShellIntegrations {
+  readonly list: IntegrationList;
+  readonly killSwitch: KillSwitch;
+}
+
+export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrations {
+  const { platform, store, messages, main } = ctx;
+  const services = ctx.services;
+  let refresh = (): void => undefined;
+
+  // No page in the way: the shield's overlays go at once, even when its pages hang.
+  const killSwitch = new KillSwitch({
+    shortcuts: platform.globalShortcut,
+    platform: platform.platform,
+    store,
+    gate: () => services().gate,
+    hideShield: () => services().shield?.hide(),
+    onChange: () => refresh(),
+  });
+  const stopShortcut: Integration = {
+    name: 'stop shortcut',
+    start: () => void killSwitch.start(),
+    dispose: () => killSwitch.dispose(),
+  };
+
+  // The menu is built again when the Stop Agent item's state or accelerator changes.
+  let menuShown = '';
+  const installMenu = (): void => {
+    const stopAgent = { accelerator: killSwitch.status().accelerator, enabled: killSwitch.canStop(), run: () => void killSwitch.stop() };
+    const key = `${stopAgent.accelerator}|${stopAgent.enabled}`;
+    if (key === menuShown) return;
+    menuShown = key;
+    installApplicationMenu(
+      platform.menu,
+      {
+        messages,
+        checkForUpdates: () => void services().updates?.check(true),
+        openSettings: () => main.openSettings(),
+        changeServer: () => ctx.openServerSetup(main.live()),
+        toggleLiveStage: () => services().stage?.toggle(),
+        stopAgent,
+      },
+      { platform: platform.platform, isPackaged: platform.app.isPackaged(), appName: APP_NAME },
+    );
+  };
+  const applicationMenu: Integration = {
+    name: 'application menu',
+    start: installMenu,
+    dispose: () => undefined,
+    foregroundState: () => installMenu(),
+  };
+
+  const trayStatus = new TrayStatus({
+    tray: platform.tray,
+    iconPath: join(platform.app.getAppPath(), 'build', 'icon.png'),
+    messages,
+    showMain: () => {
+      const window = main.live();
+      if (window) main.bringForward(window);
+      else ctx.openMainOrSetup();
+    },
+    toggleLiveStage: () => services().stage?.toggle(),
+    stopAgent: () => void killSwitch.stop(),
+    canStop: () => killSwitch.canStop(),
+    stopAccelerator: () => killSwitch.status().accelerator,
+    quit: ctx.quit,
+  });
+  const tray: Integration = {
+    name: 'tray',
+    start: () => trayStatus.start(services().runtime?.status() ?? null),
+    dispose: () => trayStatus.dispose(),
+    runtimeStatus: (status) => trayStatus.setRuntime(status),
+    foregroundState: (state) => trayStatus.setForeground(state),
+  };
+
+  const links: Integration = {
+    name: 'links',
+    start: () => {
+      if (!platform.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME)) log('not the default handler of tessivar: links');
+    },
+    dispose: () => undefined,
+  };
+
+  refresh = () => {
+    installMenu();
+    trayStatus.refresh();
+  };
+
+  const list = new IntegrationList([stopShortcut, applicationMenu, tray, links]);
+  return { list, killSwitch };
+}
