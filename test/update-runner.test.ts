@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   canInstallFromFeed, canRebuildApp, clearLeftoverBundles, DetachedScriptRunner, installScriptPath, LocalBuildRunner,
   LocalInstallRunner, LOG_POLL_MS, resolveLoginShell, shellQuote, type ScriptExit,
@@ -71,9 +71,9 @@ describe('DetachedScriptRunner', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const path = script('split.sh', [
       `printf '##st'`,
-      `while [ ! -e "${dir}/go" ]; do sleep 0.02; done`,
+      `while [ ! -e "${dir}/go" ] && [ -d "${dir}" ]; do sleep 0.02; done`,
       `printf 'ep build\\nfirst line\\n'`,
-      `while [ ! -e "${dir}/end" ]; do sleep 0.02; done`,
+      `while [ ! -e "${dir}/end" ] && [ -d "${dir}" ]; do sleep 0.02; done`,
     ].join('\n'));
     const { steps, exit } = run(path);
     await until(() => logText() === '##st', 'the first half');
@@ -112,7 +112,7 @@ describe('DetachedScriptRunner', () => {
     // "é" is two bytes; the first one arrives alone.
     const path = script('utf8.sh', [
       `printf 'caf\\303'`,
-      `while [ ! -e "${dir}/go" ]; do sleep 0.02; done`,
+      `while [ ! -e "${dir}/go" ] && [ -d "${dir}" ]; do sleep 0.02; done`,
       `printf '\\251\\nno line feed'`,
     ].join('\n'));
     const { exit } = run(path);
@@ -174,7 +174,7 @@ describe('DetachedScriptRunner with a script that floods or fights', () => {
     const line = `${'x'.repeat(1023)}\n`;
     const whole = Math.floor(filler / 1024);
     writeFileSync(join(dir, 'out'), line.repeat(whole) + `${'y'.repeat(filler - whole * 1024 - 1)}\n` + marker);
-    const path = script('big.sh', `cat "${dir}/out"\nwhile [ ! -e "${dir}/end" ]; do sleep 0.02; done`);
+    const path = script('big.sh', `cat "${dir}/out"\nwhile [ ! -e "${dir}/end" ] && [ -d "${dir}" ]; do sleep 0.02; done`);
     const { steps, exit } = run(path);
     await until(() => size() === end, 'the whole output');
     vi.advanceTimersByTime(500);
@@ -194,7 +194,7 @@ describe('DetachedScriptRunner with a script that floods or fights', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const names = Array.from({ length: before }, (_, i) => (i % 2 ? 'b' : 'a'));
     writeFileSync(join(dir, 'out'), [...names, 'c', 'zz'].map((name) => `##step ${name}\n`).join(''));
-    const path = script('markers.sh', `cat "${dir}/out"\nwhile [ ! -e "${dir}/end" ]; do sleep 0.02; done`);
+    const path = script('markers.sh', `cat "${dir}/out"\nwhile [ ! -e "${dir}/end" ] && [ -d "${dir}" ]; do sleep 0.02; done`);
     const { steps, exit } = run(path);
     await until(() => logText().endsWith('##step zz\n'), 'the markers');
     vi.advanceTimersByTime(500);
@@ -272,6 +272,16 @@ describe('DetachedScriptRunner with a script that floods or fights', () => {
     const { runner, exit } = run(path);
     await until(() => hasPid('script.pid')() && hasPid('child.pid')() && hasPid('stray.pid')(), 'the script, its child and the stray');
     const pids = ['script.pid', 'child.pid', 'stray.pid'].map(pidIn);
+    // Whatever happens below, nothing of it outlives the test.
+    onTestFinished(() => {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone, as it should be.
+        }
+      }
+    });
     let gone = false;
     void runner.cancel().then(() => (gone = true));
     expect(runner.cancel()).toBe(runner.cancel());
