@@ -37,6 +37,8 @@ export interface StartShellOptions {
   probeTimeoutMs?: number;
   /** Parts of the update service a development host or a test replaces. */
   updates?: UpdateServiceOverrides;
+  /** How long an idle mini stage stays (25 s unless a test of the wiring shortens it). */
+  stageAutoHideDelayMs?: number;
 }
 
 /** A handle on the running shell, for the hosts and for tests. */
@@ -192,6 +194,7 @@ export function startShell(options: StartShellOptions): Shell {
         main.send(event, ...payload);
       },
       hostVisibleAndFocused: () => main.visibleAndFocused(),
+      ...(options.stageAutoHideDelayMs !== undefined ? { stageAutoHideDelayMs: options.stageAutoHideDelayMs } : {}),
       mainWindow: main.live,
       openTopic: main.openTopic,
       onForegroundState: (state) => integrations?.list.emit('foregroundState', state),

@@ -110,6 +110,8 @@ export interface ServiceContext {
   openTopic(topicId: string): void;
   /** Every published foreground state, after the services have had it (the tray, the menu). */
   onForegroundState?(state: ForegroundState | null): void;
+  /** The stage's auto-hide delay, when a test shortens it. */
+  stageAutoHideDelayMs?: number;
 }
 
 /**
@@ -218,6 +220,7 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     desktop: platform,
     stagePagePath: join(platform.app.getAppPath(), 'stage', 'stage.html'),
     env,
+    ...(ctx.stageAutoHideDelayMs !== undefined ? { autoHideDelayMs: ctx.stageAutoHideDelayMs } : {}),
   });
   services.stage = stage;
   stage.registerIpc();

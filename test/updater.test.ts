@@ -234,6 +234,31 @@ describe('UpdateService in-app', () => {
     expect(await again).toMatchObject({ phase: 'not-available', version: '0.1.0-3' });
   });
 
+  it('checks in the background 15,000 ms after start and every 21,600,000 ms from the start, not a millisecond sooner', async () => {
+    const h = harness();
+    h.service.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(h.client.checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.client.checks).toBe(1);
+    h.client.answerCheck({ none: '0.1.0-3' });
+    await flush();
+    // Both timers start together: the repeating one counts from the start, not from the first check.
+    await vi.advanceTimersByTimeAsync(21_599_999 - 15_000);
+    expect(h.client.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.client.checks).toBe(2);
+    h.client.answerCheck({ none: '0.1.0-3' });
+    await flush();
+    await vi.advanceTimersByTimeAsync(21_599_999);
+    expect(h.client.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.client.checks).toBe(3);
+    h.client.answerCheck({ none: '0.1.0-3' });
+    h.service.stop();
+  });
+
   it('schedules nothing with the preference off, and starts once it is turned on', async () => {
     const h = harness();
     h.prefs.autoUpdate = false;

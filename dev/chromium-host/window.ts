@@ -34,6 +34,8 @@ export interface WindowHost extends PageHost {
   windowClosed(window: HostWindow): void;
   /** The window was brought to the front. */
   windowRaised?(window: HostWindow): void;
+  /** True where a window cannot be made transparent and click-through. */
+  clickThroughRefused?(): boolean;
   /** Live stage: what a page needs before its first document (a partition's hooks). */
   preparePage?(window: HostWindow, target: OpenedTarget): Promise<void>;
   /** Where a hidden or minimised window is parked as well, for screens without a window manager (bare Xvfb). */
@@ -322,6 +324,9 @@ export class HostWindow implements ShellWindow, PageOwner {
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    // On a screen a person looks at, a browser window is an opaque sheet that takes every click:
+    // refused, as a platform refuses what it cannot do (the shield then shows its bar alone).
+    if (ignore && this.host.clickThroughRefused?.()) throw new Error('a browser window cannot let clicks through (Chromium host, headed)');
     this.floating.ignoreMouseEvents = ignore;
     this.floating.forwardMouseEvents = ignore && options?.forward === true;
   }

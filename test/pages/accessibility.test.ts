@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, chai, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, chai, describe, expect, it } from 'vitest';
 import { messageBoxHtml, planMessageBox } from '../../dev/chromium-host/dialog';
 import { toastHtml } from '../../dev/chromium-host/toast';
 import { copyBuiltPages } from '../support/built-pages';
@@ -104,7 +104,6 @@ async function tabThrough(page: Page): Promise<Reach> {
 }
 
 let browser: Browser;
-let context: BrowserContext | null = null;
 const dirs: string[] = [];
 
 beforeAll(async () => {
@@ -116,13 +115,16 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+// The looks run side by side, each test in contexts of its own, closed when it ends.
+type Cleanup = (fn: () => Promise<void>) => void;
 
-async function newPage(scheme: Scheme, locale: string, viewport: { width: number; height: number }): Promise<Page> {
-  context = await browser.newContext({ colorScheme: scheme, locale, viewport, reducedMotion: 'reduce' });
+function closing(context: BrowserContext, cleanup: Cleanup): BrowserContext {
+  cleanup(() => context.close());
+  return context;
+}
+
+async function newPage(scheme: Scheme, locale: string, viewport: { width: number; height: number }, cleanup: Cleanup): Promise<Page> {
+  const context = closing(await browser.newContext({ colorScheme: scheme, locale, viewport, reducedMotion: 'reduce' }), cleanup);
   return context.newPage();
 }
 
@@ -175,9 +177,9 @@ const STAGE_MODES: Array<[string, Record<string, unknown>, { width: number; heig
   ['floating collapsed', { mode: 'collapsed', presentation: 'floating', sessions: [session.browser] }, { width: 240, height: 56 }],
 ];
 
-describe.each(LOOKS)('pages in $scheme, $locale', ({ scheme, locale }) => {
-  it('setup: empty, then refused', async () => {
-    const page = await newPage(scheme, locale, { width: 480, height: 560 });
+describe.concurrent.each(LOOKS)('pages in $scheme, $locale', ({ scheme, locale }) => {
+  it('setup: empty, then refused', async ({ onTestFinished }) => {
+    const page = await newPage(scheme, locale, { width: 480, height: 560 }, onTestFinished);
     await page.addInitScript(setupStub);
     await page.goto(builtPage('setup', 'index.html'));
     expect(await violations(page)).toEqual([]);
@@ -188,19 +190,19 @@ describe.each(LOOKS)('pages in $scheme, $locale', ({ scheme, locale }) => {
     expect(await violations(page)).toEqual([]);
   });
 
-  it.each(STAGE_MODES)('stage: %s', async (_name, over, viewport) => {
+  it.for(STAGE_MODES)('stage: %s', async ([, over, viewport], { onTestFinished }) => {
     const opened = await openStagePage(browser, { ...viewport, colorScheme: scheme, browserLocale: locale, reducedMotion: 'reduce' });
-    context = opened.context;
+    closing(opened.context, onTestFinished);
     await pushState(opened.page, renderState(locale, over));
     expect(await violations(opened.page)).toEqual([]);
     expect(await tabThrough(opened.page)).toEqual({ unreached: [], ringless: [] });
   });
 
-  it.each([
+  it.for([
     ['shield-bar.html', { width: 560, height: 76 }],
     ['shield.html', { width: 800, height: 500 }],
-  ] as const)('shield: %s', async (name, viewport) => {
-    const page = await newPage(scheme, locale, viewport);
+  ] as const)('shield: %s', async ([name, viewport], { onTestFinished }) => {
+    const page = await newPage(scheme, locale, viewport, onTestFinished);
     const state = { leaseId: 'fgl-00000000000000000001', appName: 'Notes', agentName: 'Ada', locale, actionAt: 1_000, command: 'click', reason: 'Open settings' };
     await page.addInitScript(shieldStub, state);
     const url = new URL(builtPage('stage', name));
@@ -211,9 +213,9 @@ describe.each(LOOKS)('pages in $scheme, $locale', ({ scheme, locale }) => {
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
   });
 
-  it('message box and toast of the Chromium host', async () => {
+  it('message box and toast of the Chromium host', async ({ onTestFinished }) => {
     const zh = locale.startsWith('zh');
-    const page = await newPage(scheme, locale, { width: 460, height: 240 });
+    const page = await newPage(scheme, locale, { width: 460, height: 240 }, onTestFinished);
     const plan = planMessageBox({
       type: 'warning', message: zh ? '无法连接到实例' : 'The instance cannot be reached', detail: zh ? '请检查地址。' : 'Check the address.',
       buttons: zh ? ['重试', '取消'] : ['Retry', 'Cancel'], defaultId: 0, cancelId: 1,
@@ -229,9 +231,9 @@ describe.each(LOOKS)('pages in $scheme, $locale', ({ scheme, locale }) => {
 });
 
 describe('announced to screen readers', () => {
-  it('the approval card and the shield cue sit in live regions', async () => {
+  it('the approval card and the shield cue sit in live regions', async ({ onTestFinished }) => {
     const opened = await openStagePage(browser, { width: 900, height: 560 });
-    context = opened.context;
+    closing(opened.context, onTestFinished);
     await pushState(opened.page, renderState('en', { sessions: [session.desktop], foreground: pending }));
     const announced = () => opened.page.evaluate(() =>
       [...document.querySelectorAll('[aria-live], [role="alert"]')].map((el) => el.textContent ?? '').join(' | '));
@@ -239,10 +241,8 @@ describe('announced to screen readers', () => {
     // Answered: nothing is left to announce.
     await pushState(opened.page, renderState('en', { sessions: [session.desktop], foreground: null }));
     expect(await announced()).not.toContain('Mail');
-    await context.close();
-    context = null;
 
-    const page = await newPage('light', 'en-US', { width: 560, height: 76 });
+    const page = await newPage('light', 'en-US', { width: 560, height: 76 }, onTestFinished);
     await page.addInitScript(shieldStub, { leaseId: 'fgl-00000000000000000001', appName: 'Notes', agentName: 'Ada', locale: 'en', actionAt: 1_000, command: 'click', reason: 'Open settings' });
     await page.goto(builtPage('stage', 'shield-bar.html'));
     await page.waitForTimeout(50);
