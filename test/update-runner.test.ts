@@ -306,6 +306,36 @@ describe('DetachedScriptRunner with a script that floods or fights', () => {
     expect(logText()).not.toContain('##step install');
   }, 30_000);
 
+  it('kills what a cancel left in its grace at once when the shell quits, and nothing when not cancelling', async () => {
+    const path = script('stubborn-quit.sh', [
+      `echo $$ > "${dir}/script.pid"`,
+      `setsid bash -c 'trap "" TERM; echo $$ > "${dir}/stray.pid"; while :; do sleep 0.05; done' &`,
+      'trap \'echo "got TERM"\' TERM',
+      'for i in $(seq 1 600); do sleep 0.05; done',
+    ].join('\n'));
+    const { runner } = run(path);
+    await until(() => hasPid('script.pid')() && hasPid('stray.pid')(), 'the script and the stray');
+    const pids = ['script.pid', 'stray.pid'].map(pidIn);
+    onTestFinished(() => {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone, as it should be.
+        }
+      }
+    });
+    // Not being cancelled: a running script goes on after the shell.
+    runner.forceStop();
+    await realDelay(200);
+    expect(pids.map(alive)).toEqual([true, true]);
+    void runner.cancel();
+    await realDelay(200);
+    expect(pids.map(alive)).toEqual([true, true]);
+    runner.forceStop();
+    await until(() => !pids.some(alive), 'SIGKILL to take them well before the 5,000 ms grace');
+  }, 20_000);
+
   it.each(['TERM', 'KILL', 'INT', 'HUP'])('reports a script ended by SIG%s with no exit code', async (signal) => {
     const path = script('signal.sh', `echo "##step build"\necho before\nkill -${signal} $$\necho after`);
     const result = await run(path).exit;

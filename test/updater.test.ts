@@ -76,6 +76,10 @@ class FakeRunner implements ScriptRunner {
   alive(): boolean {
     return this.living;
   }
+  forced = 0;
+  forceStop(): void {
+    this.forced += 1;
+  }
   gone(): void {
     this.living = false;
     this.ended?.();
@@ -414,6 +418,21 @@ describe('UpdateService script updates', () => {
     await h.service.apply();
     expect(h.runners).toHaveLength(2);
     expect(h.last()).toMatchObject({ phase: 'applying', step: 'download' });
+  });
+
+  it('kills a script still in its cancel grace when the service stops, and leaves a running one alone', async () => {
+    const h = installerHarness({ lingering: true });
+    h.service.start();
+    await h.service.check(true);
+    await h.service.apply();
+    const running = h.runners[0]!;
+    h.service.stop();
+    expect(running.forced).toBe(0);
+    h.service.start();
+    h.service.cancel();
+    expect(running.cancelled).toBe(true);
+    h.service.stop();
+    expect(running.forced).toBe(1);
   });
 
   it('refuses Apply while the group of a script that has exited is still alive', async () => {

@@ -41,6 +41,11 @@ export interface ScriptRunner {
   cancel(): Promise<void>;
   /** Whether a process of the script's group is still there (started and not yet gone). */
   alive(): boolean;
+  /**
+   * The shell is quitting during a cancel's grace: what is left of the group gets SIGKILL now,
+   * since the grace's timer will not outlive the shell. Nothing for a runner not being cancelled.
+   */
+  forceStop?(): void;
 }
 
 export interface DetachedScriptOptions {
@@ -152,6 +157,16 @@ export class DetachedScriptRunner implements ScriptRunner {
       check.unref();
     });
     return this.cancelled;
+  }
+
+  forceStop(): void {
+    const pgid = this.pgid;
+    if (!this.cancelled || pgid === undefined) return;
+    this.guard(() => {
+      const list = listProcesses();
+      if (list) for (const pid of groupMembers(pgid, list)) this.strays.add(pid);
+    });
+    this.guard(() => signalAll(pgid, this.strays, 'SIGKILL'));
   }
 
   alive(): boolean {

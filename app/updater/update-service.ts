@@ -95,6 +95,8 @@ export class UpdateService {
   stop(): void {
     this.started = false;
     this.clearTimers();
+    // A cancelled script must not go on after the shell; a running one does, by design.
+    this.cancelling?.forceStop?.();
   }
 
   state(): UpdateState {
