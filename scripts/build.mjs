@@ -168,7 +168,7 @@ async function buildInto(out, settings) {
     const name = entry.match(/preload-(.+)\.ts$/)[1];
     tasks.push(bundlePreload(entry, join(appOut, 'preload', `${name}.js`), 'electron'));
   }
-  for (const page of [...files(join(root, 'app/setup'), (n) => n.endsWith('.html')), ...files(join(root, 'app/stage'), (n) => n.endsWith('.html'))]) {
+  for (const page of [...files(join(root, 'app/setup'), (n) => n.endsWith('.html')), ...files(join(root, 'app/stage'), (n) => n.endsWith('.html')), ...files(join(root, 'app/find-bar'), (n) => n.endsWith('.html'))]) {
     tasks.push(buildPage(page, appOut));
   }
 

@@ -11,7 +11,12 @@ import type { Messages } from '../messages';
 import type { Platform, ShellWindow } from '../platform/types';
 import { TrayStatus } from '../tray-status';
 import { showStopAtOnce, type ShellServices } from '../wiring';
+import { Attention } from './attention';
+import { ContextMenu } from './context-menu';
+import { Downloads } from './downloads';
+import { FindBar } from './find-bar';
 import { IntegrationList, type Integration } from './integration';
+import { ZoomControl } from './zoom';
 
 export { IntegrationList, type Integration, type ShellEvents } from './integration';
 
@@ -57,6 +62,14 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     dispose: () => killSwitch.dispose(),
   };
 
+  const findBar = new FindBar({
+    platform,
+    pagePath: join(platform.app.getAppPath(), 'find-bar', 'find-bar.html'),
+    locale: () => platform.app.getLocale(),
+    mainWindow: main.live,
+  });
+  const zoom = new ZoomControl({ store, mainWindow: main.live, instanceBase: () => main.instanceBase() });
+
   // The menu is built again when the Stop Agent item's state or accelerator changes.
   let menuShown = '';
   const installMenu = (): void => {
@@ -73,6 +86,8 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
         changeServer: () => ctx.openServerSetup(main.live()),
         toggleLiveStage: () => services().stage?.toggle(),
         stopAgent,
+        zoom,
+        find: findBar.open,
       },
       { platform: platform.platform, isPackaged: platform.app.isPackaged(), appName: APP_NAME },
     );
@@ -120,6 +135,10 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     trayStatus.refresh();
   };
 
-  const list = new IntegrationList([stopShortcut, applicationMenu, tray, links]);
+  const contextMenu = new ContextMenu({ platform, messages, openExternal: main.openExternal, isMainPage: (window) => main.live() === window });
+  const downloads = new Downloads({ platform, store, messages, mainWindow: main.live });
+  const attention = new Attention({ platform: platform.platform, app: platform.app, mainWindow: main.live, focused: () => main.visibleAndFocused() });
+
+  const list = new IntegrationList([stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention]);
   return { list, killSwitch };
 }
