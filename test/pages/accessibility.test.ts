@@ -233,9 +233,9 @@ describe.concurrent.each(LOOKS)('pages in $scheme, $locale', ({ scheme, locale }
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
   });
 
-  it('the certificate dialog and the sign-in prompt', async () => {
+  it('the certificate dialog and the sign-in prompt', async ({ onTestFinished }) => {
     const messages = messagesForLocale(locale);
-    const page = await newPage(scheme, locale, { width: 460, height: 240 });
+    const page = await newPage(scheme, locale, { width: 460, height: 240 }, onTestFinished);
     const details = { subject: 'CN=team.example', issuer: 'CN=Team Example CA', validFrom: '2026-01-01T00:00:00.000Z', validTo: '2027-01-01T00:00:00.000Z', fingerprint: 'AB:'.repeat(31) + 'CD' };
     await page.setContent(messageBoxHtml(planMessageBox(certificateDialog(messages, 'team.example', details, 'changed'), 'Tessivar', scheme === 'dark')));
     expect(await violations(page)).toEqual([]);
