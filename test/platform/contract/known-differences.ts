@@ -2,6 +2,8 @@
 // difference, running the documented fallback where there is one.
 import assert from 'node:assert/strict';
 import type { FakeNotification, FakePage, FakePlatform } from '../../support/fake-platform';
+import type { ShellWindow } from '../../../app/platform/types';
+import type { ChromiumWorld } from './hosts/chromium';
 import type { ContractContext, HostName, KnownDifference } from './types';
 
 const fakeOf = (ctx: ContractContext): FakePlatform => ctx.platform as FakePlatform;
@@ -64,7 +66,76 @@ const fake: Record<string, KnownDifference> = {
   },
 };
 
-const chromium: Record<string, KnownDifference> = {};
+const floatingOf = (ctx: ContractContext, window: ShellWindow): Record<string, unknown> | undefined => (ctx.world as ChromiumWorld).floating(window);
+
+const chromium: Record<string, KnownDifference> = {
+  'windows/user-moves': { reason: 'a person dragging a browser window is not observed (the edge snap is checked on the fake platform)' },
+  'windows/close-prevented': {
+    reason: 'the browser’s own close button cannot be refused: the window closes and reports close, then closed',
+    async fallback(ctx) {
+      const window = ctx.window({ width: 400, height: 300, x: 60, y: 60, title: 'keep', page: {} });
+      await window.page.loadURL(ctx.fixtures.page('keep'));
+      const seen: string[] = [];
+      window.on('close', (event) => {
+        seen.push('close');
+        event.preventDefault();
+      });
+      window.on('closed', () => void seen.push('closed'));
+      window.close();
+      await ctx.world.settle();
+      assert.equal(window.isDestroyed(), false, 'the shell’s own close is refused');
+      await ctx.world.userCloses(window);
+      await ctx.world.until(() => window.isDestroyed(), 'the window closed by hand');
+      assert.deepEqual(seen, ['close', 'close', 'closed']);
+    },
+  },
+  'windows/click-through': {
+    reason: 'click-through is kept as state: clicks still reach the page',
+    async fallback(ctx) {
+      const window = ctx.window({ width: 400, height: 300, x: 60, y: 60, title: 'through', frame: false, transparent: true, page: {} });
+      await window.page.loadURL(ctx.fixtures.page('through'));
+      window.setIgnoreMouseEvents(true, { forward: true });
+      assert.deepEqual(pick(floatingOf(ctx, window)), { ignoreMouseEvents: true, forwardMouseEvents: true });
+      window.setIgnoreMouseEvents(false);
+      assert.deepEqual(pick(floatingOf(ctx, window)), { ignoreMouseEvents: false, forwardMouseEvents: false });
+    },
+  },
+  'pages/new-window-refused': {
+    reason: 'the browser sends a refused window’s first request before the host closes it; no window stays',
+    async fallback(ctx) {
+      const window = ctx.window({ width: 400, height: 300, x: 60, y: 60, title: 'opener', page: {} });
+      const opened: string[] = [];
+      window.page.onWindowOpen((url) => void opened.push(url));
+      await window.page.loadURL(ctx.fixtures.page('opener'));
+      const before = (ctx.world as ChromiumWorld).chromium.windows().length;
+      await ctx.world.pageOpensWindow(window.page, ctx.fixtures.page('popup'));
+      await ctx.world.until(() => opened.length > 0, 'the refused window reported');
+      assert.deepEqual(opened, [ctx.fixtures.page('popup')]);
+      assert.equal((ctx.world as ChromiumWorld).chromium.windows().length, before);
+    },
+  },
+  'global shortcuts/unreadable': { reason: 'any accelerator is held (nothing is taken from the desktop); the stop shortcut checks its own before it registers' },
+  'application/second-launch': {
+    reason: 'a second host on the same profile does not start (its lock is refused) and the running host hears nothing',
+    async fallback(ctx) {
+      const world = ctx.world as ChromiumWorld;
+      const second = await world.secondHostOnProfile();
+      assert.deepEqual(second, { launched: false, lock: false });
+    },
+  },
+  'application/relaunch': {
+    reason: 'the host does not relaunch itself; it says so in its log',
+    async fallback(ctx) {
+      ctx.platform.app.relaunch();
+      assert.ok((ctx.world as ChromiumWorld).log.some((line) => line.startsWith('relaunch asked for')));
+    },
+  },
+};
+
+const pick = (floating: Record<string, unknown> | undefined): Record<string, unknown> => ({
+  ignoreMouseEvents: floating?.ignoreMouseEvents,
+  forwardMouseEvents: floating?.forwardMouseEvents,
+});
 
 const electron: Record<string, KnownDifference> = {};
 

@@ -68,6 +68,8 @@ export async function createContractRunner(
   const fixtures: Fixtures = await startFixtures();
   const files = mkdtempSync(join(tmpdir(), 'tessivar-contract-'));
   const routes = new Routes(platform);
+  // As the shell does: the application stays when a case has closed its last window.
+  platform.app.on('window-all-closed', () => undefined);
   let serial = 0;
 
   const withContext = async (step: (context: ContractContext) => Promise<void>): Promise<void> => {
