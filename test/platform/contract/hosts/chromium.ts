@@ -35,8 +35,9 @@ export class ChromiumWorld implements ContractWorld {
     let child: PlaywrightFrame | undefined;
     await this.until(() => {
       child = browserPage.mainFrame().childFrames()[0];
-      // A frame whose navigation was refused is left blank; it can still go somewhere else.
-      return child !== undefined && child.url() !== '';
+      // The page's load waited for its frame's. A frame whose navigation was refused is left
+      // blank (Playwright then knows no address for it); it can still go somewhere else.
+      return child !== undefined;
     }, 'the page’s frame');
     return child!;
   }
