@@ -62,11 +62,18 @@ export interface DeepLinkActions {
   connect(server: string): void;
 }
 
-/** What a refused link is logged as: its scheme and host only, since the rest may be anything. */
+/** What a refused link is logged as: its scheme and host only, since the rest may be anything (a password among it). */
 function describeLink(text: unknown): string {
   if (typeof text !== 'string') return typeof text;
-  const match = /^([a-z][a-z0-9+.-]{0,31}):(?:\/\/([^/?#@]{0,64}))?/i.exec(text.trim());
-  return match ? `${match[1]!.toLowerCase()}:${match[2] !== undefined ? `//${match[2].toLowerCase()}` : ''}` : '(not a link)';
+  let url: URL;
+  try {
+    url = new URL(text.slice(0, LINK_MAX).trim());
+  } catch {
+    return '(not a link)';
+  }
+  const scheme = url.protocol.toLowerCase().slice(0, 33);
+  const host = url.hostname.toLowerCase().slice(0, 64);
+  return host === '' ? scheme : `${scheme}//${host}`;
 }
 
 /** Acts on one of our links; anything else is logged and ignored. Answers whether it acted. */

@@ -1,13 +1,13 @@
 // Bundles the shell into dist/: dist/app is the application directory (package manifest, main
 // process, sandboxed preloads, self-contained pages, icon); dist/dev holds the Chromium host.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+// A build is made in a folder of its own beside dist/ and swapped in whole, so a shell running
+// from dist/ (or a second `npm start` in the same checkout) never finds it half gone.
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
-const appOut = join(out, 'app');
-const devOut = join(out, 'dev');
 
 function files(dir, test) {
   if (!existsSync(dir)) return [];
@@ -51,7 +51,7 @@ async function inlineStyle(path) {
 }
 
 // A page is an HTML file whose script and style references are replaced by their bundled text.
-async function buildPage(htmlPath) {
+async function buildPage(htmlPath, appOut) {
   const dir = dirname(htmlPath);
   let html = readFileSync(htmlPath, 'utf8');
   const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.ts)"[^>]*><\/script>/g)];
@@ -71,7 +71,7 @@ async function buildPage(htmlPath) {
 
 // The build settings block comes from package.json unless the build is told otherwise (a
 // single-server build, or one that updates itself from its checkout).
-function writeManifest(settings = {}) {
+function writeManifest(settings, appOut) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const manifest = {
     name: pkg.name,
@@ -85,9 +85,80 @@ function writeManifest(settings = {}) {
   writeFileSync(join(appOut, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
 }
 
-export async function build(settings = {}) {
+/**
+ * Puts the finished build `next` in the place of `out`. The old build is moved aside and removed
+ * after the new one is in: the name is without a build only between two renames. Two builds
+ * swapping at once both land; the later one stays.
+ */
+export function swapInto(next, out) {
+  for (let attempt = 0; ; attempt += 1) {
+    const old = `${out}.old-${randomBytes(4).toString('hex')}`;
+    let moved = false;
+    try {
+      renameSync(out, old);
+      moved = true;
+    } catch (error) {
+      if (error.code !== 'ENOENT') throw error;
+    }
+    try {
+      renameSync(next, out);
+    } catch (error) {
+      // Another build took the name between our two renames: try again on top of it.
+      if (attempt < 20 && (error.code === 'ENOTEMPTY' || error.code === 'EEXIST' || error.code === 'EPERM')) {
+        if (moved) rmSync(old, { recursive: true, force: true });
+        continue;
+      }
+      if (moved && !existsSync(out)) renameSync(old, out);
+      throw error;
+    }
+    if (moved) rmSync(old, { recursive: true, force: true });
+    return;
+  }
+}
+
+/** Folders an interrupted build left beside `out` ("{out}.next-{hex}-{pid}", "{out}.old-{hex}"). */
+function removeLeftovers(out) {
+  const dir = dirname(out);
+  const name = basename(out);
+  for (const entry of existsSync(dir) ? readdirSync(dir) : []) {
+    const next = entry.startsWith(`${name}.next-`);
+    if (!next && !entry.startsWith(`${name}.old-`)) continue;
+    // A build still running in another process keeps its folder (its pid ends the name).
+    const pid = next ? Number(entry.split('-').pop()) : 0;
+    if (pid > 0 && isRunning(pid)) continue;
+    try {
+      rmSync(join(dir, entry), { recursive: true, force: true });
+    } catch {
+      // Its own build is removing it too.
+    }
+  }
+}
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+export async function build(settings = {}, { outDir = join(root, 'dist') } = {}) {
   esbuild ??= await import('esbuild');
-  rmSync(out, { recursive: true, force: true });
+  const out = resolve(outDir);
+  removeLeftovers(out);
+  const next = `${out}.next-${randomBytes(4).toString('hex')}-${process.pid}`;
+  try {
+    await buildInto(next, settings);
+    swapInto(next, out);
+  } finally {
+    rmSync(next, { recursive: true, force: true });
+  }
+}
+
+async function buildInto(out, settings) {
+  const appOut = join(out, 'app');
+  const devOut = join(out, 'dev');
   mkdirSync(join(appOut, 'build'), { recursive: true });
   mkdirSync(devOut, { recursive: true });
   const tasks = [];
@@ -97,8 +168,8 @@ export async function build(settings = {}) {
     const name = entry.match(/preload-(.+)\.ts$/)[1];
     tasks.push(bundlePreload(entry, join(appOut, 'preload', `${name}.js`), 'electron'));
   }
-  for (const page of [...files(join(root, 'app/setup'), (n) => n.endsWith('.html')), ...files(join(root, 'app/stage'), (n) => n.endsWith('.html'))]) {
-    tasks.push(buildPage(page));
+  for (const page of [...files(join(root, 'app/setup'), (n) => n.endsWith('.html')), ...files(join(root, 'app/stage'), (n) => n.endsWith('.html')), ...files(join(root, 'app/find-bar'), (n) => n.endsWith('.html'))]) {
+    tasks.push(buildPage(page, appOut));
   }
 
   tasks.push(bundleNode(join(root, 'dev/instance/server.ts'), join(devOut, 'instance.js')));
@@ -113,7 +184,7 @@ export async function build(settings = {}) {
   }
 
   await Promise.all(tasks);
-  writeManifest(settings);
+  writeManifest(settings, appOut);
   const icon = join(root, 'app/build/icon.png');
   if (existsSync(icon)) copyFileSync(icon, join(appOut, 'build', 'icon.png'));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WEB_CLIENT_EVENTS } from '../app/common/web-client-api';
-import { deepLinkFromArgv, parseDeepLink } from '../app/deep-links';
+import { deepLinkFromArgv, followDeepLink, parseDeepLink } from '../app/deep-links';
 import { settle, type FakeWindow } from './support/fake-platform';
 import { INSTANCE, useShells } from './support/shell-launch';
 
@@ -25,12 +25,40 @@ describe('parseDeepLink', () => {
     ['tessivar://connect?server=a.example&server=b.example', undefined],
     ['tessivar://settings/x', undefined],
     ['tessivar://user@topic/abc', undefined],
+    ['tessivar://topic:8080/abc', undefined],
+    ['tessivar://topic:0/abc', undefined],
+    ['tessivar://connect:443?server=tessivar.example.com', undefined],
     ['https://topic/abc', undefined],
     ['javascript:alert(1)', undefined],
     ['not a link', undefined],
     [42, undefined],
   ])('%s', (link, expected) => {
     expect(parseDeepLink(link)).toEqual(expected);
+  });
+});
+
+describe('a refused link in the log', () => {
+  it.each([
+    ['tessivar://alice:secret@connect?server=tessivar.example.com', 'tessivar://connect', ['alice', 'secret', 'server']],
+    ['tessivar://alice@topic/t-1', 'tessivar://topic', ['alice', 't-1']],
+    ['tessivar://connect:8443?server=tessivar.example.com', 'tessivar://connect', ['8443', 'server']],
+    ['TESSIVAR://Settings/private?key=hunter2', 'tessivar://settings', ['private', 'hunter2']],
+    ['https://bob:pa55@team.example/topics/1', 'https://team.example', ['bob', 'pa55', 'topics']],
+    ['javascript:alert(document.cookie)', 'javascript:', ['alert', 'cookie']],
+    ['not a link at all, pa55', '(not a link)', ['pa55']],
+  ])('%s is logged as %s', (link, logged, hidden) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const acted = followDeepLink(link, { openTopic: () => undefined, connect: () => undefined });
+      expect(acted).toBe(false);
+      const lines = errors.mock.calls.map((call) => call.map(String).join(' '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`desktop: link ignored`);
+      expect(lines[0]).toContain(`"link":"${logged}"`);
+      for (const part of hidden) expect(lines[0]).not.toContain(part);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 

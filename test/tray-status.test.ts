@@ -1,8 +1,13 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { WEB_CLIENT_EVENTS } from '../app/common/web-client-api';
+import type { RuntimeStatus } from '../app/common/tessivar-desktop';
 import { messagesForLocale } from '../app/messages';
 import { trayView } from '../app/tray-status';
 import { settle } from './support/fake-platform';
-import { useShells } from './support/shell-launch';
+import { INSTANCE, useShells } from './support/shell-launch';
 
 const launch = useShells();
 const english = messagesForLocale('en-US');
@@ -55,6 +60,29 @@ describe('the tray item', () => {
     expect(platform.quitCount).toBeGreaterThan(0);
     expect(tray!.destroyed).toBe(true);
     expect(platform.shortcuts.size).toBe(0);
+  });
+
+  it('follows the runtime status as the shell publishes it to the web client', async () => {
+    // The stand-in daemon, enrolled in two workspaces before the launch.
+    const userDataPath = mkdtempSync(join(tmpdir(), 'tessivar-tray-'));
+    mkdirSync(join(userDataPath, 'runtime'), { recursive: true });
+    const registration = (workspaceId: string) => ({ control_plane_url: INSTANCE, workspace_id: workspaceId, machine_id: `m-${workspaceId}` });
+    writeFileSync(join(userDataPath, 'runtime', 'registrations.json'), JSON.stringify({ registrations: [registration('ws-1'), registration('ws-2')] }));
+    const { platform, shell, mainWindow } = await launch({
+      state: { serverUrl: INSTANCE },
+      platform: { userDataPath, resourcesPath: resolve(__dirname, '..', 'dev') },
+    });
+    const tray = platform.trays[0]!;
+    expect(tray.tooltip).toBe('Tessivar\nRuntime: running\nWorkspaces enrolled: 2\nNo agent driving');
+
+    await shell.services().runtime!.disable('ws-1');
+    const published = mainWindow().page.messages(WEB_CLIENT_EVENTS.runtimeStatus).map(([status]) => status as RuntimeStatus);
+    expect(published.at(-1)).toMatchObject({ state: 'enrolled', workspaces: ['ws-2'] });
+    expect(tray.tooltip).toBe('Tessivar\nRuntime: running\nWorkspaces enrolled: 1\nNo agent driving');
+    expect(tray.menu.slice(0, 2).map((item) => item.label)).toEqual(['Runtime: running', 'Workspaces enrolled: 1']);
+
+    await shell.services().runtime!.disable('ws-2');
+    expect(tray.tooltip).toBe('Tessivar\nRuntime: not running\nWorkspaces enrolled: 0\nNo agent driving');
   });
 
   it('follows the application locale', async () => {

@@ -1,5 +1,6 @@
 // Where the shield bar sits on a display and how wide it is before its page has measured itself.
 import { pickLanguage } from '../common/language';
+import { IDLE_PHRASES } from '../stage/shield-texts';
 import type { Rectangle } from '../platform/types';
 
 export const SHIELD_BACKDROP_TITLE = 'Tessivar Foreground Shield';
@@ -33,8 +34,9 @@ export function estimateShieldBarWidth(appName: string | undefined, locale: stri
   const agent = (agentName ?? '').trim();
   const title = agent ? `${agent} · ${label}` : label;
   const top = Math.min(TEXT_COLUMN_MAX, ceilTenths(textWidthTenths(title, 130, 78)) + 34);
-  // Stands in for whatever idle phrase the page will show; never displayed.
-  const sub = (liveText ?? '').trim() || (chinese ? '智能体正在操作桌面' : 'Autopilot active');
+  // Without a live text the page's first frame shows its first idle phrase: measure that one, so
+  // the bar is not cut short until the page reports its width.
+  const sub = (liveText ?? '').trim() || IDLE_PHRASES[0]![chinese ? 'zh' : 'en'];
   const subWidth = Math.min(TEXT_COLUMN_MAX, ceilTenths(textWidthTenths(sub, 115, 68)));
   const stop = chinese ? 92 : 76;
   const total = AVATAR_WIDTH + Math.max(top, subWidth) + stop + SPACING_WIDTH + 2 * SHIELD_BAR_SHADOW_PAD_X;

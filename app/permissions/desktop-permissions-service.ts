@@ -63,6 +63,8 @@ export class DesktopPermissionsService {
   private readonly now: () => number;
   private cache: { snapshot: PermissionSnapshot; at: number; run: number } | undefined;
   private running: { promise: Promise<PermissionSnapshot>; run: number } | undefined;
+  /** The forced computation in flight: forced callers (a focus change each) join it. */
+  private runningForced: { promise: Promise<PermissionSnapshot>; run: number } | undefined;
   private runs = 0;
 
   constructor(backend: DesktopPermissionsBackend) {
@@ -74,11 +76,16 @@ export class DesktopPermissionsService {
     return this.backend.platform === 'darwin';
   }
 
-  /** The cached snapshot while it is fresh, else the running computation's, else a new one. */
+  /**
+   * The cached snapshot while it is fresh, else the running computation's, else a new one. A
+   * forced call computes anew unless a forced computation is already running, which it shares.
+   */
   snapshot(force = false): Promise<PermissionSnapshot> {
     if (!force) {
       if (this.freshCache()) return Promise.resolve(this.cache!.snapshot);
       if (this.running) return this.running.promise;
+    } else if (this.runningForced) {
+      return this.runningForced.promise;
     }
     const run = ++this.runs;
     const promise = this.computeSnapshot().then((snapshot) => {
@@ -87,8 +94,10 @@ export class DesktopPermissionsService {
       return snapshot;
     });
     this.running = { promise, run };
+    if (force) this.runningForced = { promise, run };
     const clear = () => {
       if (this.running?.run === run) this.running = undefined;
+      if (this.runningForced?.run === run) this.runningForced = undefined;
     };
     promise.then(clear, clear);
     return promise;

@@ -16,7 +16,8 @@ import { LOOPBACK_STREAM_URLS, StageCapture, type StreamAuth } from './capture';
 import { registerStageRequests } from './page-requests';
 import { buildStatus, requestedForeground, selectedSession, supportsDesktopCursorOverlay } from './status';
 import {
-  AUTO_HIDE_DELAY_MS, CAPTURE_REFRESH_INTERVAL_MS, EMBEDDED_BORDER_RADIUS, EMBEDDED_MIN_SIZE, MINI_SNAP_DEBOUNCE_MS, STAGE_SESSION_PARTITION,
+  AUTO_HIDE_DELAY_MS, CAPTURE_REFRESH_INTERVAL_MS, EMBEDDED_BORDER_RADIUS, EMBEDDED_MIN_SIZE, LINUX_MOVE_SAVE_DELAY_MS, MINI_SNAP_DEBOUNCE_MS,
+  STAGE_SESSION_PARTITION,
   STAGE_WINDOW_TITLE, type DesktopFrame, type EmbeddedSlot, type LiveStageStatus, type StageMode, type StagePresentation, type StageRenderState,
   type StageSurface,
 } from './types';
@@ -56,6 +57,8 @@ export interface StageWindowControllerOptions {
   /** The process environment (the display server variables). */
   env: Readonly<Record<string, string | undefined>>;
   now?: () => number;
+  /** How long an idle mini stage stays before it hides (25 s; a test of the wiring shortens it). */
+  autoHideDelayMs?: number;
   /** The focusing call of the agent desktop tool; the real one unless a test gives another. */
   focusWindow?: typeof focusDesktopTargetWindow;
 }
@@ -79,6 +82,13 @@ function sameRect(a: Rectangle | undefined, b: Rectangle | undefined): boolean {
   return a !== undefined && b !== undefined && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/** What of a foreground state the capture plan depends on. */
+function captureTargetKey(state: ForegroundState | null): string {
+  const requested = requestedForeground(state);
+  if (!requested) return '';
+  return JSON.stringify([requested.appName, requested.windowId ?? null, requested.windowTitle ?? null]);
+}
+
 export class StageWindowController {
   private mode: StageMode = 'hidden';
   private presentation: StagePresentation;
@@ -96,6 +106,7 @@ export class StageWindowController {
   private autoHideTimer: ReturnType<typeof setTimeout> | undefined;
   private captureTimer: ReturnType<typeof setInterval> | undefined;
   private snapTimer: ReturnType<typeof setTimeout> | undefined;
+  private moveSaveTimer: ReturnType<typeof setTimeout> | undefined;
   private floatingWindow: ShellWindow | undefined;
   private embeddedView: ChildView | undefined;
   private viewHost: ShellWindow | undefined;
@@ -110,6 +121,7 @@ export class StageWindowController {
   private ipcRegistered = false;
   private readonly capture: StageCapture;
   private readonly now: () => number;
+  private readonly autoHideDelayMs: number;
 
   constructor(private readonly options: StageWindowControllerOptions) {
     this.presentation = options.initialPresentation === 'floating' ? 'floating' : 'embedded';
@@ -118,6 +130,8 @@ export class StageWindowController {
     this.foregroundApprovalRequired = options.initialForegroundApprovalRequired !== false;
     this.savedBounds = { ...(options.initialBounds ?? {}) };
     this.now = options.now ?? Date.now;
+    const delay = options.autoHideDelayMs;
+    this.autoHideDelayMs = typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 ? delay : AUTO_HIDE_DELAY_MS;
     this.capture = new StageCapture({
       platform: options.platform,
       env: options.env,
@@ -312,6 +326,7 @@ export class StageWindowController {
   hide(userInitiated = true): LiveStageStatus {
     this.cancelAutoHide();
     this.cancelSnap();
+    this.flushMoveSave();
     this.stopCaptureLoop();
     this.openedForForeground = false;
     this.interacting = false;
@@ -355,7 +370,14 @@ export class StageWindowController {
   }
 
   updateForegroundState(state: ForegroundState | null | undefined): void {
+    const targetBefore = captureTargetKey(this.foreground);
     this.foreground = state ?? null;
+    // The capture plan follows the requested window only: a new command of the same lease shows
+    // the new state without asking the desktop for its windows again.
+    const refreshThenPush = (): void => {
+      if (captureTargetKey(this.foreground) === targetBefore && this.capture.plan() !== null) this.pushRenderStates();
+      else this.refreshThenPush();
+    };
     const floating = this.presentation === 'floating';
     switch (this.foreground?.kind) {
       case 'pending':
@@ -367,13 +389,13 @@ export class StageWindowController {
           this.applyMode('mini', false);
         } else if (floating || this.mode !== 'hidden') {
           // The embedded stage never opens by itself: the status tells the web client.
-          this.refreshThenPush();
+          refreshThenPush();
         }
         break;
       case 'active':
         this.cancelAutoHide();
         if (floating && this.mode === 'hidden' && (this.enabled || this.openedForForeground)) this.applyMode('mini', false);
-        else if (this.mode !== 'hidden') this.refreshThenPush();
+        else if (this.mode !== 'hidden') refreshThenPush();
         break;
       case 'notice':
         if (this.mode !== 'hidden') this.pushRenderStates();
@@ -386,7 +408,7 @@ export class StageWindowController {
         }
         this.openedForForeground = false;
         if (this.mode !== 'hidden') {
-          this.refreshThenPush();
+          refreshThenPush();
           if (!this.snapshot.hasActiveSessions) this.scheduleAutoHideIfIdle();
         }
     }
@@ -434,6 +456,7 @@ export class StageWindowController {
     try {
       this.cancelAutoHide();
       this.cancelSnap();
+      this.flushMoveSave();
       this.stopCaptureLoop();
       this.detachHost();
       const window = this.floatingWindow;
@@ -545,19 +568,27 @@ export class StageWindowController {
     attempt(() => view.setBounds({ ...ZERO }));
   }
 
+  /**
+   * The rectangle the embedded view takes in its host: the slot clamped into the host's content,
+   * none while the slot is out of sight or either side of it would be under 80 pixels.
+   */
+  private embeddedRect(host: ShellWindow | undefined): Rectangle | undefined {
+    const slot = this.embeddedSlot;
+    if (!alive(host) || !slot || !slot.visible || slot.width < EMBEDDED_MIN_SIZE || slot.height < EMBEDDED_MIN_SIZE) return undefined;
+    let clamped: Rectangle;
+    try {
+      clamped = clampEmbeddedBounds(slot, host.getContentSize());
+    } catch {
+      return undefined;
+    }
+    return clamped.width >= EMBEDDED_MIN_SIZE && clamped.height >= EMBEDDED_MIN_SIZE ? clamped : undefined;
+  }
+
   private syncEmbedded(): void {
     const host = this.options.getHostWindow();
-    const slot = this.embeddedSlot;
-    const wanted =
-      this.presentation === 'embedded' &&
-      this.mode !== 'hidden' &&
-      this.mode !== 'collapsed' &&
-      alive(host) &&
-      slot !== undefined &&
-      slot.visible &&
-      slot.width >= EMBEDDED_MIN_SIZE &&
-      slot.height >= EMBEDDED_MIN_SIZE;
-    if (!wanted || !alive(host) || !slot) {
+    const wanted = this.presentation === 'embedded' && this.mode !== 'hidden' && this.mode !== 'collapsed';
+    const clamped = wanted ? this.embeddedRect(host) : undefined;
+    if (!clamped || !alive(host)) {
       this.suspendEmbedded();
       return;
     }
@@ -570,11 +601,6 @@ export class StageWindowController {
       attempt(() => previous?.removeChildView(view!));
       this.viewHost = host;
       attempt(() => host.addChildView(view!));
-    }
-    const clamped = clampEmbeddedBounds(slot, host.getContentSize());
-    if (clamped.width < EMBEDDED_MIN_SIZE || clamped.height < EMBEDDED_MIN_SIZE) {
-      this.suspendEmbedded();
-      return;
     }
     const key = `${clamped.x}:${clamped.y}:${clamped.width}:${clamped.height}`;
     const wasVisible = this.embeddedVisible;
@@ -669,6 +695,7 @@ export class StageWindowController {
         this.stopCaptureLoop();
         this.cancelAutoHide();
         this.cancelSnap();
+        this.flushMoveSave();
         if (!this.disposing) this.publish();
       }
     });
@@ -698,11 +725,38 @@ export class StageWindowController {
   private floatingMoved(window: ShellWindow): void {
     if (window !== this.floatingWindow || this.mode !== 'mini' || this.snapping || !alive(window)) return;
     const bounds = window.getBounds();
+    // The echo of the controller's own move; once the user has moved it, any place is theirs,
+    // the one the controller set included.
     if (sameRect(bounds, this.lastAppliedBounds)) return;
+    this.lastAppliedBounds = undefined;
     this.lastMiniBounds = bounds;
     this.savedBounds = { ...this.savedBounds, miniX: bounds.x, miniY: bounds.y };
-    this.save({ stageBounds: { ...this.savedBounds } });
+    // Linux reports every step of a drag: the place is written once the steps stop.
+    if (this.options.platform === 'linux') this.scheduleMoveSave();
+    else this.save({ stageBounds: { ...this.savedBounds } });
     this.scheduleSnap();
+  }
+
+  private scheduleMoveSave(): void {
+    this.cancelMoveSave();
+    const timer = setTimeout(() => {
+      this.moveSaveTimer = undefined;
+      this.save({ stageBounds: { ...this.savedBounds } });
+    }, LINUX_MOVE_SAVE_DELAY_MS);
+    timer.unref?.();
+    this.moveSaveTimer = timer;
+  }
+
+  /** A move waiting to be written is written now (the saved bounds already hold it). */
+  private flushMoveSave(): void {
+    if (this.moveSaveTimer === undefined) return;
+    this.cancelMoveSave();
+    this.save({ stageBounds: { ...this.savedBounds } });
+  }
+
+  private cancelMoveSave(): void {
+    if (this.moveSaveTimer !== undefined) clearTimeout(this.moveSaveTimer);
+    this.moveSaveTimer = undefined;
   }
 
   private floatingResized(window: ShellWindow): void {
@@ -729,6 +783,8 @@ export class StageWindowController {
         window.setBoundsAnimated(snapped);
         this.lastMiniBounds = snapped;
         this.savedBounds = { ...this.savedBounds, miniX: snapped.x, miniY: snapped.y };
+        // The snapped place replaces the move still waiting to be written.
+        this.cancelMoveSave();
         this.save({ stageBounds: { ...this.savedBounds } });
       } catch (error) {
         log('stage: edge snap failed', error);
@@ -768,7 +824,7 @@ export class StageWindowController {
       if (this.snapshot.hasActiveSessions || this.foregroundWaitingOrActive() || this.interacting) return;
       if (this.mode === 'expanded' || this.mode === 'hidden') return;
       this.hide(false);
-    }, AUTO_HIDE_DELAY_MS);
+    }, this.autoHideDelayMs);
     timer.unref?.();
     this.autoHideTimer = timer;
   }
@@ -839,14 +895,9 @@ export class StageWindowController {
     if (surface === 'floating') {
       mode = this.presentation === 'floating' ? this.mode : 'hidden';
     } else {
-      const slot = this.embeddedSlot;
+      // The same rectangle the view is given: a slot clamped under 80 pixels shows nothing.
       const shown =
-        this.presentation === 'embedded' &&
-        (this.mode === 'mini' || this.mode === 'expanded') &&
-        slot !== undefined &&
-        slot.visible &&
-        slot.width >= EMBEDDED_MIN_SIZE &&
-        slot.height >= EMBEDDED_MIN_SIZE;
+        this.presentation === 'embedded' && (this.mode === 'mini' || this.mode === 'expanded') && this.embeddedRect(this.options.getHostWindow()) !== undefined;
       mode = shown ? this.mode : 'hidden';
     }
     return {

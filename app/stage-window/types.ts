@@ -10,6 +10,8 @@ export type StageSurface = StagePresentation;
 
 export const AUTO_HIDE_DELAY_MS = 25_000;
 export const MINI_SNAP_DEBOUNCE_MS = 180;
+/** Linux reports every step of a drag as a move: the place is saved this long after the last. */
+export const LINUX_MOVE_SAVE_DELAY_MS = 300;
 export const CAPTURE_REFRESH_INTERVAL_MS = 3_000;
 export const EMBEDDED_BORDER_RADIUS = 16;
 /** The smallest embedded view that is shown, each side. */

@@ -5,7 +5,29 @@ import type { QualityProfile } from './stage-model';
 
 export const RECONNECT_DELAY_MS = 1500;
 export const MOVE_INTERVAL_MS = 24;
+/** A server that accepts the connection but never finishes the handshake is given up on after this. */
+export const HANDSHAKE_TIMEOUT_MS = 5000;
 const DEFAULT_DEVICE = { width: 1280, height: 720 };
+/** The largest device side believed: beyond it a server's metadata is ignored. */
+const DEVICE_SIDE_MAX = 16384;
+
+/** A device side from metadata: 0 (or an absent height) means the default, 1..16384 is taken, anything else is refused. */
+function deviceSide(value: unknown, fallback: number, absentMeansDefault: boolean): number | undefined {
+  if (value === undefined && absentMeansDefault) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  if (value === 0) return fallback;
+  return value >= 1 && value <= DEVICE_SIDE_MAX ? value : undefined;
+}
+
+/** The device size a frame's metadata names, or none when it names none or an impossible one. */
+export function deviceSizeFromMetadata(metadata: unknown): { width: number; height: number } | undefined {
+  if (typeof metadata !== 'object' || metadata === null) return undefined;
+  const bag = metadata as Record<string, unknown>;
+  if (typeof bag.deviceWidth !== 'number') return undefined;
+  const width = deviceSide(bag.deviceWidth, DEFAULT_DEVICE.width, false);
+  const height = deviceSide(bag.deviceHeight, DEFAULT_DEVICE.height, true);
+  return width !== undefined && height !== undefined ? { width, height } : undefined;
+}
 
 export interface StreamHost {
   suspended(): boolean;
@@ -80,6 +102,7 @@ export class StreamClient {
   private socket: WebSocket | null = null;
   private socketPort: number | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private waiting: Frame | null = null;
   private decoding = false;
   private lastMoveAt = 0;
@@ -117,8 +140,22 @@ export class StreamClient {
       return;
     }
     this.socket = socket;
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      if (this.socket !== socket || socket.readyState !== WebSocket.CONNECTING) return;
+      // Given up like a closed one; its own close event, when it comes, finds the retry pending.
+      try {
+        socket.close();
+      } catch {
+        // already failing
+      }
+      this.connected = false;
+      this.host.connectionChanged();
+      this.scheduleReconnect(port);
+    }, HANDSHAKE_TIMEOUT_MS);
     socket.addEventListener('open', () => {
       if (this.socket !== socket) return;
+      this.clearHandshakeTimer();
       this.connected = true;
       this.host.connectionChanged();
     });
@@ -127,6 +164,7 @@ export class StreamClient {
     });
     socket.addEventListener('close', () => {
       if (this.socket !== socket) return;
+      this.clearHandshakeTimer();
       this.connected = false;
       this.host.connectionChanged();
       this.scheduleReconnect(port);
@@ -136,9 +174,15 @@ export class StreamClient {
     });
   }
 
+  private clearHandshakeTimer(): void {
+    if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
+  }
+
   disconnect(): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.clearHandshakeTimer();
     const socket = this.socket;
     this.socket = null;
     this.socketPort = null;
@@ -201,11 +245,8 @@ export class StreamClient {
     const bag = message as Record<string, unknown>;
     if (bag.type === 'frame') {
       if (typeof bag.data !== 'string') return;
-      const metadata = typeof bag.metadata === 'object' && bag.metadata !== null ? (bag.metadata as Record<string, unknown>) : null;
-      if (metadata && typeof metadata.deviceWidth === 'number' && Number.isFinite(metadata.deviceWidth)) {
-        const height = typeof metadata.deviceHeight === 'number' && Number.isFinite(metadata.deviceHeight) ? metadata.deviceHeight : 0;
-        this.device = { width: metadata.deviceWidth || DEFAULT_DEVICE.width, height: height || DEFAULT_DEVICE.height };
-      }
+      const device = deviceSizeFromMetadata(bag.metadata);
+      if (device) this.device = device;
       const seq = typeof bag.seq === 'number' && Number.isFinite(bag.seq) ? bag.seq : undefined;
       this.offer({ data: bag.data, seq, socket });
     } else if (bag.type === 'url' && typeof bag.url === 'string') {

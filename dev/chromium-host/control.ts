@@ -2,16 +2,31 @@
 // terminal or a script can answer message boxes of a headless run:
 //   N              press button N (from 1) of the newest message box
 //   dialog ID N    press button N of message box ID
-//   menu LABEL     run the menu item of that label ("menu live stage", "menu settings")
+//   menu LABEL     run the menu item of that label ("menu live stage", "menu settings"): its
+//                  label in the menu's language, its English label or its key ("live-stage")
+//   allow, deny    answer the agent that asks for the foreground, as its approval card does
+//   stop           take the foreground back from the agent that holds it, as the shield's Stop
 //   panel          bring the host panel forward
 //   quit           quit the shell, as the menu's Quit does
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import type { ChromiumHost } from './platform';
 
+export type ForegroundAction = 'allow' | 'deny' | 'stop';
+
+/** What the host may do about the foreground: the shell's gate and stop, seen from outside. */
+export interface ForegroundControl {
+  /** The agent waiting for an answer, or the one driving, for the log; undefined when none. */
+  describe(): { waiting?: string; driving?: string };
+  allow(): boolean;
+  deny(): boolean;
+  stop(): boolean;
+}
+
 export type ControlCommand =
   | { kind: 'answer'; dialog: number | undefined; button: number }
   | { kind: 'menu'; label: string }
+  | { kind: 'foreground'; action: ForegroundAction }
   | { kind: 'panel' }
   | { kind: 'quit' };
 
@@ -25,13 +40,14 @@ export function parseControlLine(line: string): ControlCommand | undefined {
     if (dialog !== undefined && button !== undefined) return { kind: 'answer', dialog, button };
   }
   if (words.length >= 2 && words[0] === 'menu') return { kind: 'menu', label: line.trim().slice(4).trim().slice(0, 80) };
+  if (words.length === 1 && (words[0] === 'allow' || words[0] === 'deny' || words[0] === 'stop')) return { kind: 'foreground', action: words[0] };
   if (words.length === 1 && words[0] === 'panel') return { kind: 'panel' };
   if (words.length === 1 && words[0] === 'quit') return { kind: 'quit' };
   return undefined;
 }
 
 /** Runs a command; the answer is one line for the log. */
-export function runControlCommand(host: ChromiumHost, command: ControlCommand): string {
+export function runControlCommand(host: Pick<ChromiumHost, 'dialogs' | 'answerDialog' | 'findMenuEntry' | 'showPanel' | 'platform'>, command: ControlCommand, foreground?: ForegroundControl): string {
   switch (command.kind) {
     case 'answer': {
       const dialogs = host.dialogs();
@@ -42,11 +58,21 @@ export function runControlCommand(host: ChromiumHost, command: ControlCommand): 
       return `message box ${dialog.id}: pressed ${JSON.stringify(dialog.buttons[index])}`;
     }
     case 'menu': {
-      const bare = (label: string): string => label.replace(/[….]+$/u, '').trim().toLowerCase();
-      const entry = host.menuEntries().find((candidate) => candidate.runnable && bare(candidate.label) === bare(command.label));
+      const entry = host.findMenuEntry(command.label);
       if (!entry) return `no menu item ${JSON.stringify(command.label)} to run`;
       entry.run();
-      return `ran the menu item ${JSON.stringify(entry.label)}`;
+      return `ran the menu item ${JSON.stringify(entry.label)}${entry.label !== entry.englishLabel ? ` (${entry.englishLabel})` : ''}`;
+    }
+    case 'foreground': {
+      if (!foreground) return 'the shell has no foreground gate';
+      const { waiting, driving } = foreground.describe();
+      if (command.action === 'stop') {
+        if (!driving && !waiting) return 'no agent holds or asks for the foreground';
+        return foreground.stop() ? `stopped ${driving ?? waiting}` : 'nothing to stop';
+      }
+      if (!waiting) return driving ? `no request waits for an answer (${driving} drives; "stop" takes the foreground back)` : 'no request waits for an answer';
+      const done = command.action === 'allow' ? foreground.allow() : foreground.deny();
+      return done ? `${command.action === 'allow' ? 'allowed' : 'denied'}: ${waiting}` : 'the request was answered meanwhile';
     }
     case 'panel':
       void host.showPanel();
@@ -57,12 +83,12 @@ export function runControlCommand(host: ChromiumHost, command: ControlCommand): 
   }
 }
 
-export function readControl(host: ChromiumHost, input: Readable, say: (line: string) => void): void {
+export function readControl(host: ChromiumHost, input: Readable, say: (line: string) => void, foreground?: ForegroundControl): void {
   const lines = createInterface({ input, terminal: false });
   lines.on('line', (line) => {
     if (!line.trim()) return;
     const command = parseControlLine(line);
-    say(command ? runControlCommand(host, command) : `not understood: ${JSON.stringify(line.trim().slice(0, 80))} (a button number, "dialog ID N", "menu LABEL", "panel" or "quit")`);
+    say(command ? runControlCommand(host, command, foreground) : `not understood: ${JSON.stringify(line.trim().slice(0, 80))} (a button number, "dialog ID N", "menu LABEL", "allow", "deny", "stop", "panel" or "quit")`);
   });
   // Standard input going away ends nothing; the shell runs on.
   lines.on('error', () => undefined);

@@ -9,11 +9,13 @@
 // an IPC channel), it reports once the first window has loaded; run alone, it says so itself.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { readControl } from './control';
+import { readControl, type ForegroundControl } from './control';
+import { RELAUNCH_EXIT_CODE } from '../../scripts/lib/host-exit.mjs';
 import { waitForChildren } from './children';
 import { hasDisplay } from './xvfb';
 import { startShell, type Shell } from '../../app/main';
 import { log } from '../../app/lib/log';
+import { logProcessFaults } from '../../app/process-faults';
 import type { Display } from '../../app/platform/types';
 import { findChromium } from './chromium';
 import { parseDisplayList } from './displays';
@@ -200,17 +202,57 @@ async function main(): Promise<void> {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   // The start script went away without a word (killed): the shell does not outlive it.
   process.on('disconnect', () => stop('the start script has gone'));
-  readControl(host, process.stdin, (line) => log(`chromium host: ${line}`));
 
   const updates = options.updateFlow ? scriptUpdateFlow(options.updateFlow, options.checkout) : undefined;
   if (options.updateFlow) log(`chromium host: script updates (${options.updateFlow}) from ${options.checkout}`);
   const shell = startShell({ platform: host.platform, env: process.env, ...(updates ? { updates } : {}) });
+  const foreground = foregroundControl(shell);
+  readControl(host, process.stdin, (line) => log(`chromium host: ${line}`), foreground);
+  host.setForegroundControl(foreground);
   followStage(shell);
+  followForeground(host, foreground);
   await host.quitted;
   // The daemon and the short commands of the shutdown end before the host does.
   const left = await waitForChildren(10_000);
   if (left > 0) log(`chromium host: ${left} child process(es) did not end in time and were killed`);
-  process.exit(0);
+  process.exit(host.relaunchRequested() ? RELAUNCH_EXIT_CODE : 0);
+}
+
+/**
+ * The foreground as a person at the host answers it, without the stage page: the gate's approve
+ * and deny for the request on the approval card, and the stop shortcut's action for Stop.
+ */
+export function foregroundControl(shell: Pick<Shell, 'services' | 'killSwitch'>): ForegroundControl {
+  const who = (state: { agentName?: string; appName: string }): string => `${state.agentName?.trim() || 'An agent'} (${state.appName})`;
+  return {
+    describe: () => {
+      const state = shell.services().gate?.stageState();
+      if (state?.kind === 'pending') return { waiting: who(state) };
+      if (state?.kind === 'active') return { driving: who(state) };
+      return {};
+    },
+    allow: () => shell.services().gate?.approve() ?? false,
+    deny: () => shell.services().gate?.deny() ?? false,
+    stop: () => {
+      const outcome = shell.killSwitch()?.stop();
+      return Boolean(outcome && (outcome.reclaimed || outcome.denied));
+    },
+  };
+}
+
+// The host panel follows the foreground, and so does the log of a run without a screen.
+function followForeground(host: ChromiumHost, foreground: ForegroundControl): void {
+  let last = '';
+  const timer = setInterval(() => {
+    const { waiting, driving } = foreground.describe();
+    const now = `${waiting ?? ''}|${driving ?? ''}`;
+    if (now === last) return;
+    last = now;
+    host.foregroundChanged();
+    if (waiting) log(`chromium host: ${waiting} asks for the foreground: answer on the live stage, in the host panel, or type "allow" or "deny" and Enter here`);
+    if (driving) log(`chromium host: ${driving} drives the foreground: the shield's Stop, the host panel or "stop" here takes it back`);
+  }, 250);
+  timer.unref();
 }
 
 // The live stage's sessions show in the host's log as well, for runs without a screen.
@@ -228,6 +270,8 @@ function followStage(shell: Shell): void {
 }
 
 if (require.main === module) {
+  // As in the Electron entry: a fault is one line, and the shell goes on.
+  logProcessFaults();
   main().catch((error: unknown) => {
     log(`chromium host: cannot run: ${oneLine(error)}`);
     process.exit(1);

@@ -3,6 +3,7 @@
 // shell's pages (a listener in an isolated world, out of the page's reach), the standard roles the
 // host can carry out are run by the host, and the rest (editing, zoom, full screen, developer
 // tools) are Chromium's own keys, left to Chromium.
+import { messagesForLocale, type MessageKey } from '../../app/messages';
 import type { MenuItem, MenuRole } from '../../app/platform/types';
 
 /** A key press as the page listener reports it. */
@@ -32,6 +33,10 @@ export interface MenuEntry {
   /** The title of the menu it belongs to. */
   menu: string;
   label: string;
+  /** The label an English desktop shows, whatever the language. */
+  englishLabel: string;
+  /** Stays the same in every language: the role ("quit", "reload"), else the text's name ("live-stage"). */
+  key: string;
   accelerator: string | undefined;
   separator: boolean;
   /** False for items only Chromium's own keys reach (editing, zoom, developer tools). */
@@ -64,6 +69,15 @@ const ROLES: Partial<Record<MenuRole, RoleInfo>> = {
   hide: { label: 'Hide', host: 'minimize' },
   hideOthers: { label: 'Hide Others' },
   unhide: { label: 'Show All' },
+  // Editing stays with Chromium's own keys.
+  undo: { label: 'Undo', accelerator: 'CommandOrControl+Z' },
+  redo: { label: 'Redo', accelerator: 'Shift+CommandOrControl+Z' },
+  cut: { label: 'Cut', accelerator: 'CommandOrControl+X' },
+  copy: { label: 'Copy', accelerator: 'CommandOrControl+C' },
+  paste: { label: 'Paste', accelerator: 'CommandOrControl+V' },
+  pasteAndMatchStyle: { label: 'Paste and Match Style', accelerator: 'Shift+CommandOrControl+V' },
+  delete: { label: 'Delete' },
+  selectAll: { label: 'Select All', accelerator: 'CommandOrControl+A' },
 };
 
 // The standard menus a role stands for, as Electron fills them on Linux.
@@ -180,6 +194,44 @@ export function keyListenerScript(bindingName: string, signatures: readonly stri
     const binding = globalThis[${JSON.stringify(bindingName)}];
     if (typeof binding === 'function') binding(payload);
   };
+  // A click raises its window: the host puts its always-on-top windows back above it.
+  window.addEventListener('pointerdown', (event) => {
+    if (event.isTrusted) send(JSON.stringify({ pointer: true }));
+  }, true);
+  // A desktop window shows no address bubble for the link under the pointer: the link's address
+  // is kept aside while the pointer rests on it (its look pinned as it was), and put back for the
+  // press that follows.
+  const parked = new WeakMap();
+  const LOOK = ['cursor', 'color', 'text-decoration'];
+  const restore = (link) => {
+    const kept = link && parked.get(link);
+    if (!kept) return;
+    parked.delete(link);
+    link.setAttribute('href', kept.href);
+    for (const name of LOOK) link.style.setProperty(name, kept.style[name][0], kept.style[name][1]);
+  };
+  let hovered = null;
+  window.addEventListener('pointerover', (event) => {
+    if (!event.isTrusted) return;
+    const link = event.target instanceof Element ? event.target.closest('a, area') : null;
+    if (link === hovered) return;
+    restore(hovered);
+    hovered = link && link.hasAttribute('href') ? link : null;
+    if (!hovered) return;
+    const computed = getComputedStyle(hovered);
+    const style = {};
+    for (const name of LOOK) style[name] = [hovered.style.getPropertyValue(name), hovered.style.getPropertyPriority(name)];
+    const look = LOOK.map((name) => computed.getPropertyValue(name));
+    parked.set(hovered, { href: hovered.getAttribute('href'), style });
+    hovered.removeAttribute('href');
+    LOOK.forEach((name, index) => hovered.style.setProperty(name, look[index], 'important'));
+  }, true);
+  for (const type of ['pointerdown', 'keydown', 'focusin']) window.addEventListener(type, () => restore(hovered), true);
+  window.addEventListener('pointerout', (event) => {
+    if (event.relatedTarget) return;
+    restore(hovered);
+    hovered = null;
+  }, true);
   const codes = ${JSON.stringify(CODE_KEYS)};
   const names = ${JSON.stringify(EVENT_KEYS)};
   let loneAlt = false;
@@ -227,6 +279,22 @@ export function parseKeyMessage(payload: string): KeyPress | 'alt' | undefined {
   return { key: record.key, code: record.code, ctrl: record.ctrl === true, alt: record.alt === true, shift: record.shift === true, meta: record.meta === true };
 }
 
+const kebab = (name: string): string => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+
+// The shell's own texts by what they say in either language, so that an item can be named the
+// same way whatever language the menu is in.
+const ENGLISH_MESSAGES = messagesForLocale('en');
+const MESSAGE_KEYS = new Map<string, MessageKey>();
+for (const messages of [messagesForLocale('zh'), ENGLISH_MESSAGES]) {
+  for (const [key, text] of Object.entries(messages) as [MessageKey, string][]) if (!text.includes('{')) MESSAGE_KEYS.set(text, key);
+}
+const ENGLISH_STANDARD = new Map(Object.entries(CHINESE_LABELS).map(([english, chinese]) => [chinese, english]));
+
+/** A menu item's label with the trailing dots of "Settings…" and the case left out, for matching. */
+export function bareLabel(label: string): string {
+  return label.replace(/[….]+$/u, '').trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
 /** The shell's menu as the host holds it: its entries, and the accelerators that run them. */
 export class HostMenu {
   private entries: MenuEntry[] = [];
@@ -248,7 +316,7 @@ export class HostMenu {
     const byAccelerator = new Map<string, MenuEntry>();
     const add = (menu: string, item: MenuItem & { nativeAccelerator?: string }): void => {
       if (item.type === 'separator') {
-        entries.push({ id: entries.length + 1, menu, label: '', accelerator: undefined, separator: true, runnable: false, run: () => undefined });
+        entries.push({ id: entries.length + 1, menu, label: '', englishLabel: '', key: '', accelerator: undefined, separator: true, runnable: false, run: () => undefined });
         return;
       }
       const role = item.role ? ROLES[item.role] : undefined;
@@ -260,10 +328,15 @@ export class HostMenu {
           ? () => this.actions[hostRole]()
           : () => undefined;
       const accelerator = item.accelerator ?? item.nativeAccelerator ?? role?.accelerator;
+      const label = item.label ?? this.standard(role?.label ?? String(item.role ?? ''));
+      const message = MESSAGE_KEYS.get(label);
+      const englishLabel = message ? ENGLISH_MESSAGES[message] : ENGLISH_STANDARD.get(label) ?? label;
       const entry: MenuEntry = {
         id: entries.length + 1,
         menu,
-        label: item.label ?? this.standard(role?.label ?? String(item.role ?? '')),
+        label,
+        englishLabel,
+        key: item.role ? item.role.toLowerCase() : message ? kebab(message) : bareLabel(englishLabel).replace(/ /g, '-'),
         accelerator,
         separator: false,
         // A greyed-out item does nothing, by click or by key, as in Electron.
@@ -307,6 +380,17 @@ export class HostMenu {
       }
     }
     return false;
+  }
+
+  /**
+   * The runnable item a person names: its label in the menu's language, its English label or its
+   * key ("live-stage" or "live stage"), ignoring case and trailing dots.
+   */
+  find(name: string): MenuEntry | undefined {
+    const wanted = bareLabel(name);
+    const asKey = wanted.replace(/ /g, '-');
+    const named = (entry: MenuEntry): boolean => bareLabel(entry.label) === wanted || bareLabel(entry.englishLabel) === wanted || entry.key === asKey;
+    return this.entries.find((entry) => entry.runnable && named(entry));
   }
 
   run(id: number): boolean {

@@ -7,6 +7,13 @@ import type { CDPSession } from 'playwright-core';
 import { jsonRecord } from './menu';
 
 export const PANEL_SIZE = { width: 340, height: 560 } as const;
+/** The panel's distance from the top-right corner of the work area. */
+export const PANEL_MARGIN = 16;
+
+/** The panel's place: the top-right corner of the work area. */
+export function panelBounds(area: { x: number; y: number; width: number; height: number }): { x: number; y: number; width: number; height: number } {
+  return { x: area.x + Math.max(0, area.width - PANEL_SIZE.width - PANEL_MARGIN), y: area.y + PANEL_MARGIN, ...PANEL_SIZE };
+}
 
 /** The binding through which the panel's page (and the toasts) talk to the host. */
 export const PANEL_BINDING = '__tessivarPanel';
@@ -21,16 +28,24 @@ export interface PanelTexts {
   noDialogs: string;
   noNotifications: string;
   chromiumKey: string;
+  foreground: string;
+  waiting: string;
+  driving: string;
+  allow: string;
+  deny: string;
+  stop: string;
 }
 
 const TEXTS: Record<'en' | 'zh', PanelTexts> = {
   en: {
     menu: 'Menu', windows: 'Windows', dialogs: 'Dialogs', notifications: 'Notifications', noMenu: 'No application menu',
     noWindows: 'No windows', noDialogs: 'No dialogs', noNotifications: 'No notifications', chromiumKey: "Chromium's own key",
+    foreground: 'Foreground', waiting: 'asks for the foreground', driving: 'drives the foreground', allow: 'Allow', deny: 'Deny', stop: 'Stop',
   },
   zh: {
     menu: '菜单', windows: '窗口', dialogs: '对话框', notifications: '通知', noMenu: '没有应用菜单',
     noWindows: '没有窗口', noDialogs: '没有对话框', noNotifications: '没有通知', chromiumKey: 'Chromium 自带的快捷键',
+    foreground: '前台', waiting: '请求切换到前台', driving: '正在操作前台', allow: '允许', deny: '拒绝', stop: '停止接管',
   },
 };
 
@@ -48,6 +63,8 @@ export interface PanelState {
   windows: { id: number; title: string; url: string; focused: boolean }[];
   dialogs: { id: number; message: string; buttons: string[]; defaultId: number }[];
   notifications: { id: number; title: string; body: string; clickable: boolean }[];
+  /** The agent waiting for an answer and the one driving, when there are. */
+  foreground: { waiting?: string; driving?: string };
 }
 
 export type PanelAction =
@@ -55,10 +72,12 @@ export type PanelAction =
   | { a: 'window'; id: number }
   | { a: 'dialog'; id: number; index: number }
   | { a: 'notification'; id: number }
-  | { a: 'dismiss'; id: number };
+  | { a: 'dismiss'; id: number }
+  | { a: 'foreground'; do: 'allow' | 'deny' | 'stop' };
 
 export function parsePanelAction(payload: string): PanelAction | undefined {
   const record = jsonRecord(payload);
+  if (record?.a === 'foreground') return record.do === 'allow' || record.do === 'deny' || record.do === 'stop' ? { a: 'foreground', do: record.do } : undefined;
   if (!record || !Number.isInteger(record.id)) return undefined;
   const id = record.id as number;
   switch (record.a) {
@@ -113,6 +132,16 @@ export function panelHtml(dark: boolean): string {
         group.node.append(el('button', { type: 'button', class: 'item', 'data-menu-id': item.id, disabled: !item.runnable, title: item.runnable ? '' : t.chromiumKey, on: () => send({ a: 'menu', id: item.id }) },
           el('span', {}, item.label), el('kbd', {}, item.accelerator || '')));
       }
+      const fg = state.foreground || {};
+      if (fg.waiting || fg.driving) {
+        const rows = [];
+        if (fg.waiting) rows.push(el('div', { class: 'dialog', 'data-foreground': 'waiting' }, el('p', {}, fg.waiting + ' ' + t.waiting),
+          el('div', { class: 'buttons' }, el('button', { type: 'button', 'data-do': 'deny', on: () => send({ a: 'foreground', do: 'deny' }) }, t.deny),
+            el('button', { type: 'button', class: 'primary', 'data-do': 'allow', on: () => send({ a: 'foreground', do: 'allow' }) }, t.allow))));
+        if (fg.driving) rows.push(el('div', { class: 'dialog', 'data-foreground': 'driving' }, el('p', {}, fg.driving + ' ' + t.driving),
+          el('div', { class: 'buttons' }, el('button', { type: 'button', class: 'stop', 'data-do': 'stop', on: () => send({ a: 'foreground', do: 'stop' }) }, t.stop))));
+        root.append(section(t.foreground, rows, ''));
+      }
       root.append(section(t.menu, menus, t.noMenu));
       root.append(section(t.windows, state.windows.map((w) => el('button', { type: 'button', class: 'item' + (w.focused ? ' focused' : ''), 'data-window-id': w.id, on: () => send({ a: 'window', id: w.id }) },
         el('span', {}, w.title || '(untitled)'), el('small', {}, w.url))), t.noWindows));
@@ -146,6 +175,7 @@ export function panelHtml(dark: boolean): string {
   .buttons { display: flex; gap: 8px; flex-wrap: wrap; justify-content: flex-end; }
   .buttons button { font: inherit; padding: 4px 12px; border-radius: 6px; border: 1px solid ${line}; background: ${bg}; color: ${ink}; cursor: pointer; }
   .buttons button.primary { background: #24d1a0; border-color: #24d1a0; color: #0c1714; }
+  .buttons button.stop { background: #f26d66; border-color: #f26d66; color: #ffffff; }
 </style></head>
 <body><div id="root"></div><script>${script}</script></body></html>`;
 }

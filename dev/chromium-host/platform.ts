@@ -23,9 +23,10 @@ import { Emitter } from '../../app/lib/emitter';
 import { linuxSystemPermissions } from './system-permissions';
 import { acquireInstanceLock, lockHolder, releaseInstanceLock } from './lock';
 import { HostIpc } from './ipc';
-import { HostMenu, keyListenerScript, parseKeyMessage, type MenuEntry } from './menu';
+import { HostMenu, jsonRecord, keyListenerScript, parseKeyMessage, type MenuEntry } from './menu';
 import { HostNotifications, type HostNotification, type HostNotificationRecord } from './notifications';
-import { PANEL_SIZE, listenToHostPage, panelHtml, panelTexts, parsePanelAction, type PanelState } from './panel';
+import type { ForegroundControl } from './control';
+import { PANEL_SIZE, listenToHostPage, panelBounds, panelHtml, panelTexts, parsePanelAction, type PanelState } from './panel';
 import { saveScreen } from './screen';
 import { TOAST_VISIBLE_MS, toastBounds, toastHtml } from './toast';
 import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer } from './protocol';
@@ -33,6 +34,7 @@ export type { HostNotificationRecord } from './notifications';
 import { redactedUrl, type HostPage } from './page';
 import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
 import { HostTray, type TrayRecord } from './tray';
+import { CONTEXT_BINDING, CONTEXT_WORLD, HostDesktopApp, contextMenuScript, type ShownPopup } from './desktop-app';
 
 export interface ChromiumHostOptions {
   chromiumPath: string;
@@ -57,6 +59,8 @@ export interface ChromiumHostOptions {
   onEvent?: (line: string) => void;
   /** Called when a shell window has finished loading a page. */
   onWindowLoaded?: (window: HostWindowInfo) => void;
+  /** The Downloads folder the host reports; "{user data}/Downloads" unless told. */
+  downloadsPath?: string;
   /** Pretends these displays from the start (see displays.ts); one, the browser's screen, unless told. */
   displays?: Display[];
   /** Called once a message box is on screen. */
@@ -83,11 +87,20 @@ export interface HostWindowInfo {
   visible: boolean;
   /** Live stage: the window's floating settings, and for a child view where it sits. */
   floating: Record<string, unknown>;
+  /** Kept as state: flashFrame and setProgressBar. */
+  flashing: boolean;
+  progress: number;
   childView?: ChildViewInfo;
 }
 
 export interface ChromiumHost {
   readonly platform: Platform;
+  /** The pretended clipboard, save dialog, spell checker, Dock and badge (see desktop-app.ts). */
+  desktopApp(): HostDesktopApp;
+  /** The context menus shown, oldest first. */
+  popups(): readonly ShownPopup[];
+  /** Acts as the user picking an item of the last context menu; false when missing or greyed out. */
+  clickPopup(label: string): boolean;
   /** False when another running host held the profile: no browser was started, the lock is refused. */
   readonly launched: boolean;
   /** Settles once the host has shut down (quit, close, or the browser went away). */
@@ -113,6 +126,14 @@ export interface ChromiumHost {
   showPanel(): Promise<Page | undefined>;
   /** The application menu as the host holds it, flattened. */
   menuEntries(): readonly MenuEntry[];
+  /** The runnable menu item a person names, by its label in any of the two languages or its key. */
+  findMenuEntry(name: string): MenuEntry | undefined;
+  /** Lets the host panel answer the agent asking for the foreground (and stop the one driving). */
+  setForegroundControl(control: ForegroundControl | undefined): void;
+  /** The foreground changed: the panel shows it anew. */
+  foregroundChanged(): void;
+  /** True once the shell asked the platform to relaunch it. */
+  relaunchRequested(): boolean;
   /** Saves a PNG of a host page (message box, toast, panel); false when it cannot. */
   screenshotPage(page: Page, path: string): Promise<boolean>;
   /** Saves a PNG of the whole screen (headed under the host's Xvfb only); false when it cannot. */
@@ -152,6 +173,31 @@ export interface ChromiumHost {
 const LOCK_FILE = 'tessivar-host.lock';
 const DEFAULT_SCREEN = { width: 1920, height: 1080 };
 
+/**
+ * Chromium's Translate bubble (over a page whose language is not the browser's) is no part of a
+ * desktop window: it is turned off in the profile's preferences, which Chromium keeps. Its feature
+ * switch cannot be used, since playwright's own --disable-features list would be replaced.
+ */
+export function offerNoTranslation(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (typeof read === 'object' && read !== null && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: Chromium starts from ours.
+  }
+  const translate = typeof prefs.translate === 'object' && prefs.translate !== null ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // A profile that cannot be written shows the bubble, nothing worse.
+  }
+}
+
 /** "zh_CN.UTF-8" → "zh-CN"; "C", "POSIX" or nothing → "en-US". */
 export function defaultLocale(env: Record<string, string | undefined> = process.env): string {
   const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').trim();
@@ -188,6 +234,8 @@ type Claim = { resolve: (target: OpenedTarget) => void; reject: (error: Error) =
 interface OpenDialog {
   id: number;
   page: Page;
+  /** Where its window was opened, on the screen. */
+  bounds: Rectangle;
   plan: MessageBoxPlan;
   parent: ShellWindow | null;
   answer(index: number): void;
@@ -208,6 +256,7 @@ const PANEL_START_URL = 'data:text/html,<title>Tessivar host</title>';
 
 class Host implements WindowHost {
   readonly appEvents = new Emitter<AppEvents>('chromium host');
+  readonly desktop = new HostDesktopApp((line) => this.event(line));
   private readonly windows: HostWindow[] = [];
   readonly ipc = new HostIpc();
   readonly notifications: HostNotifications;
@@ -250,6 +299,9 @@ class Host implements WindowHost {
   readonly lockPath: string;
   private readonly releaseOnExit = (): void => releaseInstanceLock(this.lockPath);
   launched = false;
+  relaunchAsked = false;
+  private raising: NodeJS.Timeout | undefined;
+  private foregroundControl: ForegroundControl | undefined;
   readonly locale: string;
   private readonly mac: boolean;
 
@@ -276,6 +328,10 @@ class Host implements WindowHost {
     }, this.mac, /^zh/i.test(this.locale));
   }
 
+  desktopApp(): HostDesktopApp {
+    return this.desktop;
+  }
+
   event(line: string): void {
     try {
       this.options.onEvent?.(line);
@@ -291,6 +347,7 @@ class Host implements WindowHost {
       return;
     }
     process.on('exit', this.releaseOnExit);
+    offerNoTranslation(this.options.profileDir);
     const root = process.getuid?.() === 0;
     const args = [...CHROMIUM_FLAGS, `--lang=${this.locale}`];
     if (root) args.push('--no-sandbox');
@@ -490,7 +547,7 @@ class Host implements WindowHost {
       await this.browser()
         .send('Browser.setWindowBounds', {
           windowId,
-          bounds: { left: area.x + Math.max(0, area.width - PANEL_SIZE.width - 16), top: area.y + 16, ...PANEL_SIZE },
+          bounds: { left: panelBounds(area).x, top: panelBounds(area).y, ...PANEL_SIZE },
         })
         .catch(() => undefined);
     }
@@ -505,7 +562,7 @@ class Host implements WindowHost {
     if (!this.context || this.quitting) return undefined;
     this.panelOpening ??= (async () => {
       const fallback = this.openerFallback();
-      const { left, top } = { left: this.workArea().x + Math.max(0, this.workArea().width - PANEL_SIZE.width - 16), top: this.workArea().y + 16 };
+      const { x: left, y: top } = panelBounds(this.workArea());
       const request = { left, top, ...PANEL_SIZE, windowState: 'normal' as const, focus: true };
       const target = fallback ? await this.openAppWindow(fallback, request) : await this.createTarget(request);
       await this.adoptPanel(target.page);
@@ -531,6 +588,7 @@ class Host implements WindowHost {
         .filter((window) => !window.isDestroyed() && !window.childView)
         .map((window) => ({ id: window.id, title: window.documentTitle || window.title, url: redactedUrl(window.page.getURL() || 'about:blank'), focused: window === focused })),
       dialogs: this.openDialogs.map(({ id, plan }) => ({ id, message: plan.message, buttons: plan.buttons, defaultId: plan.defaultId })),
+      foreground: this.foregroundControl?.describe() ?? {},
       notifications: this.notifications
         .all()
         .slice(-10)
@@ -540,7 +598,7 @@ class Host implements WindowHost {
   }
 
   // Re-drawn shortly after anything it lists has changed.
-  private renderPanel(now = false): void {
+  renderPanel(now = false): void {
     const panel = this.panel;
     if (!panel) return;
     const draw = (): void => {
@@ -584,6 +642,14 @@ class Host implements WindowHost {
       case 'dismiss':
         this.dismissToast(action.id);
         break;
+      case 'foreground': {
+        const control = this.foregroundControl;
+        if (!control) break;
+        const done = action.do === 'allow' ? control.allow() : action.do === 'deny' ? control.deny() : control.stop();
+        this.event(`host panel: ${action.do} ${done ? 'done' : 'had nothing to act on'}`);
+        this.renderPanel();
+        break;
+      }
     }
   }
 
@@ -599,10 +665,13 @@ class Host implements WindowHost {
     target.page.once('close', () => this.keySessions.delete(session));
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === KEY_BINDING) this.onKey(window, payload);
+      else if (name === CONTEXT_BINDING) page.contextMenuReported(payload);
     });
     // Bindings reach only the contexts of a session that reports them.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD });
+    await session.send('Runtime.addBinding', { name: CONTEXT_BINDING, executionContextName: CONTEXT_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: contextMenuScript(CONTEXT_BINDING), worldName: CONTEXT_WORLD, runImmediately: true });
     await this.installKeys(session);
   }
 
@@ -617,6 +686,11 @@ class Host implements WindowHost {
   }
 
   private onKey(window: HostWindow, payload: string): void {
+    // A click in a window raises it (with a window manager): the always-on-top ones go back above.
+    if (jsonRecord(payload)?.pointer === true) {
+      if (!window.isDestroyed() && !window.isAlwaysOnTop()) this.raiseFloating();
+      return;
+    }
     const press = parseKeyMessage(payload);
     if (!press || window.isDestroyed()) return;
     if (press === 'alt') {
@@ -779,6 +853,8 @@ class Host implements WindowHost {
       url: window.page.getURL(),
       visible: window.isVisible(),
       floating: window.floating.snapshot(),
+      flashing: window.flashing,
+      progress: window.progress,
       ...(window.childView ? { childView: window.childView.info() } : {}),
     };
   }
@@ -825,6 +901,36 @@ class Host implements WindowHost {
     for (const dialog of this.openDialogs) {
       if (dialog.parent === null || dialog.parent === window) void dialog.page.bringToFront().catch(() => undefined);
     }
+    if (!window.isAlwaysOnTop()) this.raiseFloating();
+  }
+
+  /** Headed, a browser window knows no always-on-top: clicks make them so by hand. */
+  clickThroughRefused(): boolean {
+    return !this.options.headless;
+  }
+
+  // Nothing keeps a browser window above the others, so the always-on-top ones are raised again
+  // whenever another window comes up (lowest level first, so the shield's bar ends above its
+  // backdrop). Headless there is nothing to stack.
+  private raiseFloating(): void {
+    if (this.options.headless) return;
+    const rank = (level: string | undefined): number => ['floating', 'torn-off-menu', 'modal-panel', 'main-menu', 'status', 'pop-up-menu', 'screen-saver'].indexOf(level ?? 'floating');
+    const floating = this.windows
+      .filter((candidate) => !candidate.isDestroyed() && candidate.isVisible() && candidate.isAlwaysOnTop())
+      .map((candidate) => ({ candidate, settings: candidate.floating }))
+      .sort((a, b) => rank(a.settings.level) - rank(b.settings.level) || (a.settings.relativeLevel ?? 0) - (b.settings.relativeLevel ?? 0));
+    if (floating.length === 0) return;
+    if (this.raising) clearTimeout(this.raising);
+    // After the window manager (or Chromium) has finished raising the other one.
+    this.raising = setTimeout(() => {
+      this.raising = undefined;
+      void (async () => {
+        for (const { candidate } of floating) {
+          if (!candidate.isDestroyed()) await candidate.page.playwrightPage()?.bringToFront().catch(() => undefined);
+        }
+      })();
+    }, 30);
+    this.raising.unref();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -871,15 +977,9 @@ class Host implements WindowHost {
     const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
     const { width, height } = MESSAGE_BOX_SIZE;
     let target: OpenedTarget;
+    const bounds = { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + Math.max(0, (area.height - height) / 3)), width, height };
     try {
-      target = await this.openTarget({
-        left: Math.round(area.x + (area.width - width) / 2),
-        top: Math.round(area.y + Math.max(0, (area.height - height) / 3)),
-        width,
-        height,
-        windowState: 'normal',
-        focus: true,
-      });
+      target = await this.openTarget({ left: bounds.x, top: bounds.y, width, height, windowState: 'normal', focus: true });
     } catch {
       return { response: plan.cancelId };
     }
@@ -891,7 +991,7 @@ class Host implements WindowHost {
         if (valid(index)) resolve(index);
       };
       this.dialogs.set(page, answer);
-      this.openDialogs.push({ id, page, plan, parent: parent && !parent.isDestroyed() ? parent : null, answer });
+      this.openDialogs.push({ id, page, bounds, plan, parent: parent && !parent.isDestroyed() ? parent : null, answer });
       page.once('close', () => resolve(plan.cancelId));
       // Only a box that could not be drawn answers by itself; what follows its drawing cannot.
       page.setContent(messageBoxHtml(plan)).then(
@@ -984,6 +1084,15 @@ class Host implements WindowHost {
 
   menuEntries(): readonly MenuEntry[] {
     return this.hostMenu.list();
+  }
+
+  findMenuEntry(name: string): MenuEntry | undefined {
+    return this.hostMenu.find(name);
+  }
+
+  setForegroundControl(control: ForegroundControl | undefined): void {
+    this.foregroundControl = control;
+    this.renderPanel();
   }
 
   setMenu(template: MenuItem[] | null): void {
@@ -1217,7 +1326,17 @@ class Host implements WindowHost {
         // A window between documents is left out.
       }
     }
-    const artist = shown.map((window) => window.page.playwrightPage()).find((page) => page && !page.isClosed());
+    // The message boxes on screen, above every window.
+    for (const dialog of this.openDialogs) {
+      try {
+        const png = await dialog.page.screenshot({ type: 'png' });
+        const { x, y, width, height } = dialog.bounds;
+        layers.push({ x: x - display.bounds.x, y: y - display.bounds.y, width, height, image: `data:image/png;base64,${png.toString('base64')}` });
+      } catch {
+        // Answered meanwhile.
+      }
+    }
+    const artist = [...shown.map((window) => window.page.playwrightPage()), ...this.openDialogs.map((dialog) => dialog.page)].find((page) => page && !page.isClosed());
     if (!artist || !this.context) return false;
     const session = await this.context.newCDPSession(artist).catch(() => undefined);
     if (!session) return false;
@@ -1429,12 +1548,30 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       if (running) host.quit();
       else void host.shutdown();
     },
-    relaunch: () => host.event('relaunch asked for: the Chromium host does not relaunch itself'),
+    // The start script starts the host again when it ends with the relaunch code.
+    relaunch: () => {
+      host.relaunchAsked = true;
+      host.event(process.send ? 'relaunch asked for: the start script starts the shell again once it has quit' : 'relaunch asked for: run alone, the host does not start again');
+    },
     // The host takes the links itself, through its handle's openUrl; nothing is registered with the desktop.
     setAsDefaultProtocolClient: (scheme) => {
       host.event(`"${scheme}:" links arrive through the host's openUrl`);
       return true;
     },
+    getPreferredSystemLanguages: () => [host.locale],
+    getDownloadsPath: () => options.downloadsPath ?? join(options.userDataPath, 'Downloads'),
+    setBadgeCount: (count) => {
+      host.desktop.badgeCount = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
+      return true;
+    },
+    ...((options.platformName ?? process.platform) === 'darwin'
+      ? {
+          dock: {
+            bounce: (type?: 'critical' | 'informational') => host.desktop.dockBounces.push(type ?? 'informational'),
+            cancelBounce: (id: number) => void host.event(`dock bounce ${id} cancelled`),
+          },
+        }
+      : {}),
   };
 
   const platform: Platform = {
@@ -1445,7 +1582,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     ipc: host.ipc,
     createWindow: (windowOptions) => host.createWindow(windowOptions),
     dialog: { showMessageBox: (parent, boxOptions) => host.showMessageBox(parent, boxOptions) },
-    menu: { setApplicationMenu: (template) => host.setMenu(template) },
+    menu: { setApplicationMenu: (template) => host.setMenu(template), popup: (template, popupOptions) => host.desktop.popup(template, popupOptions) },
     notifications: host.notifications,
     theme: { shouldUseDarkColors: () => host.shouldUseDarkColors(), onUpdated: (listener) => host.onThemeUpdated(listener) },
     screen: {
@@ -1455,7 +1592,15 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       on: (event, listener) => host.screenEvents.on(event, listener),
       off: (event, listener) => host.screenEvents.off(event, listener),
     },
-    shell: { openExternal: (url) => host.openExternal(url) },
+    shell: {
+      openExternal: (url) => host.openExternal(url),
+      showItemInFolder: (path) => {
+        host.desktop.shownInFolder.push(String(path));
+        host.event('show item in folder');
+      },
+    },
+    session: host.desktop,
+    clipboard: { writeText: (text) => void (host.desktop.clipboard = String(text)) },
     net: { fetch: (url, init) => fetch(url, init) },
     permissions: { setHandler: (handler) => host.setPermissionHandler(handler) },
     createChildView: (viewOptions) => host.createChildView(viewOptions),
@@ -1484,6 +1629,10 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     panelPage: () => host.panelPage(),
     showPanel: () => host.showPanel(),
     menuEntries: () => host.menuEntries(),
+    findMenuEntry: (name) => host.findMenuEntry(name),
+    setForegroundControl: (control) => host.setForegroundControl(control),
+    foregroundChanged: () => host.renderPanel(),
+    relaunchRequested: () => host.relaunchAsked,
     screenshotPage: (page, path) => host.screenshotPage(page, path),
     screenshotScreen: (path) => host.screenshotScreen(path),
     menu: () => host.menu(),
@@ -1501,5 +1650,8 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     pressShortcut: (accelerator) => extras.press(accelerator),
     shortcuts: () => [...extras.shortcuts.keys()],
     openUrl: (url) => host.appEvents.emit('open-url', String(url)),
+    desktopApp: () => host.desktop,
+    popups: () => host.desktop.popups,
+    clickPopup: (label) => host.desktop.clickPopup(label),
   };
 }

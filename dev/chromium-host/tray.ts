@@ -5,7 +5,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { MenuItem, Rectangle, ShellTray } from '../../app/platform/types';
 
+import { PANEL_MARGIN, PANEL_SIZE } from './panel';
+
 export const TRAY_WINDOW_SIZE = { width: 300, height: 260 } as const;
+
+/** Left of the host panel, which takes the top-right corner: neither hides the other. */
+export function trayWindowBounds(area: Rectangle): Rectangle {
+  const { width, height } = TRAY_WINDOW_SIZE;
+  return { x: Math.max(area.x, area.x + area.width - PANEL_MARGIN - PANEL_SIZE.width - 8 - width), y: area.y + PANEL_MARGIN, width, height };
+}
 const CLICK_BINDING = '__tessivarTrayClick';
 
 /** What the tray window needs of the host. */
@@ -121,9 +129,8 @@ export class HostTray implements ShellTray {
   private open(): Promise<Page | undefined> {
     this.page ??= (async () => {
       const area = this.host.workArea();
-      const { width, height } = TRAY_WINDOW_SIZE;
       try {
-        const page = await this.host.openTrayPage({ x: area.x + area.width - width - 8, y: area.y + 8, width, height });
+        const page = await this.host.openTrayPage(trayWindowBounds(area));
         await page.exposeFunction(CLICK_BINDING, (index: unknown) => {
           if (Number.isInteger(index)) this.clickIndex(index as number);
         });

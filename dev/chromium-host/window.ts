@@ -34,6 +34,8 @@ export interface WindowHost extends PageHost {
   windowClosed(window: HostWindow): void;
   /** The window was brought to the front. */
   windowRaised?(window: HostWindow): void;
+  /** True where a window cannot be made transparent and click-through. */
+  clickThroughRefused?(): boolean;
   /** Live stage: what a page needs before its first document (a partition's hooks). */
   preparePage?(window: HostWindow, target: OpenedTarget): Promise<void>;
   /** Where a hidden or minimised window is parked as well, for screens without a window manager (bare Xvfb). */
@@ -60,6 +62,9 @@ export class HostWindow implements ShellWindow, PageOwner {
   readonly title: string;
   /** The title of the document it shows, as the browser reports it. */
   documentTitle = '';
+  /** Kept as state: a browser window can neither flash nor show progress on a taskbar. */
+  flashing = false;
+  progress = -1;
 
   constructor(
     readonly id: number,
@@ -117,6 +122,14 @@ export class HostWindow implements ShellWindow, PageOwner {
   focus(): void {
     if (this.destroyed) return;
     this.bringToFront();
+  }
+
+  flashFrame(flag: boolean): void {
+    if (!this.destroyed) this.flashing = flag === true;
+  }
+
+  setProgressBar(progress: number): void {
+    if (!this.destroyed) this.progress = Number.isFinite(progress) ? progress : -1;
   }
 
   close(): void {
@@ -322,6 +335,9 @@ export class HostWindow implements ShellWindow, PageOwner {
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    // On a screen a person looks at, a browser window is an opaque sheet that takes every click:
+    // refused, as a platform refuses what it cannot do (the shield then shows its bar alone).
+    if (ignore && this.host.clickThroughRefused?.()) throw new Error('a browser window cannot let clicks through (Chromium host, headed)');
     this.floating.ignoreMouseEvents = ignore;
     this.floating.forwardMouseEvents = ignore && options?.forward === true;
   }

@@ -180,10 +180,12 @@ async function main() {
 
   const tool = findTool();
   if (tool) {
+    // The window asked for, when named: an app may have several.
+    const where = options['window-id'] ? ['--window-id', options['window-id']] : ['--app', app];
     const commands = [
-      ['snapshot', '--app', app],
-      ['click', '--app', app, '--x', '40', '--y', '40'],
-      ['type', '--app', app, '--text', `hello from ${options.agent || owner}`],
+      ['snapshot', ...where],
+      ['click', ...where, '--x', '40', '--y', '40'],
+      ['type', ...where, '--text', `hello from ${options.agent || owner}`],
     ];
     for (const args of commands) {
       if (stopping) return;

@@ -8,6 +8,13 @@
 //   stage-demo.js --agent-desktop-home DIR --stage-runs DIR [--session-id ID | --shell-pid PID]
 //     [--with-browser] [--namespace NS] [--home DIR] [--browser-run-dir DIR]
 //     [--step-ms MS] [--loop] [--pause-ms MS] [--rounds N] [--browser-input-log FILE]
+//     [--agent-runs DIR --foreground-history FILE [--ask-every N] [--hold S]]
+//
+// With --agent-runs (the daemon's request directory) a desktop round every N rounds (the first
+// one, then every third by default) asks the daemon for an agent run that wants the foreground:
+// the approval card shows on the stage, and once allowed the shield shows until the run lets go
+// (after --hold seconds, 30 by default) or the user presses Stop. The round waits for the end of
+// that request in the shell's foreground history.
 //
 // With --shell-pid it follows the traced session that shell process started (the session record
 // names the process that asked for it), as a real agent run finds it in AGENT_DESKTOP_SESSION;
@@ -19,16 +26,19 @@ const fs = require('fs');
 const path = require('path');
 const { spawn } = require('child_process');
 const s = require('./lib/standin');
+const { addWindows } = require('./lib/agent-desktop');
 
 const say = (text) => process.stderr.write(`stage-demo: ${text}\n`);
 
 // The browser session of the round being played; it ends with the demo.
 let currentBrowser;
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (currentBrowser && currentBrowser.exitCode === null) currentBrowser.kill('SIGTERM');
-    process.exit(0);
-  });
+if (require.main === module) {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (currentBrowser && currentBrowser.exitCode === null) currentBrowser.kill('SIGTERM');
+      process.exit(0);
+    });
+  }
 }
 
 function newestSession(home) {
@@ -72,10 +82,14 @@ async function resolveSession(home, given) {
   return 'demo-session';
 }
 
+// The demo's windows join the stand-in desktop's (lib/agent-desktop.js) under ids of their own:
+// the stage tells windows apart by their ids.
 const APPS = [
-  { app: 'TextEdit', title: 'Quarterly report.rtf', pid: 4242, window: 'w-4521', bounds: { x: 120, y: 90, width: 1100, height: 720 } },
-  { app: 'Safari', title: 'Pricing – Example', pid: 5151, window: 'w-0x1A2B', bounds: { x: 60, y: 40, width: 1280, height: 800 } },
+  { app: 'TextEdit', title: 'Quarterly report.rtf', pid: 503, window: 'w-4540', bounds: { x: 120, y: 90, width: 1100, height: 720 } },
+  { app: 'Safari', title: 'Pricing – Example', pid: 505, window: 'w-0x1a2b', bounds: { x: 60, y: 40, width: 1280, height: 800 } },
 ];
+
+const demoWindows = () => APPS.map((a) => ({ id: a.window, app_name: a.app, title: a.title, pid: a.pid, bounds: a.bounds }));
 
 const TOPICS = [
   { title: 'Quarterly report', agent: 'Ada' },
@@ -128,8 +142,10 @@ function startBrowser(options, name) {
 
 async function playRound(options, sessionId, round) {
   const step = Number(options['step-ms']) > 0 ? Number(options['step-ms']) : 700;
-  const topic = TOPICS[round % TOPICS.length];
-  const target = APPS[round % APPS.length];
+  // A round that asks for the foreground asks for the first window, for the first topic's agent.
+  const asking = Boolean(sessionId) && asksForeground(options);
+  const topic = asking ? TOPICS[0] : TOPICS[round % TOPICS.length];
+  const target = asking ? APPS[0] : APPS[round % APPS.length];
   const topicId = crypto.randomUUID();
   const agentId = crypto.randomUUID();
   const compact = (id, n) => id.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, n);
@@ -158,6 +174,13 @@ async function playRound(options, sessionId, round) {
     say(`round ${round + 1}: done`);
     return;
   }
+  if (asking) {
+    await askForeground(options, { round, topic, target, topicId, agentId });
+    s.writeJsonAtomic(recordPath, { ...record, active: false, updated_at: new Date().toISOString() });
+    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    say(`round ${round + 1}: done`);
+    return;
+  }
   const trace = new Trace(options['agent-desktop-home'], sessionId);
   trace.snapshot(target);
   await s.sleep(step);
@@ -174,15 +197,84 @@ async function playRound(options, sessionId, round) {
   say(`round ${round + 1}: done; the desktop session leaves the stage 45 s after its last action`);
 }
 
+// Rounds that ask: the first desktop round, then every n-th (n from --ask-every, default 3).
+let desktopRounds = 0;
+function asksForeground(options) {
+  if (!options['agent-runs']) return false;
+  const every = Number(options['ask-every']) >= 1 ? Math.floor(Number(options['ask-every'])) : 3;
+  desktopRounds += 1;
+  return (desktopRounds - 1) % every === 0;
+}
+
+const ENDINGS = new Set(['denied', 'timeout', 'cancelled', 'end']);
+
+/** The kind of the history entry that ended the request of this topic, once there is one. */
+function endingOf(historyFile, topicId, since) {
+  let text;
+  try {
+    text = fs.readFileSync(historyFile, 'utf8');
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split('\n')) {
+    let entry;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (entry && entry.topicId === topicId && ENDINGS.has(entry.kind) && Number(entry.at) >= since) return entry;
+  }
+  return undefined;
+}
+
+async function askForeground(options, { round, topic, target, topicId, agentId }) {
+  const hold = Number(options.hold) > 0 ? Number(options.hold) : 30;
+  const args = [
+    '--app', target.app, '--window-id', target.window, '--agent', topic.agent, '--agent-id', agentId,
+    '--topic', topicId, '--owner', `demo-${topicId.slice(0, 8)}`, '--hold', String(hold), '--reason', topic.title,
+  ];
+  const dir = options['agent-runs'];
+  const name = `demo-${Date.now()}-${round}.json`;
+  const since = Date.now();
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Renamed into place, so the daemon never reads it half written.
+    fs.writeFileSync(path.join(dir, `.${name}`), JSON.stringify(args), { mode: 0o600 });
+    fs.renameSync(path.join(dir, `.${name}`), path.join(dir, name));
+  } catch (error) {
+    say(`round ${round + 1}: could not ask the daemon for an agent run: ${error.message}`);
+    return;
+  }
+  say(`round ${round + 1}: ${topic.agent} asks to bring ${target.app} ("${target.title}") to the front. Answer the approval card on the live stage: Allow (Enter) or Deny; or press Allow in the host panel, or type "allow" or "deny" here. Once allowed, the shield's bar shows on every display: Stop gives the foreground back (the run lets go by itself after ${hold} s)`);
+  const history = options['foreground-history'];
+  // The approval window (120 s), the lease and a margin.
+  const deadline = Date.now() + 150_000 + hold * 1000;
+  while (Date.now() < deadline) {
+    const ending = history ? endingOf(history, topicId, since) : undefined;
+    if (ending) {
+      const how = {
+        denied: 'denied', timeout: 'not answered in time', cancelled: 'withdrawn',
+        end: ending.cause === 'release' ? 'done: the run let go' : ending.cause === 'reclaim_stop' || ending.cause === 'reclaim_kill_switch' ? 'stopped by you' : `ended (${ending.cause || 'unknown'})`,
+      }[ending.kind];
+      say(`round ${round + 1}: ${topic.agent}'s foreground request ${how}`);
+      return;
+    }
+    await s.sleep(500);
+  }
+  say(`round ${round + 1}: no end of ${topic.agent}'s foreground request seen; going on`);
+}
+
 async function main() {
   const { options } = s.parseOptions(process.argv.slice(2), {
-    values: ['agent-desktop-home', 'stage-runs', 'session-id', 'shell-pid', 'namespace', 'home', 'browser-run-dir', 'step-ms', 'pause-ms', 'rounds', 'browser-input-log'],
+    values: ['agent-desktop-home', 'stage-runs', 'session-id', 'shell-pid', 'namespace', 'home', 'browser-run-dir', 'step-ms', 'pause-ms', 'rounds', 'browser-input-log', 'agent-runs', 'foreground-history', 'ask-every', 'hold'],
     flags: ['with-browser', 'loop'],
   });
   s.requireOptions(options, ['agent-desktop-home', 'stage-runs']);
   const shellPid = options['shell-pid'] !== undefined ? Number(options['shell-pid']) : undefined;
   if (shellPid !== undefined && !(Number.isInteger(shellPid) && shellPid > 0)) throw new s.UsageError('--shell-pid needs a process id');
   const home = options['agent-desktop-home'];
+  addWindows(home, demoWindows());
   const fixed = shellPid === undefined ? await resolveSession(home, options['session-id']) : undefined;
   if (fixed) say(`writing into session ${fixed}`);
   const rounds = options.loop ? Number.POSITIVE_INFINITY : Math.max(1, Number(options.rounds) || 1);
@@ -205,7 +297,11 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  say(error instanceof Error ? error.message : String(error));
-  process.exit(error instanceof s.UsageError ? 2 : 1);
-});
+if (require.main === module) {
+  main().catch((error) => {
+    say(error instanceof Error ? error.message : String(error));
+    process.exit(error instanceof s.UsageError ? 2 : 1);
+  });
+}
+
+module.exports = { demoWindows };

@@ -3,7 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildApplicationMenu } from '../../app/menu';
 import { messagesForLocale } from '../../app/messages';
-import { parseControlLine } from '../../dev/chromium-host/control';
+import { parseControlLine, runControlCommand, type ForegroundControl } from '../../dev/chromium-host/control';
+import { panelBounds } from '../../dev/chromium-host/panel';
+import { trayWindowBounds } from '../../dev/chromium-host/tray';
 import { HostMenu, acceleratorSignature, keySignatures, parseKeyMessage, type KeyPress, type RoleActions } from '../../dev/chromium-host/menu';
 
 const press = (key: string, code: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, code, ctrl: false, alt: false, shift: false, meta: false, ...mods });
@@ -133,6 +135,92 @@ describe('the host menu over the shell menu', () => {
   });
 });
 
+describe('menu items named the same way in every language', () => {
+  const menuIn = (locale: string) => {
+    const actions = { calls: [] as string[] };
+    const record = (name: string) => () => void actions.calls.push(name);
+    const menu = new HostMenu(
+      { quit: record('quit'), close: record('close'), minimize: record('minimize'), reload: record('reload'), forceReload: record('forceReload'), toggleFullScreen: record('toggleFullScreen'), about: record('about') },
+      false,
+      locale.startsWith('zh'),
+    );
+    menu.set(
+      buildApplicationMenu(
+        { messages: messagesForLocale(locale), checkForUpdates: record('checkForUpdates'), openSettings: record('openSettings'), changeServer: record('changeServer'), toggleLiveStage: record('toggleLiveStage') },
+        { platform: 'linux', isPackaged: true, appName: 'Tessivar' },
+      ),
+    );
+    return { menu, calls: actions.calls };
+  };
+
+  it.each(['en-US', 'zh-CN'])('in %s finds an item by its English label or its key', (locale) => {
+    for (const [name, action] of [
+      ['live stage', 'toggleLiveStage'], ['LIVE STAGE', 'toggleLiveStage'], ['live-stage', 'toggleLiveStage'],
+      ['Settings…', 'openSettings'], ['settings', 'openSettings'], ['change-server', 'changeServer'], ['Check for Updates', 'checkForUpdates'],
+      ['reload', 'reload'], ['Quit', 'quit'], ['close', 'close'], ['Close Window', 'close'], ['Minimize', 'minimize'],
+    ] as const) {
+      const { menu, calls } = menuIn(locale);
+      const entry = menu.find(name);
+      expect(entry, `${name} in ${locale}`).toBeDefined();
+      entry!.run();
+      expect(calls, `${name} in ${locale}`).toEqual([action]);
+    }
+  });
+
+  it('finds an item of a Chinese menu by its Chinese label too, and keeps its key', () => {
+    const { menu, calls } = menuIn('zh-CN');
+    expect(menu.find('运行视窗')).toMatchObject({ label: '运行视窗', englishLabel: 'Live Stage', key: 'live-stage' });
+    menu.find('设置')!.run();
+    expect(calls).toEqual(['openSettings']);
+  });
+
+  it.each(['en-US', 'zh-CN'])('in %s finds nothing for an unknown name or an item only Chromium runs', (locale) => {
+    const { menu } = menuIn(locale);
+    for (const name of ['live', 'stage live', 'copy', 'Copy', '', 'toggleLiveStage']) expect(menu.find(name), name).toBeUndefined();
+  });
+
+  it('runs "menu live stage" typed on the standard input of a Chinese host', () => {
+    const { menu, calls } = menuIn('zh-CN');
+    const host = { dialogs: () => [], answerDialog: () => false, findMenuEntry: (name: string) => menu.find(name), showPanel: async () => undefined, platform: {} as never };
+    expect(runControlCommand(host, parseControlLine('menu live stage')!)).toBe('ran the menu item "运行视窗" (Live Stage)');
+    expect(runControlCommand(host, parseControlLine('menu 运行视窗')!)).toBe('ran the menu item "运行视窗" (Live Stage)');
+    expect(runControlCommand(host, parseControlLine('menu live')!)).toBe('no menu item "live" to run');
+    expect(calls).toEqual(['toggleLiveStage', 'toggleLiveStage']);
+  });
+});
+
+describe('answering the foreground from the standard input', () => {
+  // The gate's side as the host sees it: one request waiting, then a lease.
+  const gate = (state: { waiting?: string; driving?: string }) => {
+    const calls: string[] = [];
+    const control: ForegroundControl = {
+      describe: () => state,
+      allow: () => (calls.push('allow'), true),
+      deny: () => (calls.push('deny'), true),
+      stop: () => (calls.push('stop'), true),
+    };
+    return { control, calls };
+  };
+  const host = { dialogs: () => [], answerDialog: () => false, findMenuEntry: () => undefined, showPanel: async () => undefined, platform: {} as never };
+
+  it.each([
+    { line: 'allow', state: { waiting: 'Ada (TextEdit)' }, answer: 'allowed: Ada (TextEdit)', calls: ['allow'] },
+    { line: ' DENY ', state: { waiting: 'Ada (TextEdit)' }, answer: 'denied: Ada (TextEdit)', calls: ['deny'] },
+    { line: 'stop', state: { driving: 'Ada (TextEdit)' }, answer: 'stopped Ada (TextEdit)', calls: ['stop'] },
+    { line: 'allow', state: { driving: 'Ada (TextEdit)' }, answer: 'no request waits for an answer (Ada (TextEdit) drives; "stop" takes the foreground back)', calls: [] },
+    { line: 'deny', state: {}, answer: 'no request waits for an answer', calls: [] },
+    { line: 'stop', state: {}, answer: 'no agent holds or asks for the foreground', calls: [] },
+  ])('$line with $state: $answer', ({ line, state, answer, calls }) => {
+    const { control, calls: made } = gate(state);
+    expect(runControlCommand(host, parseControlLine(line)!, control)).toBe(answer);
+    expect(made).toEqual(calls);
+  });
+
+  it('says so when the shell has no gate to answer', () => {
+    expect(runControlCommand(host, parseControlLine('allow')!)).toBe('the shell has no foreground gate');
+  });
+});
+
 describe('answers on the standard input', () => {
   it.each([
     ['2', { kind: 'answer', dialog: undefined, button: 2 }],
@@ -140,11 +228,30 @@ describe('answers on the standard input', () => {
     ['PANEL', { kind: 'panel' }],
     [' menu  Live Stage ', { kind: 'menu', label: 'Live Stage' }],
     ['quit', { kind: 'quit' }],
+    ['Allow', { kind: 'foreground', action: 'allow' }],
+    ['deny', { kind: 'foreground', action: 'deny' }],
+    ['  stop', { kind: 'foreground', action: 'stop' }],
   ])('reads %j', (line, command) => {
     expect(parseControlLine(line)).toEqual(command);
   });
 
-  it.each(['', 'two', '1 2', 'dialog x 1', 'dialog 1', '99999', 'menu', 'rm -rf /'])('refuses %j', (line) => {
+  it.each(['', 'two', '1 2', 'dialog x 1', 'dialog 1', '99999', 'menu', 'rm -rf /', 'allow all', 'stop it'])('refuses %j', (line) => {
     expect(parseControlLine(line)).toBeUndefined();
+  });
+});
+
+describe('the host panel and the tray window', () => {
+  it.each([
+    { area: { x: 0, y: 0, width: 1600, height: 1000 }, tray: { x: 936, y: 16 }, panel: { x: 1244, y: 16 } },
+    { area: { x: 0, y: 0, width: 3840, height: 1080 }, tray: { x: 3176, y: 16 }, panel: { x: 3484, y: 16 } },
+    { area: { x: 0, y: 24, width: 1280, height: 776 }, tray: { x: 616, y: 40 }, panel: { x: 924, y: 40 } },
+    // Too narrow for both side by side: each keeps to the screen.
+    { area: { x: 0, y: 0, width: 500, height: 800 }, tray: { x: 0, y: 16 }, panel: { x: 144, y: 16 } },
+  ])('on a work area $area.width × $area.height: tray at $tray.x, panel at $panel.x', ({ area, tray, panel }) => {
+    const t = trayWindowBounds(area);
+    const p = panelBounds(area);
+    expect({ x: t.x, y: t.y }).toEqual(tray);
+    expect({ x: p.x, y: p.y }).toEqual(panel);
+    if (area.width >= 660) expect(t.x + t.width).toBeLessThanOrEqual(p.x);
   });
 });

@@ -4,11 +4,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { inflateSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevInstance, type DevInstance } from '../../dev/instance/server';
+import { build } from '../../scripts/build.mjs';
 import { decodeXwd } from '../../dev/chromium-host/screen';
 import { createChromiumPlatform } from '../../dev/chromium-host/platform';
 import { findXvfb, startXvfb, type VirtualDisplay } from '../../dev/chromium-host/xvfb';
@@ -80,7 +82,10 @@ async function windowBounds(page: Page): Promise<{ left: number; top: number; wi
 
 const canRunHeaded = Boolean(findXvfb());
 
-describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (skipped: needs Xvfb, apt-get install xvfb)', () => {
+// The title says why it was skipped only when it was.
+const HEADED_TITLE = `the Chromium host headed on a virtual display${canRunHeaded ? '' : ' (skipped: needs Xvfb, apt-get install xvfb)'}`;
+
+describe.skipIf(!canRunHeaded)(HEADED_TITLE, () => {
   let screen: VirtualDisplay;
 
   beforeAll(async () => {
@@ -107,6 +112,59 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
     // The panel is the host's, not a window of the shell.
     expect(host.windows().map((window) => window.id)).toEqual([main.id]);
     expect(host.panelPage()).toBeDefined();
+  });
+
+  it('refuses click-through headed, so the shield shows its bar alone; headless it is kept as state', async () => {
+    const open = async (headless: boolean) => {
+      const profile = mkdtempSync(join(tmpdir(), 'tessivar-click-'));
+      const host = await createChromiumPlatform({
+        chromiumPath: chromiumPath(), ...(headless ? { headless: true } : headed()), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
+        appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
+        preloadDir: join(root, 'dist', 'dev', 'preload'),
+      });
+      cleanups.push(async () => {
+        await host.close();
+        rmSync(profile, { recursive: true, force: true });
+      });
+      host.platform.app.on('window-all-closed', () => undefined);
+      return host.platform.createWindow({ width: 200, height: 100, title: 'Overlay', transparent: true, page: {} });
+    };
+    const onScreen = await open(false);
+    expect(() => onScreen.setIgnoreMouseEvents(true)).toThrow(/cannot let clicks through/);
+    expect(() => onScreen.setIgnoreMouseEvents(false)).not.toThrow();
+    const headless = await open(true);
+    expect(() => headless.setIgnoreMouseEvents(true)).not.toThrow();
+  });
+
+  it('puts an always-on-top window back above a window raised over it', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tessivar-raise-'));
+    const host = await createChromiumPlatform({
+      chromiumPath: chromiumPath(), ...headed(), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
+      appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
+      preloadDir: join(root, 'dist', 'dev', 'preload'),
+    });
+    cleanups.push(async () => {
+      await host.close();
+      rmSync(profile, { recursive: true, force: true });
+    });
+    host.platform.app.on('window-all-closed', () => undefined);
+    const pixel = (x: number, y: number): string => {
+      const image = decodeXwd(readFileSync(screen.framebuffer))!;
+      const at = (y * image.width + x) * 3;
+      return [...image.pixels.subarray(at, at + 3)].map((n) => n.toString(16).padStart(2, '0')).join('');
+    };
+    const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 600));
+    const floating = host.platform.createWindow({ width: 300, height: 200, x: 100, y: 100, title: 'Floating', page: {} });
+    floating.setAlwaysOnTop(true, 'floating');
+    await floating.page.loadURL('data:text/html,<body style="background:%23f2b84b">');
+    const plain = host.platform.createWindow({ width: 500, height: 400, x: 50, y: 50, title: 'Plain', page: {} });
+    await plain.page.loadURL('data:text/html,<body style="background:%2355b5ff">');
+    await settle();
+    plain.focus();
+    await settle();
+    // Where both are, the always-on-top one is seen; beside it, the other.
+    expect([pixel(200, 200), pixel(480, 400)]).toEqual(['f2b84b', '55b5ff']);
+
   });
 
   it('keeps a hidden window off the screen, even without a window manager, and puts it back where it was when shown', async () => {
@@ -193,7 +251,68 @@ describe.skipIf(!canRunHeaded)('the Chromium host headed on a virtual display (s
   });
 });
 
+/** The pixels of an 8-bit, non-interlaced RGB or RGBA PNG (what Chromium writes), as RGB. */
+function decodePng(png: Buffer): { width: number; height: number; rgb: Uint8Array } {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const channels = png[25] === 6 ? 4 : 3;
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  const out = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let x = 0; x < stride; x += 1) {
+      const value = raw[y * (stride + 1) + 1 + x]!;
+      const left = x >= channels ? out[y * stride + x - channels]! : 0;
+      const up = y > 0 ? out[(y - 1) * stride + x]! : 0;
+      const corner = x >= channels && y > 0 ? out[(y - 1) * stride + x - channels]! : 0;
+      const paeth = (): number => {
+        const p = left + up - corner;
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+        return a <= b && a <= c ? left : b <= c ? up : corner;
+      };
+      const predicted = [0, left, up, (left + up) >> 1, paeth()][filter] ?? 0;
+      out[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i += 1) rgb.set(out.subarray(i * channels, i * channels + 3), i * 3);
+  return { width, height, rgb };
+}
+
+/** How many pixels of a PNG inside a rectangle are close to a colour. */
+function pixelsNear(png: Buffer, rect: { left: number; top: number; width: number; height: number }, colour: [number, number, number]): number {
+  const { width, rgb } = decodePng(png);
+  let near = 0;
+  for (let y = rect.top; y < rect.top + rect.height; y += 1) {
+    for (let x = rect.left; x < rect.left + rect.width; x += 1) {
+      const at = (y * width + x) * 3;
+      if (colour.every((c, i) => Math.abs(rgb[at + i]! - c) < 24)) near += 1;
+    }
+  }
+  return near;
+}
+
 describe('the Chromium host: menu keys, toasts and the host panel', () => {
+  it('draws the message box on the screen picture of a headless run, over its window', async () => {
+    const { host } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: await closedAddress() });
+    const [info] = await until(() => host.dialogs().length === 1 && host.dialogs(), 'the load-failure dialog');
+    const dialog = host.dialogPage(info!.id)!;
+    await dialog.waitForSelector('button.primary');
+    const dir = mkdtempSync(join(tmpdir(), 'tessivar-compose-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    expect(await host.composeScreen(join(dir, 'screen.png'))).toBe(true);
+    const box = await windowBounds(dialog);
+    // The default button's green, inside the box's place on the screen.
+    expect(pixelsNear(readFileSync(join(dir, 'screen.png')), box, [0x24, 0xd1, 0xa0])).toBeGreaterThan(200);
+  });
+
   it('gives a headless window its whole size as the viewport too, and its message boxes room for all they say', async () => {
     const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: await closedAddress() });
     const main = await until(() => shell.mainWindow(), 'the main window');
@@ -285,8 +404,8 @@ interface StartRun {
   exited: Promise<number | null>;
 }
 
-function runStart(args: string[]): StartRun {
-  const env: Record<string, string | undefined> = { ...process.env };
+function runStart(args: string[], extraEnv: Record<string, string> = {}): StartRun {
+  const env: Record<string, string | undefined> = { ...process.env, ...extraEnv };
   delete env.TESSIVAR_DESKTOP_SERVER_URL;
   delete env.DISPLAY;
   for (const name of Object.keys(env)) if (name.startsWith('TESSIVAR_STANDIN_')) delete env[name];
@@ -349,6 +468,26 @@ describe('the start script', () => {
     expect(wrong.stderr.trim().split('\n')).toEqual(['start: unknown option --frobnicate (npm start -- --help lists the options)']);
   });
 
+  const file = join(mkdtempSync(join(tmpdir(), 'tessivar-not-a-folder-')), 'plain-file');
+  writeFileSync(file, 'not a folder');
+  afterAll(() => rmSync(dirname(file), { recursive: true, force: true }));
+  it.each([
+    { args: ['--displays', '0'], line: 'start: --displays takes 1 to 8 displays, not 0 (npm start -- --help lists the options)' },
+    { args: ['--displays', '9'], line: 'start: --displays takes 1 to 8 displays, not 9 (npm start -- --help lists the options)' },
+    { args: ['--displays', '1920x0'], line: 'start: --displays wants a count or sizes such as 1920x1080,1280x800, not "1920x0" (npm start -- --help lists the options)' },
+    { args: ['--profile', file], line: `start: --profile names a file, not a folder: ${file}` },
+    { args: ['--screenshots', file], line: `start: --screenshots names a file, not a folder: ${file}` },
+    // A folder even root cannot write to.
+    ...(process.platform === 'linux' ? [{ args: ['--profile', '/sys'], line: 'start: --profile /sys is not a folder this run can write to (EACCES)' }] : []),
+    { args: ['--host', 'electron'], line: "start: Electron's binary is not installed (node_modules/electron has no dist/). Fetch it with `npx install-electron` where downloads work (or set ELECTRON_OVERRIDE_DIST_PATH to a folder holding an electron binary), or run `npm start` for the Chromium host" },
+  ])('refuses $args in one line before anything starts', ({ args, line }) => {
+    const run = spawnSync(process.execPath, [startScript, '--no-build', ...args], {
+      encoding: 'utf8', timeout: 20_000, env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: join(tmpdir(), 'tessivar-no-electron-here') },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([line]);
+  });
+
   it('opens the setup window with --setup even when the profile remembers an address, and keeps the rest of the profile', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'tessivar-used-profile-'));
     cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
@@ -381,7 +520,7 @@ describe('the start script', () => {
     expect(run.log()).toContain('message box 1: pressed "Quit"');
   });
 
-  it.skipIf(!canRunHeaded)('runs --headed without a display on a virtual one of its own, and ends it with the shell', async () => {
+  it.skipIf(!canRunHeaded)(`runs --headed without a display on a virtual one of its own, and ends it with the shell${canRunHeaded ? '' : ' (skipped: needs Xvfb)'}`, async () => {
     const shots = mkdtempSync(join(tmpdir(), 'tessivar-shots-'));
     cleanups.push(() => rmSync(shots, { recursive: true, force: true }));
     const run = runStart(['--headed', '--screenshots', shots]);
@@ -415,7 +554,11 @@ describe('the start script', () => {
   });
 
   it('ends the host, Chromium and the demo on SIGTERM, leaving no process and no throwaway profile behind', async () => {
-    const run = runStart(['--demo']);
+    // Everything the run puts in the temporary folder (profile, Chromium's and playwright's
+    // folders) is gone after it.
+    const temp = mkdtempSync(join(tmpdir(), 'tessivar-tmp-'));
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const run = runStart(['--demo'], { TMPDIR: temp });
     await until(() => run.log().includes('start: ready'), 'the ready line', 30_000);
     await until(() => run.log().includes('stage-demo: round 1'), 'the demo saying what it plays', 15_000);
     const profile = /profile (\/\S+tessivar-profile-\S+)/.exec(run.log())?.[1];
@@ -429,5 +572,68 @@ describe('the start script', () => {
     await until(() => below.every((pid) => !alive(pid)), 'every process to end', 15_000);
     expect(existsSync(profile!)).toBe(false);
     expect(run.log()).toContain('chromium host: SIGTERM, quitting');
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('leaves nothing in the temporary folder after a second Ctrl-C cuts the host short', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'tessivar-tmp-'));
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const run = runStart([], { TMPDIR: temp });
+    await until(() => run.log().includes('start: ready'), 'the ready line', 30_000);
+    expect(readdirSync(temp).some((name) => name.startsWith('tessivar-run-'))).toBe(true);
+    const below = descendants(run.child.pid!);
+    run.child.kill('SIGINT');
+    run.child.kill('SIGINT');
+    await run.exited;
+    await until(() => below.every((pid) => !alive(pid)), 'every process to end', 15_000);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('keeps the agent-browser sessions of a demo in the profile, where the shell watches them', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'tessivar-demo-profile-'));
+    cleanups.push(() => rmSync(profile, { recursive: true, force: true }));
+    const run = runStart(['--demo', '--profile', profile]);
+    await until(() => /stage appeared: browser:topic-/.test(run.log()), 'the demo\'s browser session on the stage', 40_000);
+    const sessions = join(profile, 'home', '.agent-browser', 'namespaces', 'tessivar', 'run');
+    const name = /stage appeared: browser:(topic-[a-z0-9-]+)/.exec(run.log())![1]!;
+    expect(readdirSync(sessions)).toContain(`${name}.stream`);
+    expect(run.log()).toContain(`start: agents' home ${join(profile, 'home')}`);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+});
+
+describe('the build', () => {
+  it('swaps a new build in whole: the old files stay readable until the new ones are there', async () => {
+    const out = join(mkdtempSync(join(tmpdir(), 'tessivar-build-')), 'dist');
+    cleanups.push(() => rmSync(dirname(out), { recursive: true, force: true }));
+    await build({}, { outDir: out });
+    const entry = join(out, 'dev', 'instance.js');
+    const missing: number[] = [];
+    let reads = 0;
+    const poll = setInterval(() => {
+      reads += 1;
+      if (!existsSync(entry) || !existsSync(join(out, 'app', 'stage', 'shield-bar.html'))) missing.push(Date.now());
+    }, 1);
+    try {
+      // Two builds at once, as two `npm start` in one checkout make them.
+      await Promise.all([build({ serverUrl: 'https://one.example' }, { outDir: out }), build({ serverUrl: 'https://two.example' }, { outDir: out })]);
+    } finally {
+      clearInterval(poll);
+    }
+    expect(reads).toBeGreaterThan(5);
+    expect(missing).toEqual([]);
+    expect(readdirSync(dirname(out))).toEqual(['dist']);
+    const manifest = JSON.parse(readFileSync(join(out, 'app', 'package.json'), 'utf8')) as { tessivar: { serverUrl: string } };
+    expect(['https://one.example', 'https://two.example']).toContain(manifest.tessivar.serverUrl);
+  });
+
+  it('clears what an interrupted build left beside the output, but not the folder of a build still running', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'tessivar-build-'));
+    cleanups.push(() => rmSync(base, { recursive: true, force: true }));
+    const out = join(base, 'dist');
+    for (const left of ['dist.next-0badc0de-999999999', 'dist.old-0badc0de', `dist.next-0000beef-${process.pid}`, 'dist.other']) mkdirSync(join(base, left));
+    await build({}, { outDir: out });
+    expect(readdirSync(base).sort()).toEqual(['dist', `dist.next-0000beef-${process.pid}`, 'dist.other']);
   });
 });

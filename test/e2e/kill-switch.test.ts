@@ -89,11 +89,13 @@ describe('the stop shortcut on the Chromium host', () => {
     expect(await driving.exited).toBe(4);
     expect(gate.stageState()?.kind === 'active' || gate.stageState()?.kind === 'pending').toBe(false);
 
+    // The two queued runs reach the bridge in either order; each is denied as stopped, after the lease's end.
     const entries = shell.services().history!.read({ limit: 3 });
-    expect(entries.map((entry) => [entry.kind, entry.agentName, 'cause' in entry ? entry.cause : 'stopped' in entry && entry.stopped])).toEqual([
-      ['end', 'Ada', 'reclaim_kill_switch'],
-      ['denied', 'Cy', true],
+    const described = entries.map((entry) => [entry.kind, entry.agentName, 'cause' in entry ? entry.cause : 'stopped' in entry && entry.stopped]);
+    expect(described[0]).toEqual(['end', 'Ada', 'reclaim_kill_switch']);
+    expect(described.slice(1).sort()).toEqual([
       ['denied', 'Bo', true],
+      ['denied', 'Cy', true],
     ]);
   });
 });

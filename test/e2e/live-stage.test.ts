@@ -21,10 +21,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function launch(state: Record<string, unknown> = {}): Promise<ShellOnHost & { dev: DevInstance }> {
+async function launch(state: Record<string, unknown> = {}, stageAutoHideDelayMs?: number): Promise<ShellOnHost & { dev: DevInstance }> {
   const dev = await startDevInstance();
   cleanups.push(() => dev.close());
-  const launched = await launchShellOnHost({ TESSIVAR_DESKTOP_SERVER_URL: dev.url }, { state });
+  const launched = await launchShellOnHost({ TESSIVAR_DESKTOP_SERVER_URL: dev.url }, { state, ...(stageAutoHideDelayMs !== undefined ? { stageAutoHideDelayMs } : {}) });
   cleanups.push(() => launched.close());
   await until(() => launched.shell.mainWindow(), 'the main window', WAIT);
   return { ...launched, dev };
@@ -112,8 +112,10 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
     expect(await main.evaluate(() => (window as unknown as { tessivarDesktop: { liveStage: { status(): Promise<{ foregroundActive: boolean }> } } }).tessivarDesktop.liveStage.status())).toMatchObject({ foregroundActive: true });
   });
 
-  it('the floating stage opens by itself while an agent works and hides 25 s after it is idle', async () => {
-    const launched = await launch({ liveStagePresentation: 'floating' });
+  // The 25 s rule itself is the controller's, under fake timers; here the delay the start-up
+  // hands the controller is shortened, and the test sees that it is the one used.
+  it('the floating stage opens by itself while an agent works and hides by itself once it is idle', async () => {
+    const launched = await launch({ liveStagePresentation: 'floating' }, 3_000);
     const name = `e2e-${randomBytes(4).toString('hex')}`;
     const session: ChildProcess = spawn(process.execPath, [join(root, 'dev', 'runtime', 'agent-browser-session.js'), '--name', name, '--home', launched.home, '--duration-ms', '4000', '--url', 'https://example.com/'], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -127,10 +129,11 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
     await new Promise<void>((exited) => (session.exitCode !== null ? exited() : session.once('exit', () => exited())));
     const idleAt = Date.now();
     await until(() => launched.shell.services().stage!.status().sessionCount === 0 || !launched.shell.services().stage!.status().sessions.some((entry) => entry.active), 'the session gone', 10_000);
-    await until(() => floatingStage(launched)?.visible === false, 'the stage hiding', 45_000);
-    const hiddenAfter = Date.now() - idleAt;
-    expect(hiddenAfter).toBeGreaterThanOrEqual(24_000);
-    expect(hiddenAfter).toBeLessThan(40_000);
+    await until(() => floatingStage(launched)?.visible === false, 'the stage hiding', WAIT);
+    // The timer starts once the watcher has seen the session end, after the exit.
+    expect(Date.now() - idleAt).toBeGreaterThanOrEqual(3_000);
+    expect(launched.shell.services().stage!.status()).toMatchObject({ visible: false, mode: 'hidden' });
+    await until(async () => (await stageMode(page)) === 'hidden', 'the stage page told "hidden"', WAIT);
   }, 90_000);
 });
 

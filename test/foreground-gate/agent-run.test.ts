@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,14 @@ import { makeGate } from './fixture';
 import { waitForState } from './http';
 
 const AGENT_RUN = resolve(__dirname, '../../dev/runtime/agent-run.js');
+const AGENT_DESKTOP = resolve(__dirname, '../../dev/runtime/bin/agent-desktop');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { demoWindows } = require('../../dev/runtime/stage-demo.js') as { demoWindows(): { id: string; app_name: string; title: string }[] };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const standinDesktop = require('../../dev/runtime/lib/agent-desktop.js') as {
+  DEFAULT_WINDOWS: { id: string; app_name: string; title: string }[];
+  addWindows(dir: string, windows: { id: string; app_name: string; title: string }[]): unknown;
+};
 
 const gates: ForegroundGate[] = [];
 const children: ChildProcess[] = [];
@@ -51,6 +60,40 @@ function run(args: string[], env: Record<string, string>) {
   const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
   return { exited, lines: () => out.trim().split('\n') };
 }
+
+describe('windows of the stand-in desktop and the demo', () => {
+  // The stage tells windows apart by their ids: two windows under one id make it flip between them.
+  it('gives every window an id of its own, and the same window the same id', () => {
+    const all = [...standinDesktop.DEFAULT_WINDOWS, ...demoWindows()];
+    const byId = new Map<string, string>();
+    for (const win of all) {
+      const label = `${win.app_name} / ${win.title}`;
+      expect(byId.get(win.id) ?? label, win.id).toBe(label);
+      byId.set(win.id, label);
+    }
+    expect(byId.size).toBe(all.length);
+    // Numeric handles too ("w-4521" and "w-0x11a9" name the same window).
+    const handle = (id: string) => (id.startsWith('w-0x') ? parseInt(id.slice(4), 16) : Number(id.slice(2)));
+    expect(new Set(all.map((win) => handle(win.id))).size).toBe(all.length);
+  });
+
+  it("puts the demo's windows on the stand-in desktop, where the tool lists and focuses them, and refuses an id taken by another window", () => {
+    const home = mkdtempSync(join(tmpdir(), 'standin-desktop-'));
+    dirs.push(home);
+    standinDesktop.addWindows(home, demoWindows());
+    // Twice changes nothing.
+    standinDesktop.addWindows(home, demoWindows());
+    const env = { ...process.env, AGENT_DESKTOP_HOME: home };
+    const listed = JSON.parse(execFileSync(AGENT_DESKTOP, ['list-windows'], { env, encoding: 'utf8' })) as { data: { windows: { id: string; app_name: string; title: string }[] } };
+    const ids = listed.data.windows.map((win) => win.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(expect.arrayContaining([...standinDesktop.DEFAULT_WINDOWS, ...demoWindows()].map((win) => win.id)));
+    const [report] = demoWindows();
+    const focused = JSON.parse(execFileSync(AGENT_DESKTOP, ['focus-window', '--window-id', report!.id], { env, encoding: 'utf8' })) as { data: { focused: { title: string } } };
+    expect(focused.data.focused.title).toBe('Quarterly report.rtf');
+    expect(() => standinDesktop.addWindows(home, [{ id: 'w-4521', app_name: 'TextEdit', title: 'Other.rtf' }])).toThrow(/w-4521 is Finder "Downloads" already/);
+  });
+});
 
 describe('the stand-in agent run', () => {
   it('acquires, drives the traced desktop, heartbeats and releases; the state returns through "restored"', async () => {

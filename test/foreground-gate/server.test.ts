@@ -316,6 +316,37 @@ describe('connection limits', () => {
     for (const entry of idle) entry.socket.destroy();
   });
 
+  it.each([
+    [255, 255, 0],
+    [256, 256, 0],
+    [257, 256, 1],
+    [300, 256, 44],
+  ])('a flood of %i idle sockets leaves %i open and %i cut', async (opened, open, cut) => {
+    const { gate } = await bridge();
+    const server = new ForegroundBridgeServer(gate, 'a'.repeat(64));
+    const port = Number(new URL(await server.start()).port);
+    const sockets = Array.from({ length: opened }, () => rawSocket(port));
+    try {
+      await Promise.all(sockets.map((entry) => entry.ready.catch(() => undefined)));
+      let dropped = 0;
+      const closedFlags = sockets.map(() => false);
+      sockets.forEach((entry, index) => void entry.closed.then(() => ((dropped += 1), (closedFlags[index] = true))));
+      // Every socket admitted (or cut) by the server, and every cut one seen closed here.
+      const deadline = performance.now() + 4_000;
+      while ((server.connectionCount() !== open || dropped !== cut) && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(server.connectionCount()).toBe(open);
+      expect(dropped).toBe(cut);
+      // The newest are kept when only idle sockets are over the cap: the first ones are cut.
+      expect(closedFlags.filter(Boolean)).toHaveLength(cut);
+      expect(closedFlags.slice(0, cut).every(Boolean)).toBe(true);
+    } finally {
+      for (const entry of sockets) entry.socket.destroy();
+      await server.close();
+    }
+  });
+
   /** Resolves on the real clock once `test` holds (at most 10 s). */
   async function until(test: () => boolean, what: string): Promise<void> {
     const deadline = performance.now() + 10_000;

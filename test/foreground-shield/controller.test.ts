@@ -235,14 +235,14 @@ const snapshot = (...sessions: StageSnapshot['sessions']): StageSnapshot => ({
 
 describe('bar size and place', () => {
   it.each([
-    { name: 'wide display, estimate', area: { x: 0, y: 25, width: 1920, height: 1055 }, report: undefined, bounds: { x: 794, y: 35, width: 332, height: 76 } },
+    { name: 'wide display, estimate', area: { x: 0, y: 25, width: 1920, height: 1055 }, report: undefined, bounds: { x: 749, y: 35, width: 423, height: 76 } },
     { name: 'wide display, report of 300', area: { x: 0, y: 25, width: 1920, height: 1055 }, report: 300, bounds: { x: 786, y: 35, width: 348, height: 76 } },
     { name: '300 wide, estimate cut to 276', area: { x: 0, y: 0, width: 300, height: 600 }, report: undefined, bounds: { x: 12, y: 10, width: 276, height: 76 } },
     { name: '300 wide, small report raised to 220', area: { x: 0, y: 0, width: 300, height: 600 }, report: 60, bounds: { x: 40, y: 10, width: 220, height: 76 } },
     { name: '100 wide gives 120', area: { x: 0, y: 0, width: 100, height: 600 }, report: undefined, bounds: { x: -10, y: 10, width: 120, height: 76 } },
-    { name: '30 high gives 36 at the top', area: { x: 0, y: 40, width: 1000, height: 30 }, report: undefined, bounds: { x: 334, y: 40, width: 332, height: 36 } },
-    { name: '50 high gives 50 without offset', area: { x: 0, y: 40, width: 1000, height: 50 }, report: undefined, bounds: { x: 334, y: 40, width: 332, height: 50 } },
-    { name: 'second display to the right', area: { x: 1920, y: 0, width: 1280, height: 760 }, report: undefined, bounds: { x: 2394, y: 10, width: 332, height: 76 } },
+    { name: '30 high gives 36 at the top', area: { x: 0, y: 40, width: 1000, height: 30 }, report: undefined, bounds: { x: 289, y: 40, width: 423, height: 36 } },
+    { name: '50 high gives 50 without offset', area: { x: 0, y: 40, width: 1000, height: 50 }, report: undefined, bounds: { x: 289, y: 40, width: 423, height: 50 } },
+    { name: 'second display to the right', area: { x: 1920, y: 0, width: 1280, height: 760 }, report: undefined, bounds: { x: 2349, y: 10, width: 423, height: 76 } },
   ])('$name', ({ area, report, bounds }) => {
     const w = world({ displays: [display(7, { ...area, y: 0, height: area.y + area.height }, area)] });
     w.shield.updateForegroundState(active());
@@ -253,9 +253,11 @@ describe('bar size and place', () => {
   });
 
   it.each([
-    { app: 'Notes', locale: 'en-US', agent: 'Ada', live: undefined, width: 332 },
-    { app: '', locale: 'zh-CN', agent: undefined, live: undefined, width: 332 },
-    { app: '  ', locale: 'en-GB', agent: undefined, live: undefined, width: 44 + 109 + 76 + 44 + 48 },
+    // Without a live text the page shows "Autopilot active · Stop anytime" (31 code points at
+    // 6.8) or "智能体正在协助操作 · 随时可停止" (14 at 11.5, 4 at 6.8): the first frame fits it.
+    { app: 'Notes', locale: 'en-US', agent: 'Ada', live: undefined, width: 44 + 211 + 76 + 44 + 48 },
+    { app: '', locale: 'zh-CN', agent: undefined, live: undefined, width: 44 + 182 + 92 + 44 + 48 },
+    { app: '  ', locale: 'en-GB', agent: undefined, live: undefined, width: 44 + 211 + 76 + 44 + 48 },
     { app: 'Notes', locale: 'ZH-tw', agent: '艾达', live: '整理季度报告', width: 44 + Math.ceil(13 * 2 + 7.8 * 3 + 7.8 * 5) + 34 + 92 + 44 + 48 },
     { app: 'A very long application name that goes on', locale: 'en', agent: 'An agent with a long name too', live: 'x'.repeat(200), width: 44 + 270 + 76 + 44 + 48 },
     { app: 'X', locale: 'en', agent: undefined, live: 'ok', width: 44 + 42 + 76 + 44 + 48 },
@@ -269,7 +271,7 @@ describe('bar size and place', () => {
     const bar = w.barOn(1) as FakeOverlay;
     for (const width of [0, -4, Number.NaN, Number.POSITIVE_INFINITY, '300', null]) w.resize(bar, width);
     w.resize(w.backdrops()[0] as FakeOverlay, 400);
-    expect(bar.bounds.width).toBe(332);
+    expect(bar.bounds.width).toBe(423);
   });
 
   it('forgets the measured width when the label changes, and keeps it for a new action time', () => {
@@ -407,6 +409,37 @@ describe('following the displays', () => {
   });
 });
 
+describe('new states of the same lease', () => {
+  it('send the new texts without listing the displays again, and move a measured bar back to the estimate', () => {
+    const w = world({ displays: [WIDE, SIDE] });
+    w.shield.updateForegroundState(active({ command: 'click' }));
+    const listed = vi.spyOn(w.screen, 'getAllDisplays');
+    const bar = w.barOn(1) as FakeOverlay;
+    w.resize(bar, 300);
+    expect(bar.bounds.width).toBe(348);
+    const sentBefore = w.overlays.map((o) => o.sent.length);
+    w.shield.updateForegroundState(active({ command: 'type', actionAt: 1_000_100 }));
+    expect(listed).not.toHaveBeenCalled();
+    expect(w.overlays.map((o) => o.sent.length - sentBefore[w.overlays.indexOf(o)]!)).toEqual([1, 1, 1, 1]);
+    expect(bar.sent.at(-1)).toMatchObject({ command: 'type', actionAt: 1_000_100 });
+    // The page measures the new text again; until then the estimate holds.
+    expect(bar.bounds.width).toBe(estimateShieldBarWidth('Notes', 'en-US', 'Ada', undefined));
+  });
+
+  it('send nothing for a state that shows the same, and list the displays again once a bar closed by itself', () => {
+    const w = world({ displays: [WIDE, SIDE] });
+    w.shield.updateForegroundState(active({ command: 'click' }));
+    const sentBefore = w.overlays.map((o) => o.sent.length);
+    // A new expiry or a request queued behind the lease: nothing the shield shows.
+    w.shield.updateForegroundState(active({ command: 'click', expiresAt: 2_000_500, queuedCount: 2 }));
+    expect(w.overlays.map((o, i) => o.sent.length - sentBefore[i]!)).toEqual([0, 0, 0, 0]);
+    (w.barOn(2) as FakeOverlay).close();
+    expect(w.bars()).toHaveLength(1);
+    w.shield.updateForegroundState(active({ command: 'type' }));
+    expect(w.bars().map((o) => o.init.displayId).sort()).toEqual([1, 2]);
+  });
+});
+
 describe('live cue from the stage snapshot', () => {
   it('takes the desktop session of the target and ignores an older action', () => {
     const w = world();
@@ -424,7 +457,7 @@ describe('live cue from the stage snapshot', () => {
     // The same activity again changes nothing.
     w.shield.updateDesktopActivity(snapshot(desktopSession({ lastCommand: 'type', windowTitle: 'Draft', updatedAt: 1_000_800 })));
     expect(bar.sent).toHaveLength(1);
-    expect(bar.bounds.width).toBe(332);
+    expect(bar.bounds.width).toBe(423);
   });
 
   it.each([

@@ -47,7 +47,7 @@ describe('the shield windows on the port', () => {
       expect(win?.floating.allWorkspaces && win.floating.visibleOnFullScreen).toBe(true);
     }
     expect(backdrop?.options).toMatchObject({ enableLargerThanScreen: true, ...PRIMARY.bounds });
-    expect(bar?.options).toMatchObject({ acceptFirstMouse: true, x: 554, y: 35, width: 332, height: 76 });
+    expect(bar?.options).toMatchObject({ acceptFirstMouse: true, x: 509, y: 35, width: 423, height: 76 });
     expect([backdrop?.floating.level, backdrop?.floating.relativeLevel, backdrop?.floating.ignoreMouseEvents]).toEqual(['screen-saver', 1, true]);
     expect([bar?.floating.level, bar?.floating.relativeLevel, bar?.floating.ignoreMouseEvents]).toEqual(['screen-saver', 2, false]);
     expect(backdrop?.page.loads).toEqual(['file:///opt/tessivar/app/stage/shield.html']);
@@ -80,7 +80,7 @@ describe('the shield windows on the port', () => {
     shield.updateForegroundState(lease);
     platform.displays = [PRIMARY, SECOND];
     platform.screen.emit('display-added', SECOND);
-    expect(bars().map((w) => w.getBounds().x).sort((a, b) => a - b)).toEqual([554, 2234]);
+    expect(bars().map((w) => w.getBounds().x).sort((a, b) => a - b)).toEqual([509, 2189]);
     platform.displays = [SECOND];
     platform.screen.emit('display-removed', PRIMARY);
     expect(bars()).toHaveLength(1);

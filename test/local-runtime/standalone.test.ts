@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultStandaloneDirs, samePath, type LocalRuntime, type SignalProcess } from '../../app/local-runtime';
@@ -81,6 +81,45 @@ function commandsFor(dir: string): string[] {
 function runtimeWith(options: { platform?: string; now?: () => number; signal?: SignalProcess } = {}): LocalRuntime {
   return world.runtime({ platform: options.platform ?? 'linux', standalone: { now: options.now, signal: options.signal } });
 }
+
+describe('the host lock of the stand-in daemon', () => {
+  it('is removed with its default folder when the last daemon ends, and kept while another runs', async () => {
+    standaloneWorld();
+    // The default place, {tmp}/tessivar-standin-{uid}/host-lock.json, under a temporary folder of the test's.
+    delete world.env.TESSIVAR_STANDIN_HOST_LOCK;
+    world.env.TMPDIR = join(world.root, 'tmp');
+    mkdirSync(world.env.TMPDIR, { recursive: true });
+    writeFileSync(join(world.root, 'standalone.json'), '{}');
+    const folder = (): string[] => readdirSync(world.env.TMPDIR as string);
+    const start = (dir: string): ChildProcess => {
+      const child = spawn(TESSIVAR, ['daemon', 'run', '--config', join(world.root, 'standalone.json'), '--data-dir', dir], { env: world.env as NodeJS.ProcessEnv, stdio: 'ignore' });
+      children.push(child);
+      return child;
+    };
+    const lockFile = (): string | undefined => {
+      const [name] = folder();
+      return name ? join(world.env.TMPDIR as string, name, 'host-lock.json') : undefined;
+    };
+    const pids = (): number[] => {
+      const file = lockFile();
+      try {
+        return (JSON.parse(readFileSync(file!, 'utf8')) as { instances: { pid: number }[] }).instances.map((entry) => entry.pid);
+      } catch {
+        return [];
+      }
+    };
+    const first = start(join(world.root, 'one'));
+    const second = start(join(world.root, 'two'));
+    await until(() => pids().includes(first.pid!) && pids().includes(second.pid!), 'both daemons in the host lock');
+    expect(folder()).toEqual([expect.stringMatching(/^tessivar-standin-/)]);
+    first.kill('SIGTERM');
+    await ended(first);
+    expect(pids()).toEqual([second.pid]);
+    second.kill('SIGTERM');
+    await ended(second);
+    expect(folder()).toEqual([]);
+  });
+});
 
 describe('default standalone directories and same paths', () => {
   it.each([

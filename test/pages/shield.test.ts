@@ -9,6 +9,7 @@ import { CHANNELS } from '../../app/common/channels';
 import { createShieldBridge } from '../../app/bridges/shield-bridge';
 import type { ShieldRenderState } from '../../app/bridges/shield-bridge';
 import type { BridgeTransport } from '../../app/bridges/transport';
+import { COMMAND_CUES, IDLE_PHRASES } from '../../app/stage/shield-texts';
 import { copyBuiltPages } from '../support/built-pages';
 import { launchChromium } from '../support/chromium';
 
@@ -191,6 +192,75 @@ describe('shield bar: live cue', () => {
     expect(await cue(page)).toMatchObject({ text: 'Clicking interface element', swapping: true });
     await page.clock.runFor(40);
     expect(await cue(page)).toEqual({ text: 'Sending keyboard shortcut', title: 'Sending keyboard shortcut', swapping: false });
+  });
+});
+
+// Every cue the bar may show, as a person reads it: [command, English, Chinese].
+const CUE_TABLE: ReadonlyArray<readonly [string, string, string]> = [
+  ['focus-window', 'Window locked, ready to act', '已锁定目标窗口，准备执行操作'],
+  ['click', 'Clicking interface element', '正在精准点击界面元素'],
+  ['double-click', 'Double-clicking target control', '正在双击目标控件'],
+  ['triple-click', 'Selecting target text', '正在三击选中文本'],
+  ['right-click', 'Opening context menu', '正在展开右键菜单'],
+  ['hover', 'Hovering over target', '正在悬停定位控件'],
+  ['drag', 'Dragging element', '正在执行拖拽交互'],
+  ['mouse-move', 'Guiding pointer', '正在操控指针定位'],
+  ['mouse-click', 'Clicking target position', '正在点击屏幕坐标'],
+  ['mouse-down', 'Holding pointer', '正在按住交互区域'],
+  ['mouse-up', 'Releasing pointer', '正在释放指针操作'],
+  ['mouse-wheel', 'Scrolling view', '正在滚动浏览内容'],
+  ['scroll', 'Scrolling content', '正在滚动页面视图'],
+  ['scroll-to', 'Locating target region', '正在定位目标区域'],
+  ['type', 'Typing text input', '正在输入文本内容'],
+  ['set-value', 'Updating field value', '正在填写表单内容'],
+  ['clear', 'Clearing input field', '正在清空输入内容'],
+  ['press', 'Sending keyboard shortcut', '正在发送快捷指令'],
+  ['key-down', 'Holding key combo', '正在执行组合按键'],
+  ['key-up', 'Releasing key combo', '正在释放按键组合'],
+  ['snapshot', 'Scanning interface tree', '正在感知界面结构'],
+  ['screenshot', 'Capturing live view', '正在采集当前画面'],
+  ['find', 'Locating interface controls', '正在检索界面控件'],
+  ['launch', 'Launching application', '正在唤起目标应用'],
+  ['open', 'Opening target page', '正在打开目标页面'],
+  ['goto', 'Navigating to page', '正在跳转到目标页面'],
+  ['navigate', 'Loading target page', '正在加载目标页面'],
+  ['restore', 'Restoring window', '正在恢复应用窗口'],
+  ['maximize', 'Expanding window view', '正在调整窗口视图'],
+  ['open-system-surface', 'Opening system surface', '正在访问系统面板'],
+  ['batch', 'Running action sequence', '正在连续执行协同指令'],
+];
+const IDLE_TABLE = [
+  ['Autopilot active · Stop anytime', '智能体正在协助操作 · 随时可停止'],
+  ['Operating in foreground · Auto-restores on finish', '前台协同运行中 · 完成后自动切回'],
+];
+
+describe('shield bar: every cue in both languages', () => {
+  it('the texts table holds exactly these cues and idle phrases', () => {
+    expect(Object.fromEntries(Object.entries(COMMAND_CUES).map(([command, texts]) => [command, [texts.en, texts.zh]]))).toEqual(
+      Object.fromEntries(CUE_TABLE.map(([command, en, zh]) => [command, [en, zh]])),
+    );
+    expect(IDLE_PHRASES.map((phrase) => [phrase.en, phrase.zh])).toEqual(IDLE_TABLE);
+  });
+
+  it.each([
+    ['English', 'en-US', 1],
+    ['Chinese', 'zh-CN', 2],
+  ] as const)('in %s the bar shows each command\'s own cue', async (_language, locale, column) => {
+    const page = await open('shield-bar.html', { state: { locale, command: 'wiggle' } });
+    expect((await cue(page)).text).toBe(IDLE_TABLE[0]![column - 1]);
+    const shown: string[] = [];
+    let at = 2_000;
+    for (const row of CUE_TABLE) {
+      // A window title equal to the app name adds nothing to the cue.
+      await push(page, { locale, command: row[0], reason: undefined, windowTitle: 'Notes', appName: 'Notes', actionAt: (at += 1_000) });
+      await page.clock.runFor(200);
+      shown.push((await cue(page)).text);
+    }
+    expect(shown).toEqual(CUE_TABLE.map((row) => row[column]));
+    // focus-window's own text shows with a window title of its own.
+    await push(page, { locale, command: 'focus-window', windowTitle: 'Report.pdf', appName: 'Preview', actionAt: at + 1_000 });
+    await page.clock.runFor(200);
+    expect((await cue(page)).text).toBe(`${CUE_TABLE[0]![column]} · Report.pdf`);
   });
 });
 

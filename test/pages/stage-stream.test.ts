@@ -2,11 +2,12 @@
 // WebSocket server, take-over input and quality settings against the real stand-in screencast
 // server, and desktop capture against scripted capture answers.
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { GLYPHS, encodeBlockJpeg, quantiserFor, startScreencastServer, type ScreencastServer } from '../../dev/runtime/lib/screencast-server.js';
+import { deviceSizeFromMetadata, modifierMask } from '../../app/stage/stage-stream';
 import { pushState, stageCalls, type OpenOptions, type StageWindow } from '../support/stage-page';
 import { stagePages } from '../support/stage-suite';
 
@@ -80,11 +81,93 @@ const state = (over: Record<string, unknown> = {}) => ({
 const painted = (page: Page) => page.evaluate(() => (window as unknown as StageWindow).__stage.painted);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+// The page's sockets as it makes them, and what it sends on them: read in the page, so a check
+// that nothing happened needs no wait for the network.
+const SOCKET_RECORDER = `
+  (() => {
+    const Native = window.WebSocket;
+    const made = [];
+    const sent = [];
+    window.__sockets = { made, sent };
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        made.push(this);
+      }
+      send(data) {
+        sent.push(String(data));
+        return super.send(data);
+      }
+    };
+  })();
+`;
+interface SocketRecord {
+  made: WebSocket[];
+  sent: string[];
+}
+const socketsMade = (page: Page) => page.evaluate(() => (window as unknown as { __sockets: SocketRecord }).__sockets.made.length);
+const socketStates = (page: Page) => page.evaluate(() => (window as unknown as { __sockets: SocketRecord }).__sockets.made.map((socket) => socket.readyState));
+const sentOfType = (page: Page, eventType: string) =>
+  page.evaluate(
+    (wanted) => (window as unknown as { __sockets: SocketRecord }).__sockets.sent.map((text) => JSON.parse(text) as Record<string, unknown>).filter((m) => m.eventType === wanted),
+    eventType,
+  );
+
+/** A server that takes the TCP connection and never answers the WebSocket handshake. */
+async function silentServer(): Promise<{ port: number; accepted: Socket[] }> {
+  const accepted: Socket[] = [];
+  const server = createServer((socket) => {
+    accepted.push(socket);
+    socket.on('error', () => undefined);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  pages.cleanup(() => new Promise((done) => {
+    for (const socket of accepted) socket.destroy();
+    server.close(() => done(undefined));
+  }));
+  return { port: (server.address() as AddressInfo).port, accepted };
+}
+
 async function pictureCentre(page: Page): Promise<{ x: number; y: number }> {
   const box = await page.locator('#picture').boundingBox();
   if (!box) throw new Error('no picture');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+describe('the stream client\'s rules', () => {
+  it.each([
+    ['none', 0, {}],
+    ['Alt', 1, { altKey: true }],
+    ['Control', 2, { ctrlKey: true }],
+    ['Meta', 4, { metaKey: true }],
+    ['Shift', 8, { shiftKey: true }],
+    ['Alt+Shift', 9, { altKey: true, shiftKey: true }],
+    ['Control+Meta', 6, { ctrlKey: true, metaKey: true }],
+    ['all four', 15, { altKey: true, ctrlKey: true, metaKey: true, shiftKey: true }],
+  ])('modifiers %s: %i', (_name, mask, held) => {
+    expect(modifierMask({ altKey: false, ctrlKey: false, metaKey: false, shiftKey: false, ...held })).toBe(mask);
+  });
+
+  it.each([
+    ['a size in range', { deviceWidth: 1000, deviceHeight: 500 }, { width: 1000, height: 500 }],
+    ['0 × 0: the default', { deviceWidth: 0, deviceHeight: 0 }, { width: 1280, height: 720 }],
+    ['no height: the default height', { deviceWidth: 1000 }, { width: 1000, height: 720 }],
+    ['1 × 1', { deviceWidth: 1, deviceHeight: 1 }, { width: 1, height: 1 }],
+    ['16384 × 16384', { deviceWidth: 16384, deviceHeight: 16384 }, { width: 16384, height: 16384 }],
+    ['a width of 16385', { deviceWidth: 16385, deviceHeight: 500 }, undefined],
+    ['a height of 16385', { deviceWidth: 1000, deviceHeight: 16385 }, undefined],
+    ['a width under 1', { deviceWidth: 0.99, deviceHeight: 500 }, undefined],
+    ['a negative width', { deviceWidth: -1, deviceHeight: 500 }, undefined],
+    ['an infinite width', { deviceWidth: Infinity, deviceHeight: 500 }, undefined],
+    ['a width that is not a number', { deviceWidth: Number.NaN, deviceHeight: 500 }, undefined],
+    ['a height as text', { deviceWidth: 1000, deviceHeight: '500' }, undefined],
+    ['no width', { deviceHeight: 500 }, undefined],
+    ['no metadata', null, undefined],
+  ])('device size from %s', (_name, metadata, size) => {
+    expect(deviceSizeFromMetadata(metadata)).toEqual(size);
+  });
+});
 
 describe('frame pacing', () => {
   it('three frames while the first decodes: the second is dropped and acknowledged at once', async () => {
@@ -141,12 +224,38 @@ describe('frame pacing', () => {
     await pushState(page, state({ sessions: [browserSession(server.port)] }));
     await expect.poll(() => server.connections.length).toBe(2);
     await page.evaluate(() => (window as unknown as StageWindow).__stage.releaseDecode());
-    server.connections[1]!.ws.send(frame(3, 1));
+    // Numbers of its own: an acknowledgement of the first connection's frame would show as 1.
+    server.connections[1]!.ws.send(frame(3, 7));
     await page.waitForFunction(() => (window as unknown as StageWindow).__stage.decodesWaiting() === 1);
     await page.evaluate(() => (window as unknown as StageWindow).__stage.releaseDecode());
-    await expect.poll(() => server.acks(server.connections[1])).toEqual([1]);
+    await expect.poll(() => server.acks(server.connections[1])).toEqual([7]);
     expect(server.acks(server.connections[0])).toEqual([]);
     expect(await painted(page)).toEqual(['24x8']);
+  });
+
+  it('after a retry, a frame of the lost connection is acknowledged to nobody, and the new one gets only its own', async () => {
+    const server = await scriptedServer();
+    const page = await open({ holdDecodes: true, pausedClock: true, initScript: SOCKET_RECORDER });
+    await pushState(page, state({ sessions: [browserSession(server.port)] }));
+    await expect.poll(() => server.connections.length).toBe(1);
+    server.last().ws.send(frame(2, 11));
+    await page.waitForFunction(() => (window as unknown as StageWindow).__stage.decodesWaiting() === 1);
+    server.last().ws.terminate();
+    await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('connecting');
+    await page.clock.runFor(1_500);
+    await expect.poll(() => server.connections.length).toBe(2);
+    await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('live');
+    server.connections[1]!.ws.send(frame(3, 21));
+    server.connections[1]!.ws.send(frame(4, 22));
+    await page.evaluate(() => (window as unknown as StageWindow).__stage.releaseDecode());
+    await page.waitForFunction(() => (window as unknown as StageWindow).__stage.decodesWaiting() === 1);
+    await page.evaluate(() => (window as unknown as StageWindow).__stage.releaseDecode());
+    await expect.poll(() => server.acks(server.connections[1])).toEqual([21, 22]);
+    expect(server.acks(server.connections[0])).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __sockets: SocketRecord }).__sockets.sent.filter((text) => text.includes('"ack"')))).toEqual([
+      JSON.stringify({ type: 'ack', seq: 21 }),
+      JSON.stringify({ type: 'ack', seq: 22 }),
+    ]);
   });
 });
 
@@ -181,13 +290,14 @@ describe('connection', () => {
 
   it('no reconnect while collapsed; the next render after returning to mini connects', async () => {
     const server = await scriptedServer();
-    const page = await open();
+    const page = await open({ pausedClock: true, initScript: SOCKET_RECORDER });
     const session = browserSession(server.port);
     await pushState(page, state({ presentation: 'floating', sessions: [session] }));
     await expect.poll(() => server.connections.length).toBe(1);
     await pushState(page, state({ mode: 'collapsed', presentation: 'floating', sessions: [session] }));
     await expect.poll(() => server.last().closed).toBe(true);
-    await sleep(2500);
+    await page.clock.runFor(2_500);
+    expect(await socketsMade(page)).toBe(1);
     expect(server.connections.length).toBe(1);
     await pushState(page, state({ presentation: 'floating', sessions: [session] }));
     await expect.poll(() => server.connections.length).toBe(2);
@@ -196,7 +306,7 @@ describe('connection', () => {
   it('selecting another session within 1.5 s of a close cancels the reconnect', async () => {
     const first = await scriptedServer();
     const second = await scriptedServer();
-    const page = await open();
+    const page = await open({ pausedClock: true, initScript: SOCKET_RECORDER });
     const sessions = [browserSession(first.port), browserSession(second.port)];
     await pushState(page, state({ sessions, selectedSessionId: sessions[0]!.id }));
     await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('live');
@@ -204,9 +314,52 @@ describe('connection', () => {
     await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('connecting');
     await pushState(page, state({ sessions, selectedSessionId: sessions[1]!.id }));
     await expect.poll(() => second.connections.length).toBe(1);
-    await sleep(2500);
+    await page.clock.runFor(2_500);
+    // Both sockets the page ever made: the first server's and the second's, no retry of the first.
+    expect(await page.evaluate(() => (window as unknown as { __sockets: SocketRecord }).__sockets.made.map((socket) => new URL(socket.url).port))).toEqual([
+      String(first.port),
+      String(second.port),
+    ]);
     expect(first.connections.length).toBe(1);
     expect(second.connections.length).toBe(1);
+  });
+
+  it('a closed stream is retried 1,500 ms after the close: not at 1,499 ms', async () => {
+    const server = await scriptedServer();
+    const page = await open({ pausedClock: true, initScript: SOCKET_RECORDER });
+    await pushState(page, state({ sessions: [browserSession(server.port)] }));
+    await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('live');
+    server.last().ws.terminate();
+    await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('connecting');
+    await page.clock.runFor(1_499);
+    expect(await socketsMade(page)).toBe(1);
+    await page.clock.runFor(1);
+    expect(await socketsMade(page)).toBe(2);
+    await expect.poll(() => server.connections.length).toBe(2);
+    await expect.poll(() => page.locator('#panel').getAttribute('data-pulse')).toBe('live');
+  });
+
+  it('a server that never finishes the handshake is given up on at 5,000 ms (not 4,999) and retried 1,500 ms later', async () => {
+    const server = await silentServer();
+    const page = await open({ pausedClock: true, initScript: SOCKET_RECORDER });
+    await pushState(page, state({ sessions: [browserSession(server.port)] }));
+    await expect.poll(() => server.accepted.length).toBe(1);
+    expect(await page.locator('#panel').getAttribute('data-pulse')).toBe('connecting');
+    await page.clock.runFor(4_999);
+    expect(await socketStates(page)).toEqual([0]);
+    await page.clock.runFor(1);
+    expect((await socketStates(page))[0]).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await socketStates(page))[0]).toBe(3);
+    expect(await page.locator('#panel').getAttribute('data-pulse')).toBe('connecting');
+    await page.clock.runFor(1_499);
+    expect(await socketsMade(page)).toBe(1);
+    await page.clock.runFor(1);
+    expect(await socketsMade(page)).toBe(2);
+    await expect.poll(() => server.accepted.length).toBe(2);
+    // The second is given up on in its turn, and retried again: the page never stops trying.
+    await page.clock.runFor(5_000 + 1_500);
+    expect(await socketsMade(page)).toBe(3);
+    await expect.poll(() => server.accepted.length).toBe(3);
   });
 
   it('"hidden" and an invisible page close the stream and release the picture', async () => {
@@ -281,6 +434,68 @@ describe('take-over', () => {
     await expect.poll(presses).toEqual([[640, 360], [500, 250], [500, 250]]);
   });
 
+  it('a device size beyond 1..16384 or not finite is ignored: the last believable one stays', async () => {
+    const server = await scriptedServer();
+    const page = await open();
+    await pushState(page, state({ sessions: [browserSession(server.port)] }));
+    await expect.poll(() => server.connections.length).toBe(1);
+    const presses = () => server.last().received.filter((m) => m.eventType === 'mousePressed').map((m) => [m.x, m.y]);
+    const hostile = [
+      '{"deviceWidth": 1e400, "deviceHeight": 500}',
+      '{"deviceWidth": 16385, "deviceHeight": 500}',
+      '{"deviceWidth": 1000, "deviceHeight": 16385}',
+      '{"deviceWidth": -1000, "deviceHeight": 500}',
+      '{"deviceWidth": 1000, "deviceHeight": -1e400}',
+      '{"deviceWidth": 0.5, "deviceHeight": 500}',
+      '{"deviceWidth": 1000, "deviceHeight": "500"}',
+    ];
+    let seq = 1;
+    server.last().ws.send(frame(4, seq, { deviceWidth: 1000, deviceHeight: 500 }));
+    await expect.poll(() => painted(page)).toHaveLength(1);
+    await page.click('#take-over');
+    const centre = await pictureCentre(page);
+    for (const metadata of hostile) {
+      seq += 1;
+      const data = encodeBlockJpeg(4, 1, () => [200, 60, 60]).toString('base64');
+      server.last().ws.send(`{"type":"frame","data":"${data}","seq":${seq},"metadata":${metadata}}`);
+      await expect.poll(() => server.acks().length).toBe(seq);
+      await page.mouse.click(centre.x, centre.y);
+    }
+    // The largest believable size is taken.
+    server.last().ws.send(frame(4, seq + 1, { deviceWidth: 16384, deviceHeight: 16384 }));
+    await expect.poll(() => server.acks().length).toBe(seq + 1);
+    await page.mouse.click(centre.x, centre.y);
+    await expect.poll(() => presses().length).toBe(hostile.length + 1);
+    expect(presses()).toEqual([...hostile.map(() => [500, 250]), [8192, 8192]]);
+  });
+
+  it('Control and Meta under take-over: Control+C carries 2, Meta+V carries 4', async () => {
+    const server = await standIn();
+    const page = await takeOver(server);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('c');
+    await page.keyboard.up('Control');
+    await page.keyboard.down('Meta');
+    await page.keyboard.press('v');
+    await page.keyboard.up('Meta');
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Meta');
+    const centre = await pictureCentre(page);
+    await page.mouse.click(centre.x, centre.y);
+    await page.keyboard.up('Meta');
+    await page.keyboard.up('Control');
+    await expect.poll(() => inputs(server).filter((m) => m.eventType === 'mouseReleased').length).toBe(1);
+    const seen = inputs(server).filter((m) => m.eventType !== 'mouseMoved' && !['Control', 'Meta'].includes(String(m.key)));
+    expect(seen).toEqual([
+      { type: 'input_keyboard', eventType: 'keyDown', key: 'c', code: 'KeyC', text: 'c', modifiers: 2 },
+      { type: 'input_keyboard', eventType: 'keyUp', key: 'c', code: 'KeyC', modifiers: 2 },
+      { type: 'input_keyboard', eventType: 'keyDown', key: 'v', code: 'KeyV', text: 'v', modifiers: 4 },
+      { type: 'input_keyboard', eventType: 'keyUp', key: 'v', code: 'KeyV', modifiers: 4 },
+      expect.objectContaining({ eventType: 'mousePressed', modifiers: 6 }),
+      expect.objectContaining({ eventType: 'mouseReleased', modifiers: 6 }),
+    ]);
+  });
+
   it('modifiers, buttons, wheel and keys', async () => {
     const server = await standIn();
     const page = await takeOver(server);
@@ -326,6 +541,35 @@ describe('take-over', () => {
     await sleep(40);
     await burst();
     await expect.poll(moves).toBe(before + 2);
+  });
+
+  it('a move 23 ms after the last forwarded one is dropped, one at 24 ms is sent', async () => {
+    const server = await standIn();
+    const page = await takeOver(server, { pausedClock: true, initScript: SOCKET_RECORDER });
+    const move = (dx: number) => page.evaluate((offset) => {
+      const picture = document.getElementById('picture')!;
+      const box = picture.getBoundingClientRect();
+      picture.dispatchEvent(new MouseEvent('mousemove', { clientX: box.left + box.width / 2 + offset, clientY: box.top + box.height / 2, bubbles: true }));
+    }, dx);
+    await page.clock.runFor(1_000);
+    const before = (await sentOfType(page, 'mouseMoved')).length;
+    await move(1);
+    expect(await sentOfType(page, 'mouseMoved')).toHaveLength(before + 1);
+    await page.clock.runFor(23);
+    await move(2);
+    expect(await sentOfType(page, 'mouseMoved')).toHaveLength(before + 1);
+    await page.clock.runFor(1);
+    await move(3);
+    expect(await sentOfType(page, 'mouseMoved')).toHaveLength(before + 2);
+    // The window starts at the last forwarded move, not at the dropped one.
+    await page.clock.runFor(23);
+    await move(4);
+    await page.clock.runFor(1);
+    await move(5);
+    const moves = await sentOfType(page, 'mouseMoved');
+    expect(moves).toHaveLength(before + 3);
+    expect(moves.slice(before).map((m) => m.x)).toEqual([moves[before]!.x, expect.any(Number), expect.any(Number)]);
+    await expect.poll(() => inputs(server, 'input_mouse').filter((m) => m.eventType === 'mouseMoved').length).toBe(before + 3);
   });
 
   it('the toggle sends the short config, the next render the full profile', async () => {

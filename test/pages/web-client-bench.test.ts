@@ -408,8 +408,12 @@ describe('the document the desktop chrome reads', () => {
     expect(await page.locator('[data-slot="sidebar-inset"] > header').count()).toBe(0);
     expect(await page.locator('#route').getAttribute('data-route')).toBe('#/login');
     await page.click('a#to-workspace');
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/workspace');
+    // The address changes at the click; the page redraws on its hashchange event, a task later.
+    // The route field is written by that redraw, so it says when the sign-in view has gone.
+    await expect.poll(() => page.locator('#route').getAttribute('data-route')).toBe('#/workspace');
+    expect(await page.evaluate(() => location.hash)).toBe('#/workspace');
     expect(await page.locator('[data-auth-topbar]').count()).toBe(0);
+    expect(await page.locator('[data-slot="sidebar"]').count()).toBe(1);
   });
 
   it.each(['#/workspace', '#/settings', '#/topics/42', ''])('lays out the route "%s" with the sidebar and a 56-pixel workspace header', async (route) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  DesktopPermissionsService, SNAPSHOT_CACHE_TTL_MS, macSettingsUrl,
+  DesktopPermissionsService, macSettingsUrl,
   type AgentDesktopPermissionReport, type DesktopPermissionsBackend, type MacNotificationAuth, type PermissionId, type PermissionSnapshot,
 } from '../../app/permissions';
 
@@ -185,7 +185,7 @@ describe('the snapshot cache', () => {
   it('computes once within 5 s, again after it, and on every forced call', async () => {
     const { service, calls, state } = backend('darwin');
     const first = await service.snapshot();
-    state.clock += SNAPSHOT_CACHE_TTL_MS - 1;
+    state.clock += 4_999;
     expect(await service.snapshot()).toBe(first);
     expect(calls.filter((call) => call === 'tool')).toHaveLength(1);
     const forced = await service.snapshot(true);
@@ -193,9 +193,53 @@ describe('the snapshot cache', () => {
     expect(calls.filter((call) => call === 'tool')).toHaveLength(2);
     // The forced computation refreshed the cache.
     expect(await service.snapshot()).toBe(forced);
-    state.clock += SNAPSHOT_CACHE_TTL_MS;
+    state.clock += 5_000;
     await service.snapshot();
     expect(calls.filter((call) => call === 'tool')).toHaveLength(3);
+  });
+
+  it.each([
+    [4_999, 1],
+    [5_000, 2],
+    [5_001, 2],
+  ])('a snapshot %i ms old: the probes have run %i time(s)', async (age, runs) => {
+    const { service, calls, state } = backend('darwin');
+    const first = await service.snapshot();
+    state.clock += age;
+    const next = await service.snapshot();
+    expect(next === first).toBe(runs === 1);
+    expect(calls.filter((call) => call === 'tool')).toHaveLength(runs);
+    expect(calls.filter((call) => call.startsWith('ncprefs:'))).toHaveLength(runs);
+  });
+
+  it('forced callers share the forced computation in flight; the next forced call after it computes again', async () => {
+    const releases: ((report: AgentDesktopPermissionReport | undefined) => void)[] = [];
+    const { service, calls, state } = backend('darwin', {
+      readMacAgentDesktopPermissions: () => {
+        calls.push('tool');
+        return new Promise((resolve) => releases.push(resolve));
+      },
+    });
+    // Ten focus changes while the first forced snapshot is being computed.
+    const forced = Array.from({ length: 10 }, () => service.snapshot(true));
+    const plain = service.snapshot();
+    await new Promise((r) => setImmediate(r));
+    expect(releases).toHaveLength(1);
+    expect(calls.filter((call) => call === 'tool')).toHaveLength(1);
+    expect(calls.filter((call) => call.startsWith('ncprefs:'))).toHaveLength(1);
+    releases[0]!({ accessibility: 'granted', screenRecording: 'denied' });
+    const answers = await Promise.all([...forced, plain]);
+    for (const answer of answers) expect(answer).toBe(answers[0]);
+    expect(item(answers[0]!, 'accessibility')?.state).toBe('granted');
+
+    // Once it has settled, a forced call is a new computation, even with a fresh cache.
+    state.clock += 1;
+    const again = service.snapshot(true);
+    await new Promise((r) => setImmediate(r));
+    expect(releases).toHaveLength(2);
+    releases[1]!({ accessibility: 'denied', screenRecording: 'denied' });
+    expect(item(await again, 'accessibility')?.state).toBe('denied');
+    expect(await service.snapshot()).toBe(await again);
   });
 
   it('shares one running computation between callers, and keeps the newest result', async () => {
@@ -314,7 +358,10 @@ describe('onboarding and the fast screen recording state', () => {
     calls.length = 0;
     expect(service.screenRecordingState()).toBe('denied');
     expect(calls).toEqual([]);
-    state.clock += SNAPSHOT_CACHE_TTL_MS;
+    state.clock += 4_999;
+    expect(service.screenRecordingState()).toBe('denied');
+    expect(calls).toEqual([]);
+    state.clock += 1;
     expect(service.screenRecordingState()).toBe('granted');
     expect(calls).toEqual(['screen']);
   });

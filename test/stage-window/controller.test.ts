@@ -103,17 +103,96 @@ describe('stage window controller: floating stage', () => {
     const stage = makeStage();
     stage.controller.updateSnapshot(snapshot([browser('a')]));
     stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]));
-    await vi.advanceTimersByTimeAsync(AUTO_HIDE_DELAY_MS - 1_000);
+    await vi.advanceTimersByTimeAsync(24_000);
     const page = stage.floating()!.page;
     await stage.ask(page, 'setInteracting', true);
-    await vi.advanceTimersByTimeAsync(AUTO_HIDE_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(50_000);
     expect(stage.status().mode).toBe('mini');
     await stage.ask(page, 'setInteracting', false);
-    await vi.advanceTimersByTimeAsync(AUTO_HIDE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(24_999);
     expect(stage.status().mode).toBe('mini');
     await vi.advanceTimersByTimeAsync(1);
     expect(stage.status().mode).toBe('hidden');
     expect(stage.hovered).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['the last session ending', (stage: ReturnType<typeof makeStage>) => stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]))],
+    ['the lease ending with no session active', (stage: ReturnType<typeof makeStage>) => {
+      stage.controller.updateForegroundState(active());
+      stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]));
+      stage.controller.updateForegroundState(null);
+    }],
+  ])('after %s the mini stage is there at 24,999 ms and gone at 25,000 ms', async (_name, idle) => {
+    const stage = makeStage();
+    stage.controller.updateSnapshot(snapshot([browser('a')]));
+    await flush();
+    idle(stage);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(stage.status()).toMatchObject({ mode: 'mini', visible: true });
+    expect(stage.floating()!.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stage.status()).toMatchObject({ mode: 'hidden', visible: false });
+    expect(stage.floating()!.isVisible()).toBe(false);
+    expect(stage.lastState(stage.floating()!.page)?.mode).toBe('hidden');
+  });
+
+  it('the pointer leaving the stage 0.5 s before it would hide gives it a fresh 25 s; resting on it cancels the hide', async () => {
+    const stage = makeStage();
+    stage.controller.updateSnapshot(snapshot([browser('a')]));
+    stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]));
+    const page = stage.floating()!.page;
+    await vi.advanceTimersByTimeAsync(24_500);
+    await stage.ask(page, 'setInteracting', true);
+    await stage.ask(page, 'setInteracting', false);
+    // 25,000 ms after the first idle moment is not the end any more.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(stage.status().mode).toBe('mini');
+    await vi.advanceTimersByTimeAsync(24_499);
+    expect(stage.status().mode).toBe('mini');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stage.status().mode).toBe('hidden');
+
+    // Resting on it 0.5 s before the hide: it stays, however long the pointer stays.
+    stage.controller.open('mini');
+    stage.controller.updateSnapshot(snapshot([browser('a')]));
+    stage.controller.updateSnapshot(snapshot([browser('a', { active: false })]));
+    await vi.advanceTimersByTimeAsync(24_500);
+    await stage.ask(page, 'setInteracting', true);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(stage.status().mode).toBe('mini');
+  });
+
+  it.each([
+    ['fresh activity', (stage: ReturnType<typeof makeStage>) => stage.controller.updateSnapshot(snapshot([browser('a')], T0 + 60_000))],
+    ['a lease becoming active', (stage: ReturnType<typeof makeStage>) => stage.controller.updateForegroundState(active())],
+    ['a notice', (stage: ReturnType<typeof makeStage>) => stage.controller.updateForegroundState({ kind: 'notice', outcome: 'restored', appName: 'Mail', at: T0 })],
+    ['the foreground clearing', (stage: ReturnType<typeof makeStage>) => stage.controller.updateForegroundState(null)],
+  ])('while disabled the floating stage never pops out for %s', async (_name, event) => {
+    const stage = makeStage({ initialEnabled: false });
+    stage.controller.updateSnapshot(snapshot([browser('a'), desktop('s1')]));
+    await flush();
+    event(stage);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(stage.status()).toMatchObject({ enabled: false, mode: 'hidden', visible: false });
+    expect(stage.floating()?.isVisible() ?? false).toBe(false);
+  });
+
+  it('dispose leaves no timer behind: the capture loop, the auto-hide and the snap all stop', async () => {
+    const stage = makeStage();
+    stage.desktop.desktopCapturer.sources = [{ id: 'window:4522:0', name: 'zsh' }];
+    stage.controller.updateSnapshot(snapshot([desktop('s1')]));
+    await flush();
+    stage.floating()!.dragTo(600, 300);
+    stage.controller.updateSnapshot(snapshot([desktop('s1', { active: false })]));
+    await flush();
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(3);
+    const listed = stage.desktop.desktopCapturer.queries.length;
+    stage.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(stage.desktop.desktopCapturer.queries.length).toBe(listed);
   });
 
   it('never auto-hides expanded, nor while a lease is active', async () => {
@@ -150,6 +229,47 @@ describe('stage window controller: floating stage', () => {
     window.dragTo(1000, 600);
     await vi.advanceTimersByTimeAsync(500);
     expect(window.getBounds()).toMatchObject({ x: 1000, y: 600 });
+  });
+
+  it('on Linux, where every step of a drag is a move, the place is saved once, 300 ms after the last step', async () => {
+    const stage = makeStage({ platform: 'linux' });
+    stage.controller.open('mini');
+    const window = stage.floating()!;
+    const saves = () => stage.saved.filter((patch) => 'stageBounds' in patch).map((patch) => patch.stageBounds);
+    for (let step = 0; step < 60; step += 1) {
+      window.dragTo(400 + step, 300 + step);
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    // The last step was at 59 × 16 ms; 300 ms after it the place is written once.
+    await vi.advanceTimersByTimeAsync(299 - 16);
+    expect(saves()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves()).toEqual([{ miniX: 459, miniY: 359 }]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(saves()).toHaveLength(1);
+    // A drag that ends near an edge is snapped at 180 ms and saved once, where it snapped to.
+    window.dragTo(1010, 610);
+    window.dragTo(1012, 612);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(saves().slice(1)).toEqual([{ miniX: 1034, miniY: 630 }]);
+    // Hiding right after a move writes it at once.
+    window.dragTo(500, 400);
+    stage.controller.hide();
+    expect(saves().at(-1)).toEqual({ miniX: 500, miniY: 400 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(saves()).toHaveLength(3);
+  });
+
+  it.each(['darwin', 'linux'])('on %s a move by the user back onto the place the controller set is saved too', async (platform) => {
+    const stage = makeStage({ platform, initialBounds: { miniX: 100, miniY: 200 } });
+    stage.controller.open('mini');
+    const window = stage.floating()!;
+    expect(window.getBounds()).toMatchObject({ x: 100, y: 200 });
+    window.dragTo(300, 400);
+    await vi.advanceTimersByTimeAsync(1_000);
+    window.dragTo(100, 200);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(stage.saved.filter((patch) => 'stageBounds' in patch).at(-1)).toEqual({ stageBounds: { miniX: 100, miniY: 200 } });
   });
 
   it('collapses to a pill anchored on the mini window and remembers the expanded size the user chose', async () => {
@@ -242,6 +362,46 @@ describe('stage window controller: presentation', () => {
     expect(stage.status().mode).toBe('mini');
   });
 
+  it.each([
+    ['80 × 80', true, 80, 80],
+    ['79 × 80', false, 79, 80],
+    ['80 × 79', false, 80, 79],
+    ['81 × 400', true, 81, 400],
+  ])('an embedded slot of %s shows the view: %s', async (_name, shows, width, height) => {
+    const stage = makeStage({ initialPresentation: 'embedded' });
+    stage.controller.setEmbeddedBounds({ x: 20, y: 30, width, height, visible: true });
+    stage.controller.open('mini');
+    await flush();
+    const view = stage.view();
+    expect(view?.visible ?? false).toBe(shows);
+    if (shows) {
+      expect(view!.bounds).toEqual({ x: 20, y: 30, width, height });
+      expect(stage.lastState(view!.page)?.mode).toBe('mini');
+      expect(await stage.ask(view!.page, 'getState')).toMatchObject({ mode: 'mini' });
+    }
+  });
+
+  it.each([
+    ['the right edge', { x: 1130, y: 10, width: 300, height: 300, visible: true }],
+    ['the bottom edge', { x: 10, y: 730, width: 300, height: 300, visible: true }],
+  ])('a slot clamped under 80 pixels at %s keeps the view hidden and tells its page "hidden" on every later push', async (_name, slot) => {
+    const stage = makeStage({ initialPresentation: 'embedded' });
+    stage.controller.setEmbeddedBounds({ x: 10, y: 10, width: 300, height: 300, visible: true });
+    stage.controller.open('mini');
+    await flush();
+    const view = stage.view()!;
+    stage.controller.setEmbeddedBounds(slot);
+    expect(view.visible).toBe(false);
+    stage.controller.updateSnapshot(snapshot([browser('a')]));
+    stage.controller.updateForegroundState(pending());
+    await flush();
+    expect(view.visible).toBe(false);
+    expect(stage.lastState(view.page)?.mode).toBe('hidden');
+    expect(await stage.ask(view.page, 'getState')).toMatchObject({ mode: 'hidden', presentation: 'embedded' });
+    expect(await stage.ask(view.page, 'setMode', 'expanded')).toMatchObject({ mode: 'hidden' });
+    expect(stage.status().mode).toBe('expanded');
+  });
+
   it('applies the embedded rectangle only when it changes, on top of the web client, with its corner radius', async () => {
     const stage = makeStage({ initialPresentation: 'embedded' });
     stage.controller.open('mini');
@@ -306,6 +466,18 @@ describe('stage window controller: preferences, selection and the stage bridge',
     expect(status).toMatchObject({ desktopCursorOverlay: stored, supportsDesktopCursorOverlay: stored });
     expect(stage.saved).toEqual([{ desktopCursorOverlay: stored }]);
     expect(stage.overlay).toEqual([stored]);
+  });
+
+  it.each([
+    ['pending', pending(), { foregroundPending: true, foregroundActive: false }],
+    ['active', active(), { foregroundPending: false, foregroundActive: true }],
+    ['notice', { kind: 'notice', outcome: 'restored', appName: 'Mail', at: T0 } as const, { foregroundPending: false, foregroundActive: false }],
+    ['none', null, { foregroundPending: false, foregroundActive: false }],
+  ])('with the foreground %s the web client sees %o', (_name, state, flags) => {
+    const stage = makeStage();
+    stage.controller.updateForegroundState(state);
+    expect(stage.status()).toMatchObject(flags);
+    expect(stage.statuses.at(-1)).toMatchObject(flags);
   });
 
   it('selecting a session that is not in the snapshot changes nothing but still publishes', () => {

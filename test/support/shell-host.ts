@@ -39,6 +39,7 @@ export async function launchShellOnHost(
     displays?: Display[];
     host?: Partial<Pick<ChromiumHostOptions, 'headless' | 'display' | 'screenFramebuffer'>>;
     updates?: StartShellOptions['updates'];
+    stageAutoHideDelayMs?: number;
   } = {},
 ): Promise<ShellOnHost> {
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
@@ -66,7 +67,13 @@ export async function launchShellOnHost(
   delete base.TESSIVAR_DESKTOP_SERVER_URL;
   for (const name of Object.keys(base)) if (name.startsWith('TESSIVAR_STANDIN_')) delete base[name];
   // A home of its own, so agent-browser sessions of other tests never reach this shell's stage.
-  const shell = startShell({ platform: host.platform, env: { ...base, HOME: profile, ...env }, probeTimeoutMs: 3000, ...(options.updates ? { updates: options.updates } : {}) });
+  const shell = startShell({
+    platform: host.platform,
+    env: { ...base, HOME: profile, ...env },
+    probeTimeoutMs: 3000,
+    ...(options.updates ? { updates: options.updates } : {}),
+    ...(options.stageAutoHideDelayMs !== undefined ? { stageAutoHideDelayMs: options.stageAutoHideDelayMs } : {}),
+  });
   await shell.booted;
   return {
     host,

@@ -157,6 +157,7 @@ export function installStageStub(options: StubOptions): void {
 }
 
 let pageDir: string | null = null;
+const CLOCK_START = Date.UTC(2026, 0, 5, 9, 0, 0);
 
 /** The page's address, in a private copy of the built page. */
 export function stagePageUrl(locale?: string): string {
@@ -181,6 +182,11 @@ export interface OpenOptions extends StubOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** More script to run before the page's own (after the stub). */
   initScript?: string;
+  /**
+   * The page's timers on a paused clock the test moves with `page.clock.runFor`, so a rule about
+   * time is checked at its boundary without waiting for it.
+   */
+  pausedClock?: boolean;
 }
 
 export async function openStagePage(browser: Browser, options: OpenOptions = {}): Promise<OpenedStage> {
@@ -197,10 +203,12 @@ export async function openStagePage(browser: Browser, options: OpenOptions = {})
   page.on('console', (message) => {
     if (message.type() === 'error' && !message.text().startsWith('WebSocket connection to')) errors.push(message.text());
   });
-  const { initScript, ...stub } = options;
+  const { initScript, pausedClock, ...stub } = options;
+  if (pausedClock) await context.clock.install({ time: CLOCK_START });
   await page.addInitScript(installStageStub, stub);
   if (initScript) await page.addInitScript({ content: initScript });
   await page.goto(stagePageUrl(options.locale));
+  if (pausedClock) await page.clock.pauseAt(CLOCK_START + 10_000);
   return { context, page, errors };
 }
 

@@ -23,19 +23,37 @@ function home() {
   return process.env.AGENT_DESKTOP_HOME || path.join(os.homedir(), '.agent-desktop');
 }
 
-function modelPath() {
-  return path.join(home(), 'standin-desktop.json');
+function modelPath(dir = home()) {
+  return path.join(dir, 'standin-desktop.json');
 }
 
-function loadModel() {
-  const stored = s.asObject(s.readJson(modelPath()));
+function loadModel(dir) {
+  const stored = s.asObject(s.readJson(modelPath(dir)));
   const windows = stored && Array.isArray(stored.windows) ? stored.windows.filter((w) => s.asObject(w) && typeof w.id === 'string') : DEFAULT_WINDOWS.map((w) => ({ ...w }));
   const focused = stored && typeof stored.focused_id === 'string' ? stored.focused_id : 'w-4522';
   return { windows, focused_id: focused };
 }
 
-function saveModel(model) {
-  s.writeJsonAtomic(modelPath(), model);
+function saveModel(model, dir) {
+  s.writeJsonAtomic(modelPath(dir), model);
+}
+
+/**
+ * Puts windows on the stand-in desktop under the tool home `dir` (those whose id is there already
+ * stay as they are), so that list-windows and focus-window know them. A window id names one
+ * window: an id taken by another window is refused.
+ */
+function addWindows(dir, windows) {
+  const model = loadModel(dir);
+  for (const win of windows) {
+    const present = model.windows.find((w) => w.id === win.id);
+    if (!present) model.windows.push({ visible: true, accessible: true, ...win });
+    else if (present.app_name !== win.app_name || present.title !== win.title) {
+      throw new Error(`window id ${win.id} is ${present.app_name} "${present.title}" already`);
+    }
+  }
+  saveModel(model, dir);
+  return model;
 }
 
 const label = (text) => (typeof text === 'string' ? text.trim().toLowerCase() : '');
@@ -258,4 +276,4 @@ function runAgentDesktopMain() {
   });
 }
 
-module.exports = { runAgentDesktopMain };
+module.exports = { runAgentDesktopMain, DEFAULT_WINDOWS, addWindows };

@@ -176,7 +176,19 @@ async function cmdRun(args) {
     await s.sleep(50);
   }
   writeInstances([...liveInstances(), { pid: process.pid, data_dir: path.resolve(dataDir), version: s.STANDIN_VERSION, started_at: new Date().toISOString() }]);
-  const release = () => writeInstances(liveInstances().filter((entry) => entry.pid !== process.pid));
+  // The last daemon out takes the lock file (and its folder, when nothing else is in it) along.
+  const release = () => {
+    const others = liveInstances().filter((entry) => entry.pid !== process.pid);
+    if (others.length > 0) return writeInstances(others);
+    try {
+      fs.rmSync(hostLockPath(), { force: true });
+      // Only the default folder is ours to remove.
+      if (!process.env.TESSIVAR_STANDIN_HOST_LOCK) fs.rmdirSync(path.dirname(hostLockPath()));
+    } catch {
+      // Someone else's file is in the folder, or it has gone already.
+    }
+    return undefined;
+  };
   process.on('exit', release);
 
   const { registrations } = readRegistrationsFile(dataDir);
