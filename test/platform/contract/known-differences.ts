@@ -137,6 +137,43 @@ const pick = (floating: Record<string, unknown> | undefined): Record<string, unk
   forwardMouseEvents: floating?.forwardMouseEvents,
 });
 
-const electron: Record<string, KnownDifference> = {};
+// Electron is the real thing; what remains is what only the system or a person does.
+const electron: Record<string, KnownDifference> = {
+  'windows/user-moves': { reason: 'a drag is the window manager’s; Electron cannot make one of its own windows' },
+  'windows/click-through': {
+    reason: 'input events sent to a page bypass the system’s hit test, so a click through cannot be made here',
+    async fallback(ctx) {
+      const window = ctx.window({ width: 400, height: 300, x: 60, y: 60, title: 'through', frame: false, transparent: true, page: {} });
+      await window.page.loadURL(ctx.fixtures.page('through'));
+      window.setIgnoreMouseEvents(true, { forward: true });
+      window.setIgnoreMouseEvents(false);
+      assert.equal(window.isDestroyed(), false);
+    },
+  },
+  'global shortcuts/register': {
+    reason: 'a key press of the whole desktop is the system’s; registering and releasing are checked',
+    async fallback(ctx) {
+      const accelerator = 'Control+Alt+F9';
+      assert.equal(ctx.platform.globalShortcut.register(accelerator, () => undefined), true);
+      ctx.platform.globalShortcut.unregister(accelerator);
+      assert.equal(ctx.platform.globalShortcut.register(accelerator, () => undefined), true);
+      ctx.platform.globalShortcut.unregister(accelerator);
+    },
+  },
+  'tray/menu': {
+    reason: 'the tray menu is drawn by the system; making, filling and destroying the item are checked',
+    async fallback(ctx) {
+      const tray = ctx.platform.tray.create(ctx.iconPath);
+      tray.setToolTip('Contract tray');
+      tray.setContextMenu([{ label: 'Show', click: () => undefined }]);
+      tray.destroy();
+      assert.equal(tray.isDestroyed(), true);
+    },
+  },
+  'notifications/click': { reason: 'notifications are drawn by the system and cannot be clicked from the application' },
+  'dialogs/message-box': { reason: 'message boxes are drawn by the system and cannot be answered from the application' },
+  'screen/events': { reason: 'the displays are the machine’s own and cannot be changed by the application' },
+  'application/quit-order': { reason: 'quitting ends the driven process; the order is seen by the end-to-end start-up on Electron' },
+};
 
 export const KNOWN_DIFFERENCES: Record<HostName, Readonly<Record<string, KnownDifference>>> = { fake, chromium, electron };

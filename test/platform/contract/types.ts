@@ -2,7 +2,7 @@
 // (or a person, or a page's own script) can do is asked of the host's world, which each host
 // supplies in its own way. Nothing here imports vitest: the cases also run inside Electron.
 import type {
-  ChildView, Display, MenuItem, NativeNotification, Platform, ShellTray, ShellWindow, WebPage,
+  ChildView, Display, MenuItem, NativeNotification, PageSender, Platform, ShellTray, ShellWindow, WebPage,
 } from '../../../app/platform/types';
 import type { Fixtures } from './fixtures';
 
@@ -78,9 +78,9 @@ export interface ContractWorld {
 
 /** Routes the port's one-handler-per-channel messaging to the case that runs. */
 export interface Switchboard {
-  handle(channel: string, handler: (sender: import('../../../app/platform/types').PageSender, ...args: unknown[]) => unknown): void;
-  on(channel: string, listener: (sender: import('../../../app/platform/types').PageSender, ...args: unknown[]) => void): void;
-  handleQuery(channel: string, handler: (sender: import('../../../app/platform/types').PageSender) => unknown): void;
+  handle(channel: string, handler: (sender: PageSender, ...args: unknown[]) => unknown): void;
+  on(channel: string, listener: (sender: PageSender, ...args: unknown[]) => void): void;
+  handleQuery(channel: string, handler: (sender: PageSender) => unknown): void;
 }
 
 export interface ContractContext {

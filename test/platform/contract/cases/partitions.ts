@@ -54,8 +54,8 @@ export const partitionCases: ContractCase[] = [
       const seen: OutgoingRequest[] = [];
       ctx.platform.partition(name).onBeforeSendHeaders({ urls: ['ws://127.0.0.1/*'] }, (request) => {
         seen.push(request);
-        const headers = { ...request.requestHeaders, 'X-Contract': 'rewritten' };
-        for (const key of Object.keys(headers)) if (key.toLowerCase() === 'origin') delete headers[key as keyof typeof headers];
+        const headers: Record<string, string> = { ...request.requestHeaders, 'X-Contract': 'rewritten' };
+        for (const key of Object.keys(headers)) if (key.toLowerCase() === 'origin') delete headers[key];
         return headers;
       });
       const window = await partitionWindow(ctx, name, 'sockets');

@@ -3,7 +3,7 @@
 // the same rules as the real hosts.
 import { WebSocket } from 'ws';
 import { CHANNELS } from '../../../../app/common/channels';
-import type { ChildView, Display, NativeNotification, ShellTray, ShellWindow, WebPage } from '../../../../app/platform/types';
+import type { ChildView, Display, MenuItem, NativeNotification, ShellTray, ShellWindow, WebPage } from '../../../../app/platform/types';
 import { acceleratorSignature } from '../../../../dev/chromium-host/menu';
 import { FakeNotification, FakePlatform, type FakePage, type FakeTray, type FakeWindow } from '../../../support/fake-platform';
 import type { FakeChildView } from '../../../support/fake-stage-platform';
@@ -43,7 +43,7 @@ export class FakeWorld implements ContractWorld {
   }
   async userPressesKeys(_window: ShellWindow, accelerator: string): Promise<void> {
     const wanted = acceleratorSignature(accelerator, this.platform.platform === 'darwin');
-    const visit = (items: readonly import('../../../../app/platform/types').MenuItem[]): boolean =>
+    const visit = (items: readonly MenuItem[]): boolean =>
       items.some((item) => {
         if (item.submenu && visit(item.submenu)) return true;
         if (!item.accelerator || acceleratorSignature(item.accelerator, this.platform.platform === 'darwin') !== wanted) return false;
