@@ -1,6 +1,7 @@
 // Every contract case, in the order they run (the quit case last: it ends the host), and the
 // known differences of each host.
 import { desktopCases } from './cases/desktop';
+import { desktopAppCases } from './cases/desktop-app';
 import { pageCases } from './cases/pages';
 import { partitionCases } from './cases/partitions';
 import { quitCase, shellCases } from './cases/shell';
@@ -16,6 +17,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...pageCases,
   ...partitionCases.filter((entry) => entry.id !== 'permissions/default-refusal'),
   ...desktopCases,
+  ...desktopAppCases,
   ...shellCases,
   quitCase,
 ];
