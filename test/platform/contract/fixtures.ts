@@ -42,6 +42,9 @@ export const DESK = {
   fileBytes: 'contract download bytes\n'.repeat(64),
 } as const;
 
+/** The one account of the fixture's HTTP authentication ("/auth"). */
+export const AUTH = { username: 'ada', password: 'contract-secret', realm: 'contract' } as const;
+
 const deskHtml = (): string => `<!doctype html><meta charset="utf-8"><title>desk</title>
 <style>body{margin:0;font:16px sans-serif}#link,#image,#first,#second,#text{position:absolute;left:20px}
 #link{top:20px}#image{top:60px;width:80px;height:40px}#first{top:120px;width:200px}#second{top:160px;width:200px}#text{top:200px}</style>
@@ -70,6 +73,15 @@ export async function startFixtures(): Promise<Fixtures> {
     requests.push({ path, headers: request.headers });
     if (url.pathname === '/redirect') {
       response.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return;
+    }
+    if (url.pathname === '/auth') {
+      const expected = `Basic ${Buffer.from(`${AUTH.username}:${AUTH.password}`).toString('base64')}`;
+      if (request.headers.authorization === expected) {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html('signed in'));
+      } else {
+        response.writeHead(401, { 'www-authenticate': `Basic realm="${AUTH.realm}"`, 'content-type': 'text/html; charset=utf-8' }).end(html('who are you'));
+      }
       return;
     }
     if (url.pathname === '/desk') {

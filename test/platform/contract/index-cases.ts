@@ -4,6 +4,7 @@ import { desktopCases } from './cases/desktop';
 import { desktopAppCases } from './cases/desktop-app';
 import { pageCases } from './cases/pages';
 import { partitionCases } from './cases/partitions';
+import { serviceCases } from './cases/service';
 import { quitCase, shellCases } from './cases/shell';
 import { viewCases } from './cases/views';
 import { windowCases } from './cases/windows';
@@ -18,6 +19,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...partitionCases.filter((entry) => entry.id !== 'permissions/default-refusal'),
   ...desktopCases,
   ...desktopAppCases,
+  ...serviceCases,
   ...shellCases,
   quitCase,
 ];

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { FakeDownloadItem } from '../../support/fake-desktop-app';
 import type { FakeNotification, FakePage, FakePlatform } from '../../support/fake-platform';
 import { desktopAppCases } from './cases/desktop-app';
+import { serviceCases } from './cases/service';
 import type { ShellWindow } from '../../../app/platform/types';
 import type { ChromiumWorld } from './hosts/chromium';
 import type { ContractContext, HostName, KnownDifference } from './types';
@@ -15,7 +16,7 @@ const fakeOf = (ctx: ContractContext): FakePlatform => ctx.platform as FakePlatf
 const pretended = (id: string, reason: string): KnownDifference => ({
   reason,
   fallback: (ctx) => {
-    const entry = desktopAppCases.find((candidate) => candidate.id === id);
+    const entry = [...desktopAppCases, ...serviceCases].find((candidate) => candidate.id === id);
     if (!entry) throw new Error(`no case ${id}`);
     return entry.run(ctx);
   },
@@ -113,6 +114,27 @@ const fake: Record<string, KnownDifference> = {
       assert.equal(fakeOf(ctx).clipboardText.at(-1), 'gamma');
     },
   },
+  'system/http-sign-in': {
+    reason: 'the fake reaches no server: a test raises the sign-in request and reads the answer',
+    async fallback(ctx) {
+      const asked: string[] = [];
+      let listening = true;
+      ctx.platform.app.on('login', (request, callback) => {
+        if (!listening) return;
+        asked.push(request.realm);
+        callback({ username: 'ada', password: 'contract-secret' });
+      });
+      try {
+        const answer = await fakeOf(ctx).login({
+          pageId: 7, url: ctx.fixtures.url('/auth'), isProxy: false, scheme: 'basic', host: '127.0.0.1', port: ctx.fixtures.port, realm: 'contract', isRequestForNavigation: true,
+        });
+        assert.deepEqual(answer, { username: 'ada', password: 'contract-secret' });
+        assert.deepEqual(asked, ['contract']);
+      } finally {
+        listening = false;
+      }
+    },
+  },
   'downloads/saved': {
     reason: 'downloadURL is recorded and no bytes move: a test starts the download and drives its item',
     fallback: (ctx) => fakeDownload(ctx, 'completed'),
@@ -190,6 +212,7 @@ const chromium: Record<string, KnownDifference> = {
   'system/dock-and-badge': pretended('system/dock-and-badge', 'the Dock and the badge are kept as state'),
   'menu/popup': pretended('menu/popup', 'context menus are kept as state, not drawn'),
   'system/show-item-in-folder': pretended('system/show-item-in-folder', 'no file manager is asked: the path is kept'),
+  'system/login-item': pretended('system/login-item', 'nothing is registered with the desktop: the login item is kept as state'),
   'application/second-launch': {
     reason: 'a second host on the same profile does not start (its lock is refused) and the running host hears nothing',
     async fallback(ctx) {
@@ -272,6 +295,14 @@ const electron: Record<string, KnownDifference> = {
     },
   },
   'menu/popup': { reason: 'a context menu is drawn by the system and holds the pointer until a person closes it' },
+  'system/login-item': {
+    reason: 'Electron has login items only on macOS and Windows (Linux gets its autostart entry above the port); there the case runs',
+    async fallback(ctx) {
+      if (ctx.platform.platform !== 'linux') return pretended('system/login-item', 'real').fallback!(ctx);
+      ctx.platform.app.setLoginItemSettings({ openAtLogin: false });
+      assert.equal(ctx.platform.app.getLoginItemSettings().openAtLogin, false);
+    },
+  },
   'system/show-item-in-folder': { reason: 'it would open the machine’s file manager; nothing of it can be read back' },
 };
 
