@@ -121,7 +121,15 @@ export function describeScenarios(host: () => ScenarioHost, differences: Scenari
     for (const scenario of SCENARIOS) {
       const difference = differences[scenario.id];
       if (difference) it.skip(`known difference: ${difference} (${scenario.title})`, () => undefined);
-      else it(scenario.title, () => scenario.run(host(), track), 60_000);
+      else it(scenario.title, async (context) => {
+        const reason = await host().cannot?.(scenario.id);
+        if (reason) {
+          console.log(`not run on the ${host().name} host: ${scenario.title}: ${reason}`);
+          context.skip();
+          return;
+        }
+        await scenario.run(host(), track);
+      }, 60_000);
     }
   });
 }

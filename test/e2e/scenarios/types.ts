@@ -28,6 +28,8 @@ export interface ScenarioLaunch {
 
 export interface ScenarioHost {
   readonly name: 'chromium' | 'electron';
+  /** Why this machine cannot play the scenario (one display only, say); undefined when it can. */
+  cannot?(scenarioId: string): Promise<string | undefined>;
   launch(options: ScenarioLaunch): Promise<ScenarioShell>;
 }
 
