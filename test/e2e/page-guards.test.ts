@@ -18,6 +18,7 @@ import type { Platform, ShellWindow } from '../../app/platform/types';
 import { StageWindowController } from '../../app/stage-window/stage-window-controller';
 import { STAGE_SESSION_PARTITION, STAGE_WINDOW_TITLE } from '../../app/stage-window/types';
 import { chromiumPath } from '../support/chromium';
+import { floatingStageOptions } from '../support/floating-stage';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -129,33 +130,15 @@ describe('the shell’s own pages on the Chromium host', () => {
     shield.registerPageRequests();
     shield.updateForegroundState(lease);
 
-    stage = new StageWindowController({
-      platform: 'linux',
-      locale: () => 'en-US',
-      initialEnabled: true,
-      initialPresentation: 'floating',
-      initialDesktopCursorOverlay: false,
-      initialForegroundApprovalRequired: true,
-      getHostWindow: () => undefined,
-      agentDesktopBinary: join(root, 'dev', 'runtime', 'bin', 'agent-desktop'),
-      agentDesktopHome: join(dir, 'user-data', 'runtime', 'agent-desktop'),
+    stage = new StageWindowController(floatingStageOptions(dir, {
       getVirtualDesktopStreamAuth: () => undefined,
-      getScreenRecordingState: () => 'granted',
-      requestScreenRecordingPermission: () => undefined,
-      onSavePreferences: () => undefined,
-      onDesktopCursorOverlayChange: () => undefined,
-      onForegroundApprovalChange: () => undefined,
       onApproveForeground: (id) => (approved.push(id), true),
       onDenyForeground: () => true,
       onReclaimForeground: () => true,
-      onForegroundPromptHover: () => undefined,
-      onOpenTopic: () => undefined,
       extraExcludedMediaSourceIds: () => shield.mediaSourceIds(),
-      onStatusChange: () => undefined,
       desktop: platform,
       stagePagePath: stageFile,
-      env: {},
-    });
+    }));
     stage.registerIpc();
     stage.updateForegroundState(request);
     // The shell's rules decide every permission of the pages, as start-up wires them.
