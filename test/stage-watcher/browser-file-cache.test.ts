@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { scanBrowserSessions, SmallFileCache } from '../../app/stage-watcher';
 import type { BrowserStageSession } from '../../app/stage-watcher';
-import type { World} from './world';
+import type { World } from './world';
 import { T0, worldPerTest } from './world';
 
 let world: World;

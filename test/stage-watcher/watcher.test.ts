@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { StageWatcher } from '../../app/stage-watcher';
 import type { WatchFactory } from '../../app/stage-watcher';
-import type { World} from './world';
+import type { World } from './world';
 import { T0, worldPerTest } from './world';
 
 let world: World;
