@@ -199,6 +199,22 @@ describe('the shell’s own pages on the Chromium host', () => {
       .toEqual(['undefined', 'undefined']);
   });
 
+  // Documents that need no request of the network or the disk: the guard must see them too.
+  it.each([
+    ['the shield bar', 'a blank page', () => bar(), 'about:blank'],
+    ['the shield bar', 'a document of its own making', () => bar(), 'blob'],
+    ['the stage page', 'a blank page', () => stagePage(), 'about:blank'],
+    ['the stage page', 'a document of its own making', () => stagePage(), 'blob'],
+  ])('%s is not left for %s', async (_what, _target, open, target) => {
+    const page = await open();
+    const own = page.url();
+    await page.evaluate((to) => {
+      location.href = to === 'blob' ? URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })) : to;
+    }, target);
+    await page.waitForFunction(() => typeof (window as unknown as { capture?: unknown }).capture === 'function', undefined, { timeout: 5_000 });
+    expect(page.url()).toBe(own);
+  });
+
   it('a shield bar opens no new window, from its top frame or a frame inside', async () => {
     const page = await bar();
     const before = host.windows().length;
