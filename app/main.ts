@@ -5,6 +5,7 @@ import { CHANNELS } from './common/channels';
 import { deepLinkFromArgv, followDeepLink } from './deep-links';
 import { createShellIntegrations, type ShellIntegrations } from './integrations';
 import type { KillSwitch } from './kill-switch';
+import { trayForegroundKey } from './tray-status';
 import type { RuntimeStatus } from './common/tessivar-desktop';
 import type { SendToWindow } from './common/web-client-api';
 import { probeInstance, type ProbeResult } from './instance';
@@ -76,6 +77,7 @@ export function startShell(options: StartShellOptions): Shell {
   let testNotification: ((input?: unknown) => Promise<VerificationResult>) | undefined;
   let services: ShellServices = {};
   let integrations: ShellIntegrations | undefined;
+  let foregroundShown = '';
   let quitting = false;
   // Links that arrive before boot (macOS hands them over early) wait for it.
   let linksReady = false;
@@ -197,7 +199,13 @@ export function startShell(options: StartShellOptions): Shell {
       ...(options.stageAutoHideDelayMs !== undefined ? { stageAutoHideDelayMs: options.stageAutoHideDelayMs } : {}),
       mainWindow: main.live,
       openTopic: main.openTopic,
-      onForegroundState: (state) => integrations?.list.emit('foregroundState', state),
+      onForegroundState: (state) => {
+        // The tray and the menu show the kind, the agent and the app; a new command changes none.
+        const key = trayForegroundKey(state);
+        if (key === foregroundShown) return;
+        foregroundShown = key;
+        integrations?.list.emit('foregroundState', state);
+      },
     });
     integrations = createShellIntegrations({
       platform,

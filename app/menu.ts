@@ -11,6 +11,10 @@ export interface MenuOptions {
   toggleLiveStage(): void;
   /** The stop shortcut's item under Live Stage: its accelerator, and enabled while there is something to stop. */
   stopAgent?: { accelerator: string; enabled: boolean; run(): void };
+  /** The Edit menu's "Find…" (the find bar over the web client). */
+  find?(): void;
+  /** The View menu's zoom items, remembered per instance; without them the standard roles. */
+  zoom?: { reset(): void; zoomIn(): void; zoomOut(): void };
 }
 
 export interface MenuContext {
@@ -37,11 +41,42 @@ function viewMenu(options: MenuOptions, context: MenuContext, mac: boolean): Men
       { role: 'reload' },
       ...developer,
       { ...SEPARATOR },
-      { role: 'resetZoom' },
-      { role: 'zoomIn' },
-      { role: 'zoomOut' },
+      ...zoomItems(options, mac),
       { ...SEPARATOR },
       { role: 'togglefullscreen' },
+    ],
+  };
+}
+
+function zoomItems(options: MenuOptions, mac: boolean): MenuItem[] {
+  const zoom = options.zoom;
+  if (!zoom) return [{ role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }];
+  const key = mac ? 'Command' : 'Ctrl';
+  return [
+    { label: options.messages.actualSize, accelerator: `${key}+0`, click: () => zoom.reset() },
+    { label: options.messages.zoomIn, accelerator: `${key}+=`, click: () => zoom.zoomIn() },
+    { label: options.messages.zoomOut, accelerator: `${key}+-`, click: () => zoom.zoomOut() },
+  ];
+}
+
+/** The standard Edit menu, plus "Find…" when the shell has a find bar. */
+function editMenu(options: MenuOptions, mac: boolean): MenuItem {
+  const find = options.find;
+  if (!find) return { role: 'editMenu' };
+  return {
+    label: options.messages.editMenu,
+    submenu: [
+      { role: 'undo' },
+      { role: 'redo' },
+      { ...SEPARATOR },
+      { role: 'cut' },
+      { role: 'copy' },
+      { role: 'paste' },
+      { role: 'pasteAndMatchStyle' },
+      { role: 'delete' },
+      { role: 'selectAll' },
+      { ...SEPARATOR },
+      { label: options.messages.find, accelerator: mac ? 'Command+F' : 'Ctrl+F', click: () => find() },
     ],
   };
 }
@@ -79,7 +114,7 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
           { role: 'close' },
         ],
       },
-      { role: 'editMenu' },
+      editMenu(options, true),
       viewMenu(options, context, true),
       { role: 'windowMenu' },
     ];
@@ -96,7 +131,7 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
         { role: 'quit' },
       ],
     },
-    { role: 'editMenu' },
+    editMenu(options, false),
     viewMenu(options, context, false),
     { role: 'windowMenu' },
     {
@@ -110,6 +145,6 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
 }
 
 /** Replaces the application's menu. */
-export function installApplicationMenu(menu: MenuPort, options: MenuOptions, context: MenuContext): void {
+export function installApplicationMenu(menu: Pick<MenuPort, 'setApplicationMenu'>, options: MenuOptions, context: MenuContext): void {
   menu.setApplicationMenu(buildApplicationMenu(options, context));
 }

@@ -33,6 +33,32 @@ export interface Messages {
   readonly trayWaiting: string;
   readonly trayIdle: string;
   readonly trayAgent: string;
+  // The Edit and View menus' own items.
+  readonly editMenu: string;
+  readonly find: string;
+  readonly actualSize: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
+  // The web client's context menu.
+  readonly cut: string;
+  readonly copy: string;
+  readonly paste: string;
+  readonly pasteAndMatchStyle: string;
+  readonly selectAll: string;
+  readonly copyLink: string;
+  readonly openLinkInBrowser: string;
+  readonly copyImage: string;
+  readonly saveImageAs: string;
+  readonly addToDictionary: string;
+  readonly noSuggestions: string;
+  readonly inspect: string;
+  // Downloads; {file} is the file's name.
+  readonly downloadSaveTitle: string;
+  readonly downloadDone: string;
+  readonly downloadDoneBody: string;
+  readonly downloadFailed: string;
+  readonly downloadCancelled: string;
+  readonly downloadTryAgain: string;
 }
 
 export type MessageKey = keyof Messages;
@@ -64,6 +90,29 @@ const CHINESE: Messages = Object.freeze({
   trayWaiting: '{agent} 请求操作 {app}，等待批准',
   trayIdle: '没有智能体在操作',
   trayAgent: '智能体',
+  editMenu: '编辑',
+  find: '查找…',
+  actualSize: '实际大小',
+  zoomIn: '放大',
+  zoomOut: '缩小',
+  cut: '剪切',
+  copy: '复制',
+  paste: '粘贴',
+  pasteAndMatchStyle: '粘贴并匹配样式',
+  selectAll: '全选',
+  copyLink: '复制链接',
+  openLinkInBrowser: '在浏览器中打开链接',
+  copyImage: '复制图片',
+  saveImageAs: '图片另存为…',
+  addToDictionary: '添加到词典',
+  noSuggestions: '没有拼写建议',
+  inspect: '检查',
+  downloadSaveTitle: '保存下载的文件',
+  downloadDone: '已下载 {file}',
+  downloadDoneBody: '点击在文件夹中显示。',
+  downloadFailed: '下载失败：{file}',
+  downloadCancelled: '已取消下载：{file}',
+  downloadTryAgain: '可以在网页中重新下载。',
 });
 
 const ENGLISH: Messages = Object.freeze({
@@ -93,6 +142,29 @@ const ENGLISH: Messages = Object.freeze({
   trayWaiting: '{agent} is waiting to drive {app}',
   trayIdle: 'No agent driving',
   trayAgent: 'An agent',
+  editMenu: 'Edit',
+  find: 'Find…',
+  actualSize: 'Actual Size',
+  zoomIn: 'Zoom In',
+  zoomOut: 'Zoom Out',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  pasteAndMatchStyle: 'Paste and Match Style',
+  selectAll: 'Select All',
+  copyLink: 'Copy Link',
+  openLinkInBrowser: 'Open Link in Browser',
+  copyImage: 'Copy Image',
+  saveImageAs: 'Save Image As…',
+  addToDictionary: 'Add to Dictionary',
+  noSuggestions: 'No Guesses Found',
+  inspect: 'Inspect',
+  downloadSaveTitle: 'Save the downloaded file',
+  downloadDone: 'Downloaded {file}',
+  downloadDoneBody: 'Click to show it in its folder.',
+  downloadFailed: 'Download failed: {file}',
+  downloadCancelled: 'Download cancelled: {file}',
+  downloadTryAgain: 'You can download it again from the page.',
 });
 
 /** Chinese for any locale starting with "zh" (any case), English for everything else. */

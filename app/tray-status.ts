@@ -12,6 +12,12 @@ export interface TrayForeground {
   appName?: string;
 }
 
+/** What of a foreground state the tray shows, as one text: equal keys draw the same item. */
+export function trayForegroundKey(state: TrayForeground | null | undefined): string {
+  if (!state) return '';
+  return `${state.kind}\u0000${trimmed(state.agentName)}\u0000${trimmed(state.appName)}`;
+}
+
 export interface TrayView {
   tooltip: string;
   /** The status lines shown at the top of the menu, greyed out. */
@@ -80,8 +86,9 @@ export class TrayStatus {
   }
 
   setForeground(state: TrayForeground | null): void {
+    const same = trayForegroundKey(state) === trayForegroundKey(this.foreground);
     this.foreground = state;
-    this.refresh();
+    if (!same) this.refresh();
   }
 
   /** Draws the item again when what it shows has changed (the shortcut included). */

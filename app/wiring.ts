@@ -12,6 +12,7 @@ import type { SendToWindow } from './common/web-client-api';
 import { ForegroundGate, type ForegroundState, type WindowTarget } from './foreground-gate';
 import { ForegroundShieldController, shieldPlatformOptions } from './foreground-shield';
 import { FOREGROUND_HISTORY_FILE, ForegroundHistory, createForegroundHistoryRecorder } from './foreground-history';
+import { createFramePush } from './lib/frame-push';
 import { log } from './lib/log';
 import {
   autoUpdateEnabled, desktopCursorOverlayEnabled, foregroundApprovalRequired, liveStageEnabled, onboardingCompleted, liveStagePresentation,
@@ -89,6 +90,8 @@ export interface ShellServices {
   stage?: StageWindowController;
   shield?: ForegroundShieldController;
   updates?: UpdateService;
+  /** Where the gate's states go on their way to the surfaces. */
+  foregroundSurfaces?: ForegroundSurfaces;
 }
 
 export interface ServiceContext {
@@ -126,16 +129,16 @@ export function buildServices(ctx: ServiceContext): ShellServices {
   services.permissions = new DesktopPermissionsService(desktopPermissionsBackend(ctx));
 
   const cursorOverride = createForegroundCursorOverride((style) => services.runtime?.setForegroundCursorOverride(style));
+  // Each surface is shown the latest state at most once a frame, after the request that made it
+  // has been answered: a check never waits on a page, the tray or the shield's windows.
+  const surfaces = createForegroundSurfaces({
+    shield: (state) => services.shield?.updateForegroundState(state),
+    stage: (state) => services.stage?.updateForegroundState(state),
+    shell: (state) => ctx.onForegroundState?.(state),
+  });
+  services.foregroundSurfaces = surfaces;
   const handleForegroundState = createForegroundStateHandler({
-    forward: (state) => {
-      // The shield first; a shield that cannot show itself must not keep the state from the stage.
-      try {
-        services.shield?.updateForegroundState(state as ForegroundState | null);
-      } catch (error) {
-        log('shield cannot show the foreground state', error);
-      }
-      services.stage?.updateForegroundState(state as ForegroundState | null);
-    },
+    forward: (state) => surfaces.forward(state as ForegroundState | null),
     setCursorOverride: cursorOverride,
     hostVisibleAndFocused: ctx.hostVisibleAndFocused,
     stageFloats: () => services.stage?.status().presentation === 'floating',
@@ -152,7 +155,7 @@ export function buildServices(ctx: ServiceContext): ShellServices {
     resolveFallbackTarget: () => fallbackForegroundTarget(services.watcher?.snapshot()),
     onStateChange: (state) => {
       handleForegroundState(state);
-      ctx.onForegroundState?.(state);
+      surfaces.shell(state);
     },
     onEvent: createForegroundHistoryRecorder(history),
   });
@@ -161,7 +164,11 @@ export function buildServices(ctx: ServiceContext): ShellServices {
   const shield = new ForegroundShieldController({
     ...shieldPlatformOptions(platform),
     locale: () => platform.app.getLocale(),
-    onStop: () => services.gate?.reclaim() ?? false,
+    onStop: () => {
+      const reclaimed = services.gate?.reclaim() ?? false;
+      showStopAtOnce(services);
+      return reclaimed;
+    },
   });
   services.shield = shield;
   shield.registerPageRequests();
@@ -341,6 +348,8 @@ export function startGateThenRuntime(services: ShellServices): void {
 
 /** Stops the services in their fixed order, each only if it was built. */
 export function stopServices(services: ShellServices): void {
+  // The surfaces are going away: states still waiting for their frame are dropped.
+  services.foregroundSurfaces?.dispose();
   services.watcher?.stop();
   services.shield?.dispose();
   // Not waited for: the gate answers its waiting requests and restores the user's window.
@@ -367,7 +376,14 @@ export function ownMediaSourceIds(services: ShellServices): string[] {
 /** The user takes the foreground back: the overlays vanish at once, then the gate reclaims. */
 export function reclaimForeground(services: ShellServices): boolean {
   services.shield?.hide();
-  return services.gate?.reclaim() ?? false;
+  const reclaimed = services.gate?.reclaim() ?? false;
+  showStopAtOnce(services);
+  return reclaimed;
+}
+
+/** After the user's Stop every surface shows it now, not at its next frame. */
+export function showStopAtOnce(services: ShellServices): void {
+  services.foregroundSurfaces?.flush();
 }
 
 /** The gate's operations for the web client, its reclaim hiding the shield first. */
@@ -414,6 +430,7 @@ export function startUpdateService(ctx: UpdateContext): UpdateService {
     repoDir,
     installDir: currentInstallDir(app.getResourcesPath()),
     buildLogPath: ctx.paths.updateBuildLog,
+    nodePath: ctx.paths.helperExecutable,
     restart: ctx.restart,
     currentVersion: app.getVersion(),
     platform: platform.platform,
@@ -463,6 +480,37 @@ export function localRuntimeOps(runtime: LocalRuntime): LocalRuntimeOps {
     stopStandalone: (workspaceId) => runtime.stopStandaloneDaemon(workspaceId),
     settings: () => runtime.settings(),
     saveSettings: (limits) => runtime.saveSettings(limits),
+  };
+}
+
+export interface ForegroundSurfaces {
+  /** Shield, then stage window controller. */
+  forward(state: ForegroundState | null): void;
+  /** The tray and the menu. */
+  shell(state: ForegroundState | null): void;
+  /** Delivers what still waits for its frame, now. */
+  flush(): void;
+  dispose(): void;
+}
+
+/** One coalesced push per surface: the latest state wins, at most once a frame. */
+export function createForegroundSurfaces(deliver: {
+  shield(state: ForegroundState | null): void;
+  stage(state: ForegroundState | null): void;
+  shell(state: ForegroundState | null): void;
+}, options: { frameMs?: number; now?: () => number } = {}): ForegroundSurfaces {
+  const shield = createFramePush(deliver.shield, { name: 'shield', ...options });
+  const stage = createFramePush(deliver.stage, { name: 'live stage', ...options });
+  const shell = createFramePush(deliver.shell, { name: 'tray and menu', ...options });
+  const all = [shield, stage, shell];
+  return {
+    forward: (state) => {
+      shield.push(state);
+      stage.push(state);
+    },
+    shell: (state) => shell.push(state),
+    flush: () => all.forEach((push) => push.flush()),
+    dispose: () => all.forEach((push) => push.dispose()),
   };
 }
 

@@ -1,18 +1,32 @@
 // Figures for the foreground bridge: throughput and latency of check and heartbeat under 64
-// concurrent keep-alive clients, against a bare node:http server that reads the same bodies and
-// answers the same JSON. Rounds of the bare server and the bridge are interleaved (the order
-// turned every round) and each bridge round is divided by the bare round beside it, so a drift
-// of the machine's speed cuts both alike; the median of those paired ratios is reported with its
-// spread. The requests vary their command as a real agent's do, so the gate publishes a new state
-// on every check. Also the memory that waiting acquires hold, up to the bridge's connection cap.
-// The clients run in worker threads, so they neither share the servers' event loop nor their
-// heap. Prints figures; asserts nothing.
+// concurrent clients, keep-alive and with a new connection per request, against a bare node:http
+// server that reads the same bodies and answers the same JSON. Measured on the gate alone, and
+// inside the wired shell: on the fake platform with every surface a lease reaches (two shield
+// pairs, the floating stage, the tray, the menu, the web client) and on the Chromium host headless
+// after the real start-up. The load comes from the bench's own clients (worker threads, so they
+// share neither the servers' event loop nor their heap) and, when it is installed, from wrk in a
+// process of its own. Rounds of the bare server and the bridge are interleaved (the order turned
+// every round) and each bridge round is divided by the bare round beside it, given the same kind
+// of bodies, so a drift of the machine's speed cuts both alike; the median of those paired ratios
+// is reported with its spread. The requests vary their command as a real agent's do, so the gate
+// publishes a new state on every check. Also the memory that waiting acquires hold, up to the
+// bridge's connection cap. BENCH_BRIDGE_TARGETS=gate,fake,chromium picks the bridges measured,
+// BENCH_BRIDGE_ROUNDS the rounds, BENCH_BRIDGE_WRK=0 leaves wrk out (for a profile).
+// Prints figures; asserts nothing.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ForegroundGate, MAX_LEASE_TTL_MS } from '../app/foreground-gate';
 import type { ForegroundCredentials, WindowTarget } from '../app/foreground-gate';
+import { stateFilePath } from '../app/lib/store';
+import { startShell, type Shell } from '../app/main';
+import { FakePlatform } from '../test/support/fake-platform';
+import { ensureBuilt, launchShellOnHost } from '../test/support/shell-host';
 
 const CONCURRENCY = 64;
 /** The clients are spread over a few threads, so that the client side is not what limits. */
@@ -20,7 +34,11 @@ const CLIENT_THREADS = 4;
 const WARMUP_MS = 300;
 const MEASURE_MS = 1_000;
 /** Rounds, each one of every server in turn; a bridge round's ratio is to the bare one beside it. */
-const ROUNDS = 12;
+const ROUNDS = Number(process.env.BENCH_BRIDGE_ROUNDS) > 0 ? Number(process.env.BENCH_BRIDGE_ROUNDS) : 6;
+/** wrk's runs per case and connection mode, and each run's length. */
+const WRK_ROUNDS = 2;
+const WRK_SECONDS = 2;
+const P99_LIMIT_MS = 5;
 /** Under the bridge's cap of 256 connections, with room for a few more. */
 const WAITING_ACQUIRES = 240;
 /** What a run's checks name, one after the other. */
@@ -36,6 +54,8 @@ const ACQUIRE_PATH = '/v1/foreground/acquire';
 
 interface LoadTask {
   kind: 'load';
+  /** False: a new connection for every request. */
+  keepAlive: boolean;
   url: string;
   path: string;
   /** Sent in turn, so consecutive requests differ as a real run's do. */
@@ -81,7 +101,7 @@ function post(agent: http.Agent | false, url: URL, path: string, headers: Record
 
 /** Loops of back-to-back requests over one keep-alive pool; only the window after the warm-up counts. */
 async function runLoad(task: LoadTask): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const agent = task.keepAlive ? new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY }) : false;
   const url = new URL(task.url);
   const bodies = task.bodies.map((body) => Buffer.from(body, 'utf8'));
   let next = 0;
@@ -107,7 +127,7 @@ async function runLoad(task: LoadTask): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: task.loops }, loop));
-  agent.destroy();
+  if (agent) agent.destroy();
   return { requests: latencies.length, errors, unexpected, seconds: MEASURE_MS / 1000, latencies: Float64Array.from(latencies) };
 }
 
@@ -218,8 +238,11 @@ function benchGate(requireApproval: boolean, onStateChange?: () => void): Foregr
   });
 }
 
-/** A bare server: reads and parses the body, answers a check result with the bridge's headers. */
-async function startBareServer(leaseId: string): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * The yardstick, written apart from the bridge: reads and parses the body and answers an active
+ * check with the bridge's headers and a body of the same shape and size.
+ */
+async function startBareServer(leaseId: string, targetApp: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -230,7 +253,7 @@ async function startBareServer(leaseId: string): Promise<{ url: string; close: (
         // the same answer either way
       }
       const body = Buffer.from(
-        JSON.stringify({ ok: true, active: true, revoked: false, lease_id: leaseId, target_app: 'TextEdit', expires_at: Date.now() + MAX_LEASE_TTL_MS }),
+        JSON.stringify({ ok: true, active: true, revoked: false, lease_id: leaseId, target_app: targetApp, expires_at: Date.now() + MAX_LEASE_TTL_MS }),
         'utf8',
       );
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
@@ -254,36 +277,133 @@ function spread(values: readonly number[]): string {
   return `min ${q(0).toFixed(2)}, quartiles ${q(0.25).toFixed(2)}–${q(0.75).toFixed(2)}, max ${q(1).toFixed(2)}`;
 }
 
-async function measureThroughput(): Promise<void> {
-  const published = { count: 0 };
-  const gate = benchGate(false, () => (published.count += 1));
-  const creds: ForegroundCredentials = await gate.start();
+/** A bridge with an active lease, as the bench finds it. */
+interface BridgeUnderTest {
+  name: string;
+  credentials: ForegroundCredentials;
+  leaseId: string;
+  ownerId: string;
+  targetApp: string;
+  /** After the load: what the surfaces show, for the record. */
+  surfaces(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** What a run sends: a check naming each desktop command before it, heartbeats in between. */
+function bodiesFor(bridge: BridgeUnderTest): { check: string[]; heartbeat: string[] } {
+  const { leaseId: lease_id, ownerId: owner_id, targetApp: app } = bridge;
+  return {
+    check: COMMANDS.map((command) => JSON.stringify({ lease_id, owner_id, app, command })),
+    heartbeat: COMMANDS.map((command, i) => JSON.stringify(i % 2 === 0 ? { lease_id, owner_id } : { lease_id, owner_id, command })),
+  };
+}
+
+async function gateAlone(): Promise<BridgeUnderTest> {
+  const gate = benchGate(false);
+  const credentials = await gate.start();
   const lease = await gate.acquire({ app: 'TextEdit', ownerId: 'bench-run', ttlMs: MAX_LEASE_TTL_MS });
   if (!lease.ok) throw new Error(`the bench lease was not granted: ${lease.message}`);
-  const bare = await startBareServer(lease.lease_id);
-  const headers = { Authorization: `Bearer ${creds.token}`, 'Content-Type': 'application/json' };
-  // What a run sends: a check naming each desktop command before it, heartbeats in between.
-  const checkBodies = COMMANDS.map((command) => JSON.stringify({ lease_id: lease.lease_id, owner_id: 'bench-run', app: 'TextEdit', command }));
-  const heartbeatBodies = COMMANDS.map((command, i) => JSON.stringify(i % 2 === 0 ? { lease_id: lease.lease_id, owner_id: 'bench-run' } : { lease_id: lease.lease_id, owner_id: 'bench-run', command }));
-  const cases = [
-    { name: 'bare node:http', task: { kind: 'load', url: bare.url, path: CHECK_PATH, bodies: checkBodies, headers } },
-    { name: 'bridge check', task: { kind: 'load', url: creds.url, path: CHECK_PATH, bodies: checkBodies, headers } },
-    { name: 'bridge heartbeat', task: { kind: 'load', url: creds.url, path: HEARTBEAT_PATH, bodies: heartbeatBodies, headers } },
-  ] as const;
+  return {
+    name: 'the gate alone (no shell)',
+    credentials,
+    leaseId: lease.lease_id,
+    ownerId: 'bench-run',
+    targetApp: 'TextEdit',
+    surfaces: async () => 'no surfaces',
+    close: () => gate.dispose(),
+  };
+}
+
+const BENCH_DISPLAYS = [
+  { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+  { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 800 }, scaleFactor: 1 },
+];
+/** Approval off, the floating stage: every surface a lease reaches is there. */
+const BENCH_STATE = { foregroundApprovalRequired: false, liveStagePresentation: 'floating' };
+
+/** Takes a lease in a running shell and opens the floating stage, so that every surface shows it. */
+async function leaseInShell(shell: Shell, name: string, close: () => Promise<void>): Promise<BridgeUnderTest> {
+  const services = shell.services();
+  const gate = services.gate;
+  if (!gate) throw new Error('the shell has no gate');
+  await until(() => gate.credentials() !== undefined, 'the foreground bridge');
+  const credentials = gate.credentials()!;
+  const lease = await gate.acquire({ app: 'TextEdit', ownerId: 'bench-run', agentName: 'Ada', ttlMs: MAX_LEASE_TTL_MS, command: 'start' });
+  if (!lease.ok) throw new Error(`the bench lease was not granted: ${lease.message}`);
+  services.stage?.open('mini');
+  await until(() => services.shield?.isActive() === true, 'the shield');
+  return {
+    name,
+    credentials,
+    leaseId: lease.lease_id,
+    ownerId: 'bench-run',
+    targetApp: 'TextEdit',
+    surfaces: async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const state = gate.stageState();
+      const command = state?.kind === 'active' ? state.command : undefined;
+      const shown = services.shield?.currentState()?.command;
+      const stage = services.stage?.status().foreground;
+      const stageCommand = stage?.kind === 'active' ? stage.command : undefined;
+      return `after the load the gate's command is "${command}"; the shield shows "${shown}", the stage "${stageCommand}" (${services.shield?.isActive() ? 'shield up' : 'shield down'})`;
+    },
+    close,
+  };
+}
+
+async function wiredFakeShell(): Promise<BridgeUnderTest> {
+  const userDataPath = mkdtempSync(join(tmpdir(), 'tessivar-bench-shell-'));
+  const appPath = mkdtempSync(join(tmpdir(), 'tessivar-bench-app-'));
+  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ version: '0.1.0', tessivar: { serverUrl: '', repoPath: '' } }));
+  writeFileSync(stateFilePath(userDataPath), JSON.stringify({ serverUrl: 'https://team.example', ...BENCH_STATE }));
+  const fetch = async (url: string) => new Response(JSON.stringify({ product: url.startsWith('https://team.example/') ? 'tessivar' : 'other' }), { status: 200 });
+  const platform = new FakePlatform({ userDataPath, appPath, fetch, displays: BENCH_DISPLAYS });
+  const shell = startShell({ platform, env: {} });
+  await platform.becomeReady();
+  await shell.booted;
+  return leaseInShell(shell, 'the wired shell on the fake platform (2 displays, floating stage, tray, menu, web client)', async () => {
+    platform.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    rmSync(userDataPath, { recursive: true, force: true });
+    rmSync(appPath, { recursive: true, force: true });
+  });
+}
+
+async function wiredChromiumShell(): Promise<BridgeUnderTest> {
+  ensureBuilt();
+  const launched = await launchShellOnHost({}, { state: BENCH_STATE, displays: BENCH_DISPLAYS });
+  return leaseInShell(launched.shell, 'the wired shell on the Chromium host, headless (2 displays, floating stage, tray window, host panel)', () => launched.close());
+}
+
+interface RoundCase {
+  name: string;
+  task: Target & { keepAlive: boolean };
+}
+
+async function benchClientRounds(bridge: BridgeUnderTest, keepAlive: boolean): Promise<void> {
+  const bare = await startBareServer(bridge.leaseId, bridge.targetApp);
+  const headers: Record<string, string> = { Authorization: `Bearer ${bridge.credentials.token}`, 'Content-Type': 'application/json' };
+  if (!keepAlive) headers.Connection = 'close';
+  const bodies = bodiesFor(bridge);
+  const at = (url: string, path: string, list: string[]) => ({ kind: 'load' as const, url, path, bodies: list, headers, keepAlive });
+  // Each bridge case beside a bare one given the same bodies.
+  const cases: RoundCase[] = [
+    { name: 'bare, check bodies', task: at(bare.url, CHECK_PATH, bodies.check) },
+    { name: 'bridge check', task: at(bridge.credentials.url, CHECK_PATH, bodies.check) },
+    { name: 'bare, heartbeat bodies', task: at(bare.url, HEARTBEAT_PATH, bodies.heartbeat) },
+    { name: 'bridge heartbeat', task: at(bridge.credentials.url, HEARTBEAT_PATH, bodies.heartbeat) },
+  ];
   const results = new Map<string, LoadResult[]>(cases.map((c) => [c.name, []]));
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
-      // A B C, then C B A, ...: each server runs first and last equally often.
+      // A B C D, then D C B A, ...: each server runs first and last equally often.
       const order = round % 2 === 0 ? cases : [...cases].reverse();
       for (const c of order) results.get(c.name)?.push(await load(c.task));
     }
   } finally {
     await bare.close();
-    await gate.dispose();
   }
-
-  console.log(`${CONCURRENCY} keep-alive clients (${CLIENT_THREADS} worker threads, each with an http.Agent keepAlive, maxSockets ${CONCURRENCY}), ${MEASURE_MS} ms after ${WARMUP_MS} ms of warm-up per round, ${ROUNDS} rounds interleaved (ABC CBA ...), commands varied over ${COMMANDS.length} names`);
-  const bareRounds = results.get('bare node:http') ?? [];
+  console.log(`  bench client, ${keepAlive ? 'keep-alive' : 'a new connection per request'}: ${CONCURRENCY} clients over ${CLIENT_THREADS} worker threads, ${MEASURE_MS} ms after ${WARMUP_MS} ms of warm-up, ${ROUNDS} rounds interleaved`);
   for (const c of cases) {
     const rounds = results.get(c.name) ?? [];
     const perSecond = median(rounds.map((r) => r.requests / r.seconds));
@@ -292,19 +412,142 @@ async function measureThroughput(): Promise<void> {
     const unexpected = rounds.reduce((sum, r) => sum + r.unexpected, 0);
     const rates = rounds.map((r) => r.requests / r.seconds);
     const faults = errors + unexpected > 0 ? `; ${errors} errors, ${unexpected} answers other than 200` : '';
-    console.log(`  ${c.name.padEnd(17)} median ${rate(perSecond).padStart(13)} (rounds ${rate(Math.min(...rates))} to ${rate(Math.max(...rates))})  p50 ${ms(percentile(all, 0.5))}  p99 ${ms(percentile(all, 0.99))}${faults}`);
+    const p99 = percentile(all, 0.99);
+    const over = c.name.startsWith('bridge') && !(p99 < P99_LIMIT_MS) ? ` (p99 not under ${P99_LIMIT_MS} ms)` : '';
+    console.log(`    ${c.name.padEnd(23)} median ${rate(perSecond).padStart(13)} (rounds ${rate(Math.min(...rates))} to ${rate(Math.max(...rates))})  p50 ${ms(percentile(all, 0.5))}  p99 ${ms(p99)}${over}${faults}`);
   }
-  for (const name of ['bridge check', 'bridge heartbeat']) {
+  for (const [name, yardstick] of [['bridge check', 'bare, check bodies'], ['bridge heartbeat', 'bare, heartbeat bodies']] as const) {
     const rounds = results.get(name) ?? [];
+    const bareRounds = results.get(yardstick) ?? [];
     const ratios = rounds.map((r, i) => r.requests / Math.max(1, bareRounds[i]?.requests ?? 0));
     const ratio = median(ratios);
     line(
-      `${name} / bare`,
+      `    ${name} / bare (${keepAlive ? 'keep-alive' : 'new connections'})`,
       `median ${ratio.toFixed(2)} of the bare server's throughput over ${ratios.length} paired rounds (${spread(ratios)})${ratio >= TARGET_RATIO ? '' : ' (below the target)'}`,
-      `at least ${TARGET_RATIO} of a bare node:http server on the same machine`,
+      `at least ${TARGET_RATIO} of a bare node:http server on the same machine, p99 under ${P99_LIMIT_MS} ms`,
     );
   }
-  console.log(`  the gate published ${published.count.toLocaleString('en-US')} foreground states during the bridge rounds`);
+}
+
+// ---- an outside load generator ----------------------------------------------------------------
+
+function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+interface WrkFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+const luaString = (text: string): string => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+
+/** One wrk run; the bodies go in its script, the token only in its environment. */
+function runWrk(wrk: string, dir: string, url: string, path: string, bodies: string[], token: string, keepAlive: boolean): Promise<WrkFigures> {
+  const script = join(dir, `load-${Math.random().toString(36).slice(2)}.lua`);
+  writeFileSync(script, [
+    `local bodies = { ${bodies.map(luaString).join(', ')} }`,
+    'local n = 0',
+    'wrk.method = "POST"',
+    'wrk.headers["Authorization"] = "Bearer " .. os.getenv("BENCH_BRIDGE_TOKEN")',
+    'wrk.headers["Content-Type"] = "application/json"',
+    keepAlive ? '' : 'wrk.headers["Connection"] = "close"',
+    `request = function() n = n + 1; return wrk.format(nil, ${luaString(path)}, nil, bodies[(n % #bodies) + 1]) end`,
+    'done = function(summary, latency, requests)',
+    '  local e = summary.errors',
+    '  io.write(string.format("FIGURES %d %d %.3f %.3f %d\\n", summary.requests, summary.duration, latency:percentile(50) / 1000, latency:percentile(99) / 1000, e.connect + e.read + e.write + e.status + e.timeout))',
+    'end',
+  ].join('\n'), { mode: 0o600 });
+  return new Promise((resolve, reject) => {
+    const child = spawn(wrk, ['-t', String(CLIENT_THREADS), '-c', String(CONCURRENCY), '-d', `${WRK_SECONDS}s`, '-s', script, url], {
+      env: { PATH: process.env.PATH ?? '', BENCH_BRIDGE_TOKEN: token },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', () => {
+      rmSync(script, { force: true });
+      const match = /FIGURES (\d+) (\d+) ([\d.]+) ([\d.]+) (\d+)/.exec(out);
+      if (!match) return reject(new Error(`wrk gave no figures: ${out.slice(0, 400)}`));
+      const [, requests, micros, p50, p99, errors] = match;
+      resolve({ perSecond: Number(requests) / (Number(micros) / 1e6), p50: Number(p50), p99: Number(p99), errors: Number(errors) });
+    });
+  });
+}
+
+async function wrkRounds(bridge: BridgeUnderTest, wrk: string): Promise<void> {
+  const bare = await startBareServer(bridge.leaseId, bridge.targetApp);
+  const dir = mkdtempSync(join(tmpdir(), 'tessivar-bench-wrk-'));
+  const bodies = bodiesFor(bridge);
+  const token = bridge.credentials.token;
+  try {
+    for (const keepAlive of [true, false]) {
+      const cases = [
+        { name: 'bare, check bodies', url: bare.url, path: CHECK_PATH, bodies: bodies.check },
+        { name: 'bridge check', url: bridge.credentials.url, path: CHECK_PATH, bodies: bodies.check },
+        { name: 'bare, heartbeat bodies', url: bare.url, path: HEARTBEAT_PATH, bodies: bodies.heartbeat },
+        { name: 'bridge heartbeat', url: bridge.credentials.url, path: HEARTBEAT_PATH, bodies: bodies.heartbeat },
+      ];
+      const figures = new Map<string, WrkFigures[]>(cases.map((c) => [c.name, []]));
+      for (let round = 0; round < WRK_ROUNDS; round += 1) {
+        const order = round % 2 === 0 ? cases : [...cases].reverse();
+        for (const c of order) figures.get(c.name)?.push(await runWrk(wrk, dir, c.url, c.path, c.bodies, token, keepAlive));
+      }
+      console.log(`  wrk (outside process), ${keepAlive ? 'keep-alive' : 'Connection: close'}: -t ${CLIENT_THREADS} -c ${CONCURRENCY} -d ${WRK_SECONDS}s, ${WRK_ROUNDS} rounds interleaved`);
+      for (const c of cases) {
+        const runs = figures.get(c.name) ?? [];
+        const errors = runs.reduce((sum, f) => sum + f.errors, 0);
+        const p99 = Math.max(...runs.map((f) => f.p99));
+        const over = c.name.startsWith('bridge') && !(p99 < P99_LIMIT_MS) ? ` (p99 not under ${P99_LIMIT_MS} ms)` : '';
+        console.log(`    ${c.name.padEnd(23)} median ${rate(median(runs.map((f) => f.perSecond))).padStart(13)}  p50 ${ms(median(runs.map((f) => f.p50)))}  worst p99 ${ms(p99)}${over}${errors ? `; ${errors} errors` : ''}`);
+      }
+      for (const [name, yardstick] of [['bridge check', 'bare, check bodies'], ['bridge heartbeat', 'bare, heartbeat bodies']] as const) {
+        const runs = figures.get(name) ?? [];
+        const bareRuns = figures.get(yardstick) ?? [];
+        const ratios = runs.map((f, i) => f.perSecond / Math.max(1, bareRuns[i]?.perSecond ?? 0));
+        const ratio = median(ratios);
+        line(
+          `    ${name} / bare (wrk, ${keepAlive ? 'keep-alive' : 'Connection: close'})`,
+          `median ${ratio.toFixed(2)} over ${ratios.length} paired rounds (${spread(ratios)})${ratio >= TARGET_RATIO ? '' : ' (below the target)'}`,
+          `at least ${TARGET_RATIO} of a bare node:http server on the same machine, p99 under ${P99_LIMIT_MS} ms`,
+        );
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await bare.close();
+  }
+}
+
+async function measureThroughput(): Promise<void> {
+  const wrk = process.env.BENCH_BRIDGE_WRK === '0' ? undefined : findOnPath('wrk');
+  const only = (process.env.BENCH_BRIDGE_TARGETS ?? 'gate,fake,chromium').split(',');
+  const targets: [string, () => Promise<BridgeUnderTest>][] = [
+    ['gate', gateAlone],
+    ['fake', wiredFakeShell],
+    ['chromium', wiredChromiumShell],
+  ];
+  console.log(`check and heartbeat, commands varied over ${COMMANDS.length} names as a run's are, so the gate publishes a new state on every check`);
+  if (!wrk) console.log('  (wrk is not on PATH: the outside load generator is left out; apt-get install wrk)');
+  for (const [key, make] of targets) {
+    if (!only.includes(key)) continue;
+    const bridge = await make();
+    console.log(`${bridge.name}:`);
+    try {
+      for (const keepAlive of [true, false]) await benchClientRounds(bridge, keepAlive);
+      if (wrk) await wrkRounds(bridge, wrk);
+      console.log(`  ${await bridge.surfaces()}`);
+    } finally {
+      await bridge.close();
+    }
+  }
 }
 
 /** The gate's share alone: acquires without the bridge, each with its own signal. */

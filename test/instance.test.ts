@@ -15,6 +15,7 @@ import {
 } from '../app/instance';
 import type { ProbeFetchInit } from '../app/instance';
 import { startDevInstance } from '../dev/instance/server';
+import { startBodyServer, type BodyKind, type BodyServer } from './support/body-server';
 import type { DevInstance, DevInstanceMode } from '../dev/instance/server';
 
 describe('isTessivarMeta', () => {
@@ -99,6 +100,31 @@ describe('probeInstance against the development instance', () => {
     } finally {
       await silent.close();
     }
+  });
+});
+
+describe('probeInstance against a server whose answer is too big', () => {
+  let server: BodyServer;
+  beforeAll(async () => {
+    server = await startBodyServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const fields = { product: 'tessivar' };
+  it.each<[string, BodyKind, string]>([
+    ['a proving body of exactly 1 MiB', { kind: 'json', bytes: 1_048_576, fields }, 'ok'],
+    ['a proving body of 1 MiB and one byte', { kind: 'json', bytes: 1_048_577, fields }, 'unreachable'],
+    ['10 MiB with its length declared', { kind: 'declared', bytes: 10 * 1_048_576 }, 'unreachable'],
+    ['10 MiB in chunks', { kind: 'chunked', bytes: 10 * 1_048_576 }, 'unreachable'],
+    ['a body that never ends', { kind: 'endless' }, 'unreachable'],
+  ])('%s', async (_name, body, expected) => {
+    server.answer(body);
+    await expect(probeInstance(server.url, { fetch })).resolves.toBe(expected);
+    // The rest is not read: the connection is let go, well before 10 MiB went out.
+    await server.closed();
+    expect(server.sent()).toBeLessThan(8 * 1_048_576);
   });
 });
 

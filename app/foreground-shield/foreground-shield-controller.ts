@@ -99,6 +99,12 @@ function sendState(win: ShieldOverlayWindow | null | undefined, state: ShieldRen
   if (live(win)) quietly(() => win.send(CHANNELS.shieldState, state));
 }
 
+const RENDER_KEYS = ['leaseId', 'appName', 'windowTitle', 'previousApp', 'agentId', 'agentName', 'command', 'reason', 'actionAt', 'locale'] as const;
+
+function sameRenderState(a: ShieldRenderState, b: ShieldRenderState): boolean {
+  return RENDER_KEYS.every((key) => a[key] === b[key]);
+}
+
 function labelChanged(previous: ShieldRenderState | null, next: ShieldRenderState): boolean {
   if (!previous) return true;
   return (['appName', 'agentName', 'command', 'reason', 'locale'] as const).some((key) => previous[key] !== next[key]);
@@ -111,6 +117,8 @@ export class ForegroundShieldController {
   private pageRequestsRegistered = false;
   private stopping = false;
   private disposed = false;
+  /** A bar closed by itself took its pair: the next update lists the displays again. */
+  private pairLost = false;
   private readonly onDisplaysChanged = (): void => {
     try {
       this.syncDisplays();
@@ -136,13 +144,20 @@ export class ForegroundShieldController {
       if (next.windowTitle === undefined && previous.windowTitle !== undefined) next.windowTitle = previous.windowTitle;
       if (next.actionAt === undefined && previous.actionAt !== undefined) next.actionAt = previous.actionAt;
     }
-    if (labelChanged(previous, next)) {
+    const sameLease = previous !== null && previous.leaseId === next.leaseId;
+    // A state the bars already show (a new expiry, a request queued behind): nothing to send.
+    if (previous && sameLease && this.pairs.size > 0 && sameRenderState(previous, next)) return;
+    const relabelled = labelChanged(previous, next);
+    if (relabelled) {
       for (const pair of this.pairs.values()) pair.measuredWidth = undefined;
     }
     this.activeState = next;
     this.registerPageRequests();
     this.attachDisplayListeners();
-    this.syncDisplays();
+    // The displays do not change with the lease's command: the display listeners follow them, so
+    // a new state of the same lease only moves the bars it resized and sends the state.
+    if (sameLease && this.pairsLive()) this.updatePairs(next, relabelled);
+    else this.syncDisplays();
   }
 
   /** Every stage snapshot change: the bar's live cue. */
@@ -324,6 +339,7 @@ export class ForegroundShieldController {
   private syncDisplays(): void {
     const state = this.activeState;
     if (!state) return;
+    this.pairLost = false;
     const displays = this.displays();
     const present = new Set(displays.map((display) => display.id));
     for (const [id, pair] of [...this.pairs]) {
@@ -343,6 +359,31 @@ export class ForegroundShieldController {
         this.destroyPair(pair);
       }
       this.createPair(display, estimate, state);
+    }
+  }
+
+  /** Every display has its pair with a live bar (and a live or no backdrop). */
+  private pairsLive(): boolean {
+    if (this.pairs.size === 0 || this.pairLost) return false;
+    for (const pair of this.pairs.values()) {
+      if (!live(pair.bar) || (pair.backdrop !== null && !live(pair.backdrop))) return false;
+    }
+    return true;
+  }
+
+  /** The same lease, new texts: bars whose page must measure again go back to the estimate. */
+  private updatePairs(state: ShieldRenderState, relabelled: boolean): void {
+    const estimate = relabelled ? estimateShieldBarWidth(state.appName, state.locale, state.agentName, state.reason) : 0;
+    for (const pair of this.pairs.values()) {
+      if (relabelled) {
+        const barBounds = computeShieldBarBounds(pair.workArea, pair.measuredWidth ?? estimate);
+        if (!sameRectangle(pair.barBounds, barBounds)) {
+          pair.barBounds = barBounds;
+          quietly(() => pair.bar.setBounds(barBounds));
+        }
+      }
+      sendState(pair.backdrop, state);
+      sendState(pair.bar, state);
     }
   }
 
@@ -382,7 +423,10 @@ export class ForegroundShieldController {
       backdrop.onDidFinishLoad(() => this.sendCurrentState(backdrop));
     }
     bar.onClosed(() => {
-      if (this.pairs.get(pair.displayId) === pair) this.pairs.delete(pair.displayId);
+      if (this.pairs.get(pair.displayId) === pair) {
+        this.pairs.delete(pair.displayId);
+        this.pairLost = true;
+      }
       destroyWindow(pair.backdrop);
     });
     bar.onDidFinishLoad(() => this.sendCurrentState(bar));

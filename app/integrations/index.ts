@@ -10,8 +10,13 @@ import { installApplicationMenu } from '../menu';
 import type { Messages } from '../messages';
 import type { Platform, ShellWindow } from '../platform/types';
 import { TrayStatus } from '../tray-status';
-import type { ShellServices } from '../wiring';
+import { showStopAtOnce, type ShellServices } from '../wiring';
+import { Attention } from './attention';
+import { ContextMenu } from './context-menu';
+import { Downloads } from './downloads';
+import { FindBar } from './find-bar';
 import { IntegrationList, type Integration } from './integration';
+import { ZoomControl } from './zoom';
 
 export { IntegrationList, type Integration, type ShellEvents } from './integration';
 
@@ -46,16 +51,29 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     hideShield: () => services().shield?.hide(),
     onChange: () => refresh(),
   });
+  // The menu's and the tray's Stop: every surface shows it at once, not at its next frame.
+  const stopNow = (): void => {
+    killSwitch.stop();
+    showStopAtOnce(services());
+  };
   const stopShortcut: Integration = {
     name: 'stop shortcut',
     start: () => void killSwitch.start(),
     dispose: () => killSwitch.dispose(),
   };
 
+  const findBar = new FindBar({
+    platform,
+    pagePath: join(platform.app.getAppPath(), 'find-bar', 'find-bar.html'),
+    locale: () => platform.app.getLocale(),
+    mainWindow: main.live,
+  });
+  const zoom = new ZoomControl({ store, mainWindow: main.live, instanceBase: () => main.instanceBase() });
+
   // The menu is built again when the Stop Agent item's state or accelerator changes.
   let menuShown = '';
   const installMenu = (): void => {
-    const stopAgent = { accelerator: killSwitch.status().accelerator, enabled: killSwitch.canStop(), run: () => void killSwitch.stop() };
+    const stopAgent = { accelerator: killSwitch.status().accelerator, enabled: killSwitch.canStop(), run: stopNow };
     const key = `${stopAgent.accelerator}|${stopAgent.enabled}`;
     if (key === menuShown) return;
     menuShown = key;
@@ -68,6 +86,8 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
         changeServer: () => ctx.openServerSetup(main.live()),
         toggleLiveStage: () => services().stage?.toggle(),
         stopAgent,
+        zoom,
+        find: findBar.open,
       },
       { platform: platform.platform, isPackaged: platform.app.isPackaged(), appName: APP_NAME },
     );
@@ -89,7 +109,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
       else ctx.openMainOrSetup();
     },
     toggleLiveStage: () => services().stage?.toggle(),
-    stopAgent: () => void killSwitch.stop(),
+    stopAgent: stopNow,
     canStop: () => killSwitch.canStop(),
     stopAccelerator: () => killSwitch.status().accelerator,
     quit: ctx.quit,
@@ -115,6 +135,10 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     trayStatus.refresh();
   };
 
-  const list = new IntegrationList([stopShortcut, applicationMenu, tray, links]);
+  const contextMenu = new ContextMenu({ platform, messages, openExternal: main.openExternal, isMainPage: (window) => main.live() === window });
+  const downloads = new Downloads({ platform, store, messages, mainWindow: main.live });
+  const attention = new Attention({ platform: platform.platform, app: platform.app, mainWindow: main.live, focused: () => main.visibleAndFocused() });
+
+  const list = new IntegrationList([stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention]);
   return { list, killSwitch };
 }

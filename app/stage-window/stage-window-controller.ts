@@ -82,6 +82,13 @@ function sameRect(a: Rectangle | undefined, b: Rectangle | undefined): boolean {
   return a !== undefined && b !== undefined && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/** What of a foreground state the capture plan depends on. */
+function captureTargetKey(state: ForegroundState | null): string {
+  const requested = requestedForeground(state);
+  if (!requested) return '';
+  return JSON.stringify([requested.appName, requested.windowId ?? null, requested.windowTitle ?? null]);
+}
+
 export class StageWindowController {
   private mode: StageMode = 'hidden';
   private presentation: StagePresentation;
@@ -363,7 +370,14 @@ export class StageWindowController {
   }
 
   updateForegroundState(state: ForegroundState | null | undefined): void {
+    const targetBefore = captureTargetKey(this.foreground);
     this.foreground = state ?? null;
+    // The capture plan follows the requested window only: a new command of the same lease shows
+    // the new state without asking the desktop for its windows again.
+    const refreshThenPush = (): void => {
+      if (captureTargetKey(this.foreground) === targetBefore && this.capture.plan() !== null) this.pushRenderStates();
+      else this.refreshThenPush();
+    };
     const floating = this.presentation === 'floating';
     switch (this.foreground?.kind) {
       case 'pending':
@@ -375,13 +389,13 @@ export class StageWindowController {
           this.applyMode('mini', false);
         } else if (floating || this.mode !== 'hidden') {
           // The embedded stage never opens by itself: the status tells the web client.
-          this.refreshThenPush();
+          refreshThenPush();
         }
         break;
       case 'active':
         this.cancelAutoHide();
         if (floating && this.mode === 'hidden' && (this.enabled || this.openedForForeground)) this.applyMode('mini', false);
-        else if (this.mode !== 'hidden') this.refreshThenPush();
+        else if (this.mode !== 'hidden') refreshThenPush();
         break;
       case 'notice':
         if (this.mode !== 'hidden') this.pushRenderStates();
@@ -394,7 +408,7 @@ export class StageWindowController {
         }
         this.openedForForeground = false;
         if (this.mode !== 'hidden') {
-          this.refreshThenPush();
+          refreshThenPush();
           if (!this.snapshot.hasActiveSessions) this.scheduleAutoHideIfIdle();
         }
     }

@@ -15,6 +15,7 @@ import { waitForChildren } from './children';
 import { hasDisplay } from './xvfb';
 import { startShell, type Shell } from '../../app/main';
 import { log } from '../../app/lib/log';
+import { logProcessFaults } from '../../app/process-faults';
 import type { Display } from '../../app/platform/types';
 import { findChromium } from './chromium';
 import { parseDisplayList } from './displays';
@@ -269,6 +270,8 @@ function followStage(shell: Shell): void {
 }
 
 if (require.main === module) {
+  // As in the Electron entry: a fault is one line, and the shell goes on.
+  logProcessFaults();
   main().catch((error: unknown) => {
     log(`chromium host: cannot run: ${oneLine(error)}`);
     process.exit(1);

@@ -4,8 +4,9 @@
 import { pathToFileURL } from 'node:url';
 import { resolve as resolvePath } from 'node:path';
 import type { CDPSession, Disposable, Page, Request } from 'playwright-core';
+import { PageDesktop, parseContextReport, type HostDesktopApp } from './desktop-app';
 import type {
-  NavigationEvent, PageEvents, PageSender, PreloadName, RenderProcessGoneDetails, WebPage,
+  FindInPageOptions, NavigationEvent, PageEvents, PageSender, PreloadName, RenderProcessGoneDetails, WebPage,
 } from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
 import { netError, netErrorFromText, type NetError } from './net-errors';
@@ -25,6 +26,9 @@ export interface PageHost {
   colorScheme(): 'light' | 'dark';
   /** The page's window is open: the host adds what every shell page carries (the menu's keys). */
   pageAttached?(page: HostPage, target: OpenedTarget): Promise<void>;
+  /** Downloads, the clipboard and the spell checker the host pretends. */
+  desktopApp?(): HostDesktopApp;
+  event?(line: string): void;
 }
 
 /** What a page needs from its window. */
@@ -83,6 +87,8 @@ const GONE_REASONS: Record<string, string> = {
 export class HostPage implements WebPage {
   private readonly events = new Emitter<PageEvents>('chromium host');
   private readonly openListeners: ((url: string) => void)[] = [];
+  /** Messages sent since the last delivery to the page. */
+  private outbox: [string, unknown[]][] = [];
   private target: OpenedTarget | undefined;
   private destroyed = false;
   private committedUrl = '';
@@ -98,13 +104,78 @@ export class HostPage implements WebPage {
   /** Requests cancelled through will-navigate/will-redirect: their failure is not reported. */
   private readonly cancelled = new Set<string>();
   private initScript: { content: string; handle: Promise<Disposable | undefined> } | undefined;
+  private readonly desktop: PageDesktop | undefined;
 
   constructor(
     readonly id: number,
     private readonly host: PageHost,
     private readonly owner: PageOwner,
     private readonly preload: PreloadName | undefined,
-  ) {}
+  ) {
+    const app = host.desktopApp?.();
+    this.desktop = app
+      ? new PageDesktop(
+          () => this.playwrightPage(),
+          () => (this.destroyed ? undefined : this.target?.session),
+          app,
+          id,
+          (result) => this.events.emit('found-in-page', result),
+          (line) => host.event?.(line),
+        )
+      : undefined;
+  }
+
+  /** The context menu listener's report of a right-click. */
+  contextMenuReported(payload: string): void {
+    const app = this.host.desktopApp?.();
+    const params = parseContextReport(payload, (word) => app?.misspelling(word));
+    if (!params || !this.desktop) return;
+    this.desktop.lastContextPoint = { x: params.x, y: params.y };
+    this.events.emit('context-menu', params);
+  }
+
+  cut(): void {
+    this.desktop?.cut();
+  }
+  copy(): void {
+    this.desktop?.copy();
+  }
+  paste(): void {
+    this.desktop?.paste();
+  }
+  pasteAndMatchStyle(): void {
+    this.desktop?.pasteAndMatchStyle();
+  }
+  selectAll(): void {
+    this.desktop?.selectAll();
+  }
+  copyImageAt(x: number, y: number): void {
+    this.desktop?.copyImageAt(x, y);
+  }
+  replaceMisspelling(text: string): void {
+    this.desktop?.replaceMisspelling(text);
+  }
+  inspectElement(x: number, y: number): void {
+    this.desktop?.inspectElement(x, y);
+  }
+  downloadURL(url: string): void {
+    this.desktop?.downloadURL(url);
+  }
+  findInPage(text: string, options?: FindInPageOptions): number {
+    return this.desktop?.findInPage(text, options) ?? 0;
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.desktop?.stopFindInPage(action);
+  }
+  setZoomFactor(factor: number): void {
+    this.desktop?.setZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return this.desktop?.getZoomFactor() ?? 1;
+  }
+  focus(): void {
+    void this.playwrightPage()?.evaluate(() => window.focus()).catch(() => undefined);
+  }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
     this.events.on(event, listener);
@@ -145,6 +216,7 @@ export class HostPage implements WebPage {
     });
     session.on('Page.domContentEventFired', () => this.firstContent());
     session.on('Page.loadEventFired', () => {
+      if (this.desktop && this.desktop.getZoomFactor() !== 1) this.desktop.applyZoom();
       if (this.errorPage || !this.loadStarted) return;
       this.events.emit('did-finish-load');
       this.owner.loaded();
@@ -153,6 +225,7 @@ export class HostPage implements WebPage {
       void this.onDocumentRequest(event.requestId, event.request.url, event.frameId, event.redirectedRequestId !== undefined);
     });
     page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('download', (download) => this.host.desktopApp?.().browserDownload(download, this.id));
     await session.send('Page.enable');
     await this.host.pageAttached?.(this, target);
     // The context's theme is the one at launch; a window opened after a change follows the change.
@@ -230,16 +303,33 @@ export class HostPage implements WebPage {
   }
 
   send(channel: string, ...args: unknown[]): void {
+    if (!this.playwrightPage()) return;
+    // Every evaluate is a round trip through Playwright (its call bookkeeping costs more than the
+    // message): what the shell sends within one turn of the loop goes over in one, in order.
+    this.outbox.push([channel, args]);
+    if (this.outbox.length === 1) setImmediate(() => this.flushOutbox());
+  }
+
+  private flushOutbox(): void {
+    const batch = this.outbox;
+    this.outbox = [];
     const page = this.playwrightPage();
-    if (!page) return;
+    if (!page || batch.length === 0) return;
     // Best effort, like every push: a page between documents or without a bridge drops it.
     page
       .evaluate(
-        ([name, c, a]) => {
+        ([name, messages]) => {
           const deliver = (window as unknown as Record<string, unknown>)[name];
-          if (typeof deliver === 'function') (deliver as (c: string, a: unknown[]) => void)(c, a);
+          if (typeof deliver !== 'function') return;
+          for (const [c, a] of messages) {
+            try {
+              (deliver as (c: string, a: unknown[]) => void)(c, a);
+            } catch {
+              // One listener's failure does not cost the others their messages.
+            }
+          }
         },
-        [DELIVER_NAME, channel, args] as [string, string, unknown[]],
+        [DELIVER_NAME, batch] as [string, [string, unknown[]][]],
       )
       .catch(() => undefined);
   }

@@ -34,6 +34,7 @@ export type { HostNotificationRecord } from './notifications';
 import { redactedUrl, type HostPage } from './page';
 import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
 import { HostTray, type TrayRecord } from './tray';
+import { CONTEXT_BINDING, CONTEXT_WORLD, HostDesktopApp, contextMenuScript, type ShownPopup } from './desktop-app';
 
 export interface ChromiumHostOptions {
   chromiumPath: string;
@@ -58,6 +59,8 @@ export interface ChromiumHostOptions {
   onEvent?: (line: string) => void;
   /** Called when a shell window has finished loading a page. */
   onWindowLoaded?: (window: HostWindowInfo) => void;
+  /** The Downloads folder the host reports; "{user data}/Downloads" unless told. */
+  downloadsPath?: string;
   /** Pretends these displays from the start (see displays.ts); one, the browser's screen, unless told. */
   displays?: Display[];
   /** Called once a message box is on screen. */
@@ -84,11 +87,20 @@ export interface HostWindowInfo {
   visible: boolean;
   /** Live stage: the window's floating settings, and for a child view where it sits. */
   floating: Record<string, unknown>;
+  /** Kept as state: flashFrame and setProgressBar. */
+  flashing: boolean;
+  progress: number;
   childView?: ChildViewInfo;
 }
 
 export interface ChromiumHost {
   readonly platform: Platform;
+  /** The pretended clipboard, save dialog, spell checker, Dock and badge (see desktop-app.ts). */
+  desktopApp(): HostDesktopApp;
+  /** The context menus shown, oldest first. */
+  popups(): readonly ShownPopup[];
+  /** Acts as the user picking an item of the last context menu; false when missing or greyed out. */
+  clickPopup(label: string): boolean;
   /** False when another running host held the profile: no browser was started, the lock is refused. */
   readonly launched: boolean;
   /** Settles once the host has shut down (quit, close, or the browser went away). */
@@ -244,6 +256,7 @@ const PANEL_START_URL = 'data:text/html,<title>Tessivar host</title>';
 
 class Host implements WindowHost {
   readonly appEvents = new Emitter<AppEvents>('chromium host');
+  readonly desktop = new HostDesktopApp((line) => this.event(line));
   private readonly windows: HostWindow[] = [];
   readonly ipc = new HostIpc();
   readonly notifications: HostNotifications;
@@ -313,6 +326,10 @@ class Host implements WindowHost {
       toggleFullScreen: () => void this.toggleFullScreen(this.roleTarget()),
       about: () => void this.showAbout(),
     }, this.mac, /^zh/i.test(this.locale));
+  }
+
+  desktopApp(): HostDesktopApp {
+    return this.desktop;
   }
 
   event(line: string): void {
@@ -648,10 +665,13 @@ class Host implements WindowHost {
     target.page.once('close', () => this.keySessions.delete(session));
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === KEY_BINDING) this.onKey(window, payload);
+      else if (name === CONTEXT_BINDING) page.contextMenuReported(payload);
     });
     // Bindings reach only the contexts of a session that reports them.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD });
+    await session.send('Runtime.addBinding', { name: CONTEXT_BINDING, executionContextName: CONTEXT_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: contextMenuScript(CONTEXT_BINDING), worldName: CONTEXT_WORLD, runImmediately: true });
     await this.installKeys(session);
   }
 
@@ -833,6 +853,8 @@ class Host implements WindowHost {
       url: window.page.getURL(),
       visible: window.isVisible(),
       floating: window.floating.snapshot(),
+      flashing: window.flashing,
+      progress: window.progress,
       ...(window.childView ? { childView: window.childView.info() } : {}),
     };
   }
@@ -1352,7 +1374,8 @@ class Host implements WindowHost {
 
   // Drawn in an isolated world of a shell page, so no page script sees it.
   async renderCard(spec: CardSpec, size: { width: number; height: number }, quality: number): Promise<Uint8Array> {
-    const page = this.windows.map((window) => window.page.playwrightPage()).find((entry) => entry && !entry.isClosed());
+    // With no shell window open, the host panel draws it.
+    const page = [...this.windows.map((window) => window.page.playwrightPage()), this.panel?.page].find((entry) => entry && !entry.isClosed());
     if (!page || !this.context) return new Uint8Array();
     try {
       const session = await this.context.newCDPSession(page);
@@ -1535,6 +1558,20 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       host.event(`"${scheme}:" links arrive through the host's openUrl`);
       return true;
     },
+    getPreferredSystemLanguages: () => [host.locale],
+    getDownloadsPath: () => options.downloadsPath ?? join(options.userDataPath, 'Downloads'),
+    setBadgeCount: (count) => {
+      host.desktop.badgeCount = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
+      return true;
+    },
+    ...((options.platformName ?? process.platform) === 'darwin'
+      ? {
+          dock: {
+            bounce: (type?: 'critical' | 'informational') => host.desktop.dockBounces.push(type ?? 'informational'),
+            cancelBounce: (id: number) => void host.event(`dock bounce ${id} cancelled`),
+          },
+        }
+      : {}),
   };
 
   const platform: Platform = {
@@ -1545,7 +1582,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     ipc: host.ipc,
     createWindow: (windowOptions) => host.createWindow(windowOptions),
     dialog: { showMessageBox: (parent, boxOptions) => host.showMessageBox(parent, boxOptions) },
-    menu: { setApplicationMenu: (template) => host.setMenu(template) },
+    menu: { setApplicationMenu: (template) => host.setMenu(template), popup: (template, popupOptions) => host.desktop.popup(template, popupOptions) },
     notifications: host.notifications,
     theme: { shouldUseDarkColors: () => host.shouldUseDarkColors(), onUpdated: (listener) => host.onThemeUpdated(listener) },
     screen: {
@@ -1555,7 +1592,15 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       on: (event, listener) => host.screenEvents.on(event, listener),
       off: (event, listener) => host.screenEvents.off(event, listener),
     },
-    shell: { openExternal: (url) => host.openExternal(url) },
+    shell: {
+      openExternal: (url) => host.openExternal(url),
+      showItemInFolder: (path) => {
+        host.desktop.shownInFolder.push(String(path));
+        host.event('show item in folder');
+      },
+    },
+    session: host.desktop,
+    clipboard: { writeText: (text) => void (host.desktop.clipboard = String(text)) },
     net: { fetch: (url, init) => fetch(url, init) },
     permissions: { setHandler: (handler) => host.setPermissionHandler(handler) },
     createChildView: (viewOptions) => host.createChildView(viewOptions),
@@ -1605,5 +1650,8 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     pressShortcut: (accelerator) => extras.press(accelerator),
     shortcuts: () => [...extras.shortcuts.keys()],
     openUrl: (url) => host.appEvents.emit('open-url', String(url)),
+    desktopApp: () => host.desktop,
+    popups: () => host.desktop.popups,
+    clickPopup: (label) => host.desktop.clickPopup(label),
   };
 }

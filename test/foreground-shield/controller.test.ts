@@ -409,6 +409,37 @@ describe('following the displays', () => {
   });
 });
 
+describe('new states of the same lease', () => {
+  it('send the new texts without listing the displays again, and move a measured bar back to the estimate', () => {
+    const w = world({ displays: [WIDE, SIDE] });
+    w.shield.updateForegroundState(active({ command: 'click' }));
+    const listed = vi.spyOn(w.screen, 'getAllDisplays');
+    const bar = w.barOn(1) as FakeOverlay;
+    w.resize(bar, 300);
+    expect(bar.bounds.width).toBe(348);
+    const sentBefore = w.overlays.map((o) => o.sent.length);
+    w.shield.updateForegroundState(active({ command: 'type', actionAt: 1_000_100 }));
+    expect(listed).not.toHaveBeenCalled();
+    expect(w.overlays.map((o) => o.sent.length - sentBefore[w.overlays.indexOf(o)]!)).toEqual([1, 1, 1, 1]);
+    expect(bar.sent.at(-1)).toMatchObject({ command: 'type', actionAt: 1_000_100 });
+    // The page measures the new text again; until then the estimate holds.
+    expect(bar.bounds.width).toBe(estimateShieldBarWidth('Notes', 'en-US', 'Ada', undefined));
+  });
+
+  it('send nothing for a state that shows the same, and list the displays again once a bar closed by itself', () => {
+    const w = world({ displays: [WIDE, SIDE] });
+    w.shield.updateForegroundState(active({ command: 'click' }));
+    const sentBefore = w.overlays.map((o) => o.sent.length);
+    // A new expiry or a request queued behind the lease: nothing the shield shows.
+    w.shield.updateForegroundState(active({ command: 'click', expiresAt: 2_000_500, queuedCount: 2 }));
+    expect(w.overlays.map((o, i) => o.sent.length - sentBefore[i]!)).toEqual([0, 0, 0, 0]);
+    (w.barOn(2) as FakeOverlay).close();
+    expect(w.bars()).toHaveLength(1);
+    w.shield.updateForegroundState(active({ command: 'type' }));
+    expect(w.bars().map((o) => o.init.displayId).sort()).toEqual([1, 2]);
+  });
+});
+
 describe('live cue from the stage snapshot', () => {
   it('takes the desktop session of the target and ignores an older action', () => {
     const w = world();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StageSession } from '../../app/stage-watcher/types';
 import { CAPTURE_REFRESH_INTERVAL_MS, STAGE_SESSION_PARTITION } from '../../app/stage-window/types';
-import { browser, desktop, flush, makeStage, pending, snapshot, T0 } from './harness';
+import { active, browser, desktop, flush, makeStage, pending, snapshot, T0 } from './harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -24,6 +24,29 @@ async function shown(options: Parameters<typeof makeStage>[0], sessions: StageSe
 }
 
 const planOf = (stage: Awaited<ReturnType<typeof shown>>) => stage.lastState(stage.floating()!.page)?.capturePlan;
+
+describe('the plan and the foreground state', () => {
+  it('a new command of the same lease shows the new state without listing the windows again; a new target lists them', async () => {
+    const stage = makeStage({ platform: 'win32' });
+    stage.desktop.desktopCapturer.sources = [TERMINAL, MAIL, SCREEN];
+    stage.controller.open('mini');
+    stage.controller.updateForegroundState(active({ command: 'click' }));
+    await flush();
+    const listed = stage.desktop.desktopCapturer.queries.length;
+    expect(listed).toBeGreaterThan(0);
+    expect(planOf(stage)).toMatchObject({ mode: 'live', sourceId: 'window:600:0' });
+    stage.controller.updateForegroundState(active({ command: 'type', actionAt: T0 + 5 }));
+    await flush();
+    expect(stage.desktop.desktopCapturer.queries).toHaveLength(listed);
+    const shown = stage.lastState(stage.floating()!.page);
+    expect(shown?.foreground).toMatchObject({ kind: 'active', command: 'type' });
+    expect(shown?.capturePlan).toMatchObject({ mode: 'live', sourceId: 'window:600:0' });
+    stage.controller.updateForegroundState(active({ appName: 'Terminal', command: 'type' }));
+    await flush();
+    expect(stage.desktop.desktopCapturer.queries.length).toBeGreaterThan(listed);
+    expect(planOf(stage)).not.toMatchObject({ sourceId: 'window:600:0' });
+  });
+});
 
 describe('desktop capture plan', () => {
   it.each([

@@ -16,6 +16,8 @@ import {
 } from './fake-stage-platform';
 import type { ChildView, ChildViewOptions, Size, WindowLevel } from '../../app/platform/types';
 import type { FakeAutoUpdateClient } from './fake-auto-update';
+import { FakePageDesktop, FakeSession, type ShownPopup } from './fake-desktop-app';
+import type { FindInPageOptions } from '../../app/platform/types';
 
 let nextId = 1;
 
@@ -64,6 +66,51 @@ export class FakePage implements WebPage {
   }
   onWindowOpen(listener: (url: string) => void): void {
     this.openListener = listener;
+  }
+
+  // ---- editing, find, zoom
+  readonly desktop = new FakePageDesktop((result) => this.events.emit('found-in-page', result));
+  cut(): void {
+    this.desktop.commands.push('cut');
+  }
+  copy(): void {
+    this.desktop.commands.push('copy');
+  }
+  paste(): void {
+    this.desktop.commands.push('paste');
+  }
+  pasteAndMatchStyle(): void {
+    this.desktop.commands.push('pasteAndMatchStyle');
+  }
+  selectAll(): void {
+    this.desktop.commands.push('selectAll');
+  }
+  copyImageAt(x: number, y: number): void {
+    this.desktop.commands.push(`copyImageAt ${x},${y}`);
+  }
+  replaceMisspelling(text: string): void {
+    this.desktop.commands.push(`replaceMisspelling ${text}`);
+  }
+  inspectElement(x: number, y: number): void {
+    this.desktop.commands.push(`inspectElement ${x},${y}`);
+  }
+  downloadURL(url: string): void {
+    this.desktop.commands.push(`downloadURL ${url}`);
+  }
+  findInPage(text: string, options?: FindInPageOptions): number {
+    return this.desktop.find(text, options);
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.desktop.stop(action);
+  }
+  setZoomFactor(factor: number): void {
+    this.desktop.zoomFactor = factor;
+  }
+  getZoomFactor(): number {
+    return this.desktop.zoomFactor;
+  }
+  focus(): void {
+    this.desktop.commands.push('focus');
   }
 
   // ---- what the test does as the page or the network
@@ -196,12 +243,19 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
   }
   show(): void {
     this.calls.push('show');
-    this.visible = true;
-    this.minimized = false;
+    this.becomeVisible();
   }
   hide(): void {
     this.calls.push('hide');
+    if (!this.visible) return;
     this.visible = false;
+    this.events.emit('hide');
+  }
+  private becomeVisible(): void {
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.events.emit('show');
   }
   focus(): void {
     this.calls.push('focus');
@@ -272,6 +326,14 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
   removeMenu(): void {
     this.menuRemoved = true;
   }
+  /** Every flashFrame and setProgressBar, in order. */
+  readonly attention: (boolean | number)[] = [];
+  flashFrame(flag: boolean): void {
+    this.attention.push(flag);
+  }
+  setProgressBar(progress: number): void {
+    this.attention.push(progress);
+  }
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
   }
@@ -290,8 +352,7 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
 
   showInactive(): void {
     this.calls.push('showInactive');
-    this.visible = true;
-    this.minimized = false;
+    this.becomeVisible();
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
     this.floating.setAlwaysOnTop(flag, level, relativeLevel);
@@ -477,6 +538,24 @@ export class FakePlatform implements Platform {
         this.protocolClients.push(scheme);
         return !this.protocolClientRefused;
       },
+      getPreferredSystemLanguages: () => [...this.preferredLanguages],
+      getDownloadsPath: () => this.downloadsPath || join(this.userDataPath, 'Downloads'),
+      setBadgeCount: (count) => {
+        this.badgeCount = count;
+        this.dockCalls.push(`badge ${count}`);
+        return true;
+      },
+      ...(this.platform === 'darwin'
+        ? {
+            dock: {
+              bounce: (type?: 'critical' | 'informational') => {
+                this.dockCalls.push(`bounce ${type ?? 'informational'}`);
+                return this.dockCalls.length;
+              },
+              cancelBounce: (id: number) => void this.dockCalls.push(`cancelBounce ${id}`),
+            },
+          }
+        : {}),
     };
   }
 
@@ -549,7 +628,21 @@ export class FakePlatform implements Platform {
 
   readonly menu = {
     setApplicationMenu: (template: MenuItem[] | null) => void (this.menuTemplate = template),
+    popup: (template: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }) =>
+      void this.popups.push({ template, window: options.window, x: options.x, y: options.y }),
   };
+
+  // ---- the web client's window as a desktop app
+  readonly popups: ShownPopup[] = [];
+  readonly session = new FakeSession();
+  readonly clipboardText: string[] = [];
+  readonly clipboard = { writeText: (text: string) => void this.clipboardText.push(text) };
+  readonly shownInFolder: string[] = [];
+  /** Dock bounces (their types), cancelled bounce ids and badge counts, in order. */
+  readonly dockCalls: string[] = [];
+  badgeCount = 0;
+  downloadsPath = '';
+  preferredLanguages = ['en-US'];
 
   readonly notifications = {
     isSupported: () => this.notificationsSupported,
@@ -607,6 +700,7 @@ export class FakePlatform implements Platform {
       if (this.openExternalFails) throw new Error('no handler');
       this.externalOpens.push(url);
     },
+    showItemInFolder: (path: string) => void this.shownInFolder.push(path),
   };
 
   readonly net = {

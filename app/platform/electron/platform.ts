@@ -16,6 +16,7 @@ import { answerQuery, createPermissionAnswer, permissionCheckOf, permissionReque
 import { createChildView, createScreenPort, getCaptureSources, partitionPort } from './stage';
 import { createSystemPermissionsPort } from './system-permissions';
 import { browserWindowOf, createElectronWindow } from './window';
+import { clipboardPort, createSessionPort, dock, popupMenu } from './desktop-app';
 
 function createAppPort(): AppPort {
   const listeners: ListenerSets<AppEvents> = {
@@ -97,6 +98,10 @@ function createAppPort(): AppPort {
       const entry = process.defaultApp && process.argv[1] ? [resolve(process.argv[1])] : undefined;
       return entry ? app.setAsDefaultProtocolClient(scheme, process.execPath, entry) : app.setAsDefaultProtocolClient(scheme);
     },
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+    getDownloadsPath: () => app.getPath('downloads'),
+    setBadgeCount: (count) => app.setBadgeCount(count),
+    ...(dock ? { dock } : {}),
   };
 }
 
@@ -226,6 +231,7 @@ export function createElectronPlatform(): Platform {
     menu: {
       setApplicationMenu: (template) =>
         Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(template.map(menuItem))),
+      popup: (template, options) => popupMenu(template, options, menuItem),
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
@@ -251,7 +257,10 @@ export function createElectronPlatform(): Platform {
     shell: {
       openExternal: (url, options) =>
         options?.activate === undefined ? shell.openExternal(url) : shell.openExternal(url, { activate: options.activate }),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
     },
+    session: createSessionPort(),
+    clipboard: clipboardPort,
     net: {
       fetch: (url, init) => net.fetch(url, init),
     },
