@@ -2,19 +2,14 @@
 // sessions that did not change costs a stat a file. What a change looks like to the cache.
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { scanBrowserSessions, SmallFileCache } from '../../app/stage-watcher';
 import type { BrowserStageSession } from '../../app/stage-watcher';
-import { T0, World } from './world';
+import type { World } from './world';
+import { T0, worldPerTest } from './world';
 
 let world: World;
-beforeEach(() => {
-  world = new World();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  world.dispose();
-});
+worldPerTest((fresh) => (world = fresh));
 
 /** A cache read that counts how often the content was parsed, that is read. */
 function counted() {
