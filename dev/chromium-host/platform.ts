@@ -1374,7 +1374,8 @@ class Host implements WindowHost {
 
   // Drawn in an isolated world of a shell page, so no page script sees it.
   async renderCard(spec: CardSpec, size: { width: number; height: number }, quality: number): Promise<Uint8Array> {
-    const page = this.windows.map((window) => window.page.playwrightPage()).find((entry) => entry && !entry.isClosed());
+    // With no shell window open, the host panel draws it.
+    const page = [...this.windows.map((window) => window.page.playwrightPage()), this.panel?.page].find((entry) => entry && !entry.isClosed());
     if (!page || !this.context) return new Uint8Array();
     try {
       const session = await this.context.newCDPSession(page);

@@ -243,12 +243,19 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
   }
   show(): void {
     this.calls.push('show');
-    this.visible = true;
-    this.minimized = false;
+    this.becomeVisible();
   }
   hide(): void {
     this.calls.push('hide');
+    if (!this.visible) return;
     this.visible = false;
+    this.events.emit('hide');
+  }
+  private becomeVisible(): void {
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.events.emit('show');
   }
   focus(): void {
     this.calls.push('focus');
@@ -345,8 +352,7 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
 
   showInactive(): void {
     this.calls.push('showInactive');
-    this.visible = true;
-    this.minimized = false;
+    this.becomeVisible();
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
     this.floating.setAlwaysOnTop(flag, level, relativeLevel);
