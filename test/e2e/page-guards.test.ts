@@ -30,7 +30,8 @@ window.addFrame = (src) => new Promise((done) => {
   frame.onload = () => done(true);
   if (src === 'srcdoc') frame.srcdoc = '<p>inner</p>'; else frame.src = src;
   document.body.appendChild(frame);
-  setTimeout(() => done(false), 1500);
+  // A refused frame never loads; what reached the server is checked after a settle.
+  setTimeout(() => done(false), 500);
 });
 window.capture = (constraints) => navigator.mediaDevices.getDisplayMedia(constraints || { video: true }).then(
   () => 'granted', (error) => error.name);
