@@ -306,6 +306,34 @@ describe('DetachedScriptRunner with a script that floods or fights', () => {
     expect(logText()).not.toContain('##step install');
   }, 30_000);
 
+  it('stops on cancel a setsid grandchild whose parent has already gone (a double fork)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const path = script('double-fork.sh', [
+      `( setsid bash -c 'trap "" TERM; echo $$ > "${dir}/orphan.pid"; while [ -d "${dir}" ]; do sleep 0.05; done' & )`,
+      'echo "##step download"',
+      'for i in $(seq 1 600); do sleep 0.05; done',
+    ].join('\n'));
+    const { runner, exit } = run(path);
+    await until(hasPid('orphan.pid'), 'the orphan');
+    const orphan = pidIn('orphan.pid');
+    onTestFinished(() => {
+      try {
+        process.kill(orphan, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+    });
+    let gone = false;
+    void runner.cancel().then(() => (gone = true));
+    for (let i = 0; i < 100 && !gone; i += 1) {
+      vi.advanceTimersByTime(100);
+      await realDelay(10);
+    }
+    expect(gone).toBe(true);
+    expect(alive(orphan)).toBe(false);
+    expect((await exit).code).toBeNull();
+  }, 30_000);
+
   it('kills what a cancel left in its grace at once when the shell quits, and nothing when not cancelling', async () => {
     const path = script('stubborn-quit.sh', [
       `echo $$ > "${dir}/script.pid"`,

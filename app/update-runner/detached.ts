@@ -3,11 +3,12 @@
 // since its last step replaces the running app. Each poll reads a bounded slice of the log and
 // keeps only what the steps, the exit notice and the current line need.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { accessSync, closeSync, constants, fstatSync, mkdirSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { LOG_WRITER_SOURCE, MAX_LINE_LENGTH } from './log-writer';
-import { anyAlive, groupMembers, listProcesses, signalAll } from './process-group';
+import { anyAlive, groupMembers, listProcesses, markedProcesses, RUN_MARK, signalAll } from './process-group';
 
 export const LOG_POLL_MS = 500;
 /** Lines of the log handed over with the exit notice. */
@@ -108,6 +109,8 @@ export class DetachedScriptRunner implements ScriptRunner {
   private logFd: number | undefined;
   private cancelled: Promise<void> | undefined;
   private readonly strays = new Set<number>();
+  // Marks the environment of every process of this run (not a secret: it only tells them apart).
+  private readonly mark = randomUUID();
 
   constructor(private readonly options: DetachedScriptOptions) {}
 
@@ -125,7 +128,7 @@ export class DetachedScriptRunner implements ScriptRunner {
       const keep = scriptEnv.ELECTRON_RUN_AS_NODE !== undefined ? '1' : '0';
       const child = spawn(writerExecutable(this.options.nodePath), ['-e', LOG_WRITER_SOURCE, '--', logPath, keep, command, ...args], {
         cwd,
-        env: { ...scriptEnv, ELECTRON_RUN_AS_NODE: '1' },
+        env: { ...scriptEnv, ELECTRON_RUN_AS_NODE: '1', [RUN_MARK]: this.mark },
         detached: true,
         // The writer writes its standard output; its own faults land in the log too.
         stdio: ['ignore', this.logFd, this.logFd],
@@ -150,10 +153,7 @@ export class DetachedScriptRunner implements ScriptRunner {
     const pgid = this.pgid;
     if (pgid === undefined) return (this.cancelled = Promise.resolve());
     this.cancelled = new Promise<void>((resolve) => {
-      const gather = (): void => {
-        const list = listProcesses();
-        if (list) for (const pid of groupMembers(pgid, list)) this.strays.add(pid);
-      };
+      const gather = (): void => this.gather(pgid);
       this.guard(gather);
       signalAll(pgid, this.strays, 'SIGTERM');
       const kill = setTimeout(() => {
@@ -175,11 +175,16 @@ export class DetachedScriptRunner implements ScriptRunner {
   forceStop(): void {
     const pgid = this.pgid;
     if (!this.cancelled || pgid === undefined) return;
-    this.guard(() => {
-      const list = listProcesses();
-      if (list) for (const pid of groupMembers(pgid, list)) this.strays.add(pid);
-    });
+    this.guard(() => this.gather(pgid));
     this.guard(() => signalAll(pgid, this.strays, 'SIGKILL'));
+  }
+
+  // The group, what left it below its leader, and what carries this run's mark.
+  private gather(pgid: number): void {
+    const list = listProcesses();
+    if (!list) return;
+    for (const pid of groupMembers(pgid, list)) this.strays.add(pid);
+    for (const pid of markedProcesses(this.mark, list)) if (pid !== process.pid) this.strays.add(pid);
   }
 
   alive(): boolean {
