@@ -15,6 +15,8 @@ export interface MenuOptions {
   find?(): void;
   /** The View menu's zoom items, remembered per instance; without them the standard roles. */
   zoom?: { reset(): void; zoomIn(): void; zoomOut(): void };
+  /** The Help menu's support items: main.log in its folder, and the diagnostics on the clipboard. */
+  support?: { showLogs(): void; copyDiagnostics(): void };
 }
 
 export interface MenuContext {
@@ -81,6 +83,15 @@ function editMenu(options: MenuOptions, mac: boolean): MenuItem {
   };
 }
 
+function supportItems(options: MenuOptions): MenuItem[] {
+  const support = options.support;
+  if (!support) return [];
+  return [
+    { label: options.messages.showLogs, click: () => support.showLogs() },
+    { label: options.messages.copyDiagnostics, click: () => support.copyDiagnostics() },
+  ];
+}
+
 function stopAgentItem(messages: Messages, stop: NonNullable<MenuOptions['stopAgent']>): MenuItem {
   return { label: messages.stopAgent, accelerator: stop.accelerator, enabled: stop.enabled, click: () => stop.run() };
 }
@@ -117,6 +128,7 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
       editMenu(options, true),
       viewMenu(options, context, true),
       { role: 'windowMenu' },
+      ...(options.support ? [{ label: messages.helpMenu, submenu: supportItems(options) }] : []),
     ];
   }
   return [
@@ -139,6 +151,7 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
       submenu: [
         { label: messages.checkUpdates, click: () => options.checkForUpdates() },
         { label: messages.changeServer, click: () => options.changeServer() },
+        ...(options.support ? [{ ...SEPARATOR }, ...supportItems(options)] : []),
       ],
     },
   ];

@@ -59,6 +59,30 @@ export interface Messages {
   readonly downloadFailed: string;
   readonly downloadCancelled: string;
   readonly downloadTryAgain: string;
+  // The Help menu's support items.
+  readonly showLogs: string;
+  readonly copyDiagnostics: string;
+  /** The tray's start-at-login checkbox. */
+  readonly startAtLogin: string;
+  // The dialog for a certificate the system does not trust; {host}, {issuer}, {from}, {to}, {fingerprint}.
+  readonly certTitle: string;
+  readonly certMessage: string;
+  readonly certChangedMessage: string;
+  readonly certChangedWarning: string;
+  readonly certHost: string;
+  readonly certIssuer: string;
+  readonly certValidity: string;
+  readonly certFingerprint: string;
+  readonly certTrust: string;
+  readonly cancel: string;
+  // The sign-in prompt of a server or proxy asking for HTTP authentication; {host}, {realm}.
+  readonly signInTitle: string;
+  readonly signInMessage: string;
+  readonly signInProxyMessage: string;
+  readonly signInRealm: string;
+  readonly userName: string;
+  readonly password: string;
+  readonly signIn: string;
 }
 
 export type MessageKey = keyof Messages;
@@ -113,6 +137,26 @@ const CHINESE: Messages = Object.freeze({
   downloadFailed: '下载失败：{file}',
   downloadCancelled: '已取消下载：{file}',
   downloadTryAgain: '可以在网页中重新下载。',
+  showLogs: '显示日志',
+  copyDiagnostics: '复制诊断信息',
+  startAtLogin: '登录时启动',
+  certTitle: '证书不受信任',
+  certMessage: '{host} 使用的证书不受这台电脑信任。',
+  certChangedMessage: '{host} 的证书与你之前信任的不同。',
+  certChangedWarning: '连接可能被拦截。只有在实例管理员告知证书已更换时，才信任新的证书。',
+  certHost: '主机：{host}',
+  certIssuer: '颁发者：{issuer}',
+  certValidity: '有效期：{from} 至 {to}',
+  certFingerprint: 'SHA-256 指纹：{fingerprint}',
+  certTrust: '信任此证书',
+  cancel: '取消',
+  signInTitle: '登录',
+  signInMessage: '{host} 要求输入用户名和密码。',
+  signInProxyMessage: '代理服务器 {host} 要求输入用户名和密码。',
+  signInRealm: '领域：{realm}',
+  userName: '用户名',
+  password: '密码',
+  signIn: '登录',
 });
 
 const ENGLISH: Messages = Object.freeze({
@@ -165,6 +209,26 @@ const ENGLISH: Messages = Object.freeze({
   downloadFailed: 'Download failed: {file}',
   downloadCancelled: 'Download cancelled: {file}',
   downloadTryAgain: 'You can download it again from the page.',
+  showLogs: 'Show Logs',
+  copyDiagnostics: 'Copy Diagnostics',
+  startAtLogin: 'Start at Login',
+  certTitle: 'Untrusted certificate',
+  certMessage: '{host} uses a certificate this computer does not trust.',
+  certChangedMessage: 'The certificate of {host} is not the one you trusted before.',
+  certChangedWarning: 'Someone may be intercepting the connection. Trust the new certificate only if the instance\'s administrator told you it changed.',
+  certHost: 'Host: {host}',
+  certIssuer: 'Issuer: {issuer}',
+  certValidity: 'Valid: {from} to {to}',
+  certFingerprint: 'SHA-256 fingerprint: {fingerprint}',
+  certTrust: 'Trust This Certificate',
+  cancel: 'Cancel',
+  signInTitle: 'Sign in',
+  signInMessage: '{host} asks for a user name and password.',
+  signInProxyMessage: 'The proxy {host} asks for a user name and password.',
+  signInRealm: 'Realm: {realm}',
+  userName: 'User name',
+  password: 'Password',
+  signIn: 'Sign In',
 });
 
 /** Chinese for any locale starting with "zh" (any case), English for everything else. */

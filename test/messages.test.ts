@@ -17,7 +17,7 @@ describe('messagesForLocale', () => {
     expect(chinese.fileMenu).toBe('文件');
     expect(english.fileMenu).toBe('File');
     expect(Object.keys(chinese).sort()).toEqual(Object.keys(english).sort());
-    expect(Object.keys(english)).toHaveLength(49);
+    expect(Object.keys(english)).toHaveLength(69);
     for (const table of [chinese, english]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }

@@ -16,6 +16,12 @@ import { ContextMenu } from './context-menu';
 import { Downloads } from './downloads';
 import { FindBar } from './find-bar';
 import { IntegrationList, type Integration } from './integration';
+import { CertificateTrust } from '../certificate-trust';
+import { CertificatePrompts } from './certificates';
+import { LoginItems } from './login-items';
+import { SignInPrompts } from './sign-in';
+import type { ShellLog } from './shell-log';
+import { SupportTools } from './support';
 import { ZoomControl } from './zoom';
 
 export { IntegrationList, type Integration, type ShellEvents } from './integration';
@@ -26,8 +32,15 @@ export interface IntegrationContext {
   messages: Messages;
   main: MainWindow;
   services(): Readonly<ShellServices>;
+  /** The log on disk, already started by main.ts. */
+  shellLog: ShellLog;
+  /** The command line and environment the run started with. */
+  argv: readonly string[];
+  env: Record<string, string | undefined>;
   /** The setup window, over the given parent. */
   openServerSetup(parent: ShellWindow | undefined): void;
+  /** The setup window while it is open. */
+  setupWindow(): ShellWindow | undefined;
   openMainOrSetup(): void;
   quit(): void;
 }
@@ -35,6 +48,9 @@ export interface IntegrationContext {
 export interface ShellIntegrations {
   readonly list: IntegrationList;
   readonly killSwitch: KillSwitch;
+  readonly loginItems: LoginItems;
+  readonly support: SupportTools;
+  readonly certificates: CertificatePrompts;
 }
 
 export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrations {
@@ -69,6 +85,21 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     mainWindow: main.live,
   });
   const zoom = new ZoomControl({ store, mainWindow: main.live, instanceBase: () => main.instanceBase() });
+  const loginItems = new LoginItems({
+    platform: platform.platform,
+    app: platform.app,
+    env: ctx.env,
+    argv: ctx.argv,
+    appName: APP_NAME,
+    onChange: () => refresh(),
+  });
+  const support = new SupportTools({
+    platform,
+    shellLog: ctx.shellLog,
+    appName: APP_NAME,
+    services,
+    records: () => [['Start at login', { supported: loginItems.supported(), enabled: loginItems.enabled(), startedAtLogin: loginItems.startedAtLogin() }]],
+  });
 
   // The menu is built again when the Stop Agent item's state or accelerator changes.
   let menuShown = '';
@@ -88,6 +119,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
         stopAgent,
         zoom,
         find: findBar.open,
+        support: { showLogs: support.showLogs, copyDiagnostics: () => void support.copyDiagnostics() },
       },
       { platform: platform.platform, isPackaged: platform.app.isPackaged(), appName: APP_NAME },
     );
@@ -113,6 +145,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     canStop: () => killSwitch.canStop(),
     stopAccelerator: () => killSwitch.status().accelerator,
     quit: ctx.quit,
+    ...(loginItems.supported() ? { startAtLogin: { enabled: () => loginItems.enabled(), toggle: () => void loginItems.toggle() } } : {}),
   });
   const tray: Integration = {
     name: 'tray',
@@ -135,10 +168,29 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     trayStatus.refresh();
   };
 
+  const pageWindow = (windows: Array<ShellWindow | undefined>) => (pageId: number | undefined): ShellWindow | undefined =>
+    pageId === undefined ? undefined : windows.find((window) => window && !window.isDestroyed() && window.page.id === pageId);
+  const certificates = new CertificatePrompts({
+    platform,
+    messages,
+    trust: new CertificateTrust(platform.app.getUserDataPath()),
+    windowOfPage: (pageId) => pageWindow([main.live(), ctx.setupWindow()])(pageId),
+  });
+  const signIn = new SignInPrompts({
+    platform,
+    messages,
+    lang: /^zh/i.test(platform.app.getLocale()) ? 'zh-CN' : 'en',
+    windowOfPage: (pageId) => pageWindow([main.live()])(pageId),
+    loadFailed: (failure) => main.showLoadFailure(failure),
+  });
+
   const contextMenu = new ContextMenu({ platform, messages, openExternal: main.openExternal, isMainPage: (window) => main.live() === window });
   const downloads = new Downloads({ platform, store, messages, mainWindow: main.live });
   const attention = new Attention({ platform: platform.platform, app: platform.app, mainWindow: main.live, focused: () => main.visibleAndFocused() });
 
-  const list = new IntegrationList([stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention]);
-  return { list, killSwitch };
+  // The log first, so it is disposed of last and the other integrations' last lines reach it.
+  const list = new IntegrationList([
+    ctx.shellLog, loginItems, certificates, signIn, stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention,
+  ]);
+  return { list, killSwitch, loginItems, support, certificates };
 }

@@ -275,7 +275,9 @@ export type MenuRole =
 export interface MenuItem {
   label?: string;
   role?: MenuRole;
-  type?: 'normal' | 'separator' | 'submenu';
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  /** A checkbox item's tick. */
+  checked?: boolean;
   accelerator?: string;
   /** False greys the item out; enabled unless exactly false. */
   enabled?: boolean;
@@ -787,4 +789,106 @@ export interface ShellPort {
 export interface Platform {
   readonly session: SessionPort;
   readonly clipboard: ClipboardPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operating it as a service: login items (app.setLoginItemSettings on macOS and Windows; Linux
+// has its XDG autostart entry, written above the port).
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Windows: the executable and the arguments the login item starts. */
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** macOS: this run was started by the login item. */
+  wasOpenedAtLogin: boolean;
+}
+
+export interface AppPort {
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  /** Windows compares the path and arguments given with the login item's. */
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemState;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Certificates the system does not trust (app 'certificate-error', a session's certificate
+// verify proc) and sign-in prompts for HTTP authentication (app 'login').
+
+/** A server's certificate as the platform hands it over: its PEM text. */
+export interface PeerCertificate {
+  data: string;
+}
+
+export interface CertificateErrorDetails {
+  /** The page whose load met the certificate, when the platform can tell. */
+  pageId: number | undefined;
+  url: string;
+  /** The platform's error name, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
+  error: string;
+  certificate: PeerCertificate;
+  isMainFrame: boolean;
+}
+
+export interface LoginRequest {
+  /** The page asking, when the platform can tell (none for the main process's own requests). */
+  pageId: number | undefined;
+  url: string;
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+  /** The request is a page's navigation (a failure is the page's load failure). */
+  isRequestForNavigation: boolean;
+}
+
+export interface LoginCredentials {
+  username: string;
+  password: string;
+}
+
+export interface AppEvents {
+  /** A page met a certificate the system does not trust; callback(true) proceeds, anything else fails the load. */
+  'certificate-error': (details: CertificateErrorDetails, callback: (trusted: boolean) => void) => void;
+  /** A server or proxy asks for HTTP authentication; callback() without credentials cancels. */
+  login: (request: LoginRequest, callback: (credentials?: LoginCredentials) => void) => void;
+}
+
+export interface CertificateVerifyRequest {
+  hostname: string;
+  certificate: PeerCertificate;
+  /** "OK" when the system trusts the certificate, else the error ("net::ERR_CERT_AUTHORITY_INVALID"). */
+  verificationResult: string;
+}
+
+/** "trust" accepts the certificate, "reject" refuses it, "default" keeps the system's verdict. */
+export type CertificateVerdict = 'trust' | 'reject' | 'default';
+
+export type CertificateVerifyProc = (request: CertificateVerifyRequest) => CertificateVerdict | Promise<CertificateVerdict>;
+
+export interface SessionPort {
+  /** Decides server certificates of the pages' and the main process's requests (null: the system's). */
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void;
+}
+
+/** A prompt for a user name and a password; all texts are the shell's. */
+export interface LoginPromptOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  usernameLabel: string;
+  passwordLabel: string;
+  submitLabel: string;
+  cancelLabel: string;
+  /** Lang of the texts, "en" or "zh-CN". */
+  lang?: string;
+}
+
+export interface DialogPort {
+  /** Resolves with what was typed, or null when cancelled or closed. */
+  showLoginPrompt(parent: ShellWindow | null, options: LoginPromptOptions): Promise<LoginCredentials | null>;
 }

@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import type { CDPSession, Download, Page } from 'playwright-core';
 import type {
   ContextMenuParams, DownloadEvents, DownloadItem, DownloadItemEvents, DownloadState, FindInPageOptions, FoundInPageResult,
-  MenuItem, SessionPort, ShellWindow,
+  MenuItem, SessionPort, ShellWindow, CertificateVerifyProc,
 } from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
 
@@ -208,6 +208,13 @@ export class HostDesktopApp implements SessionPort {
   readonly popups: ShownPopup[] = [];
   readonly shownInFolder: string[] = [];
   badgeCount = 0;
+  /** The shell's certificate verify proc, for the host's own requests and pages' certificate errors. */
+  verifyProc: CertificateVerifyProc | null = null;
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
+    this.verifyProc = proc;
+  }
+  /** The login item as the shell set it (the host registers nothing with the desktop). */
+  loginItem: { openAtLogin: boolean; path?: string; args?: string[] } | undefined;
   readonly dockBounces: string[] = [];
   private spellLanguages: string[] = [];
   readonly dictionaryWords: string[] = [];

@@ -11,6 +11,7 @@ import type {
 import { Emitter } from '../../app/lib/emitter';
 import { netError, netErrorFromText, type NetError } from './net-errors';
 import { DELIVER_NAME, bridgeInitScript, type BootData } from './protocol';
+import type { LoginCredentials, LoginRequest } from '../../app/platform/types';
 
 /** A browser window the host opened, with the CDP session of its page. */
 export interface OpenedTarget {
@@ -29,6 +30,12 @@ export interface PageHost {
   /** Downloads, the clipboard and the spell checker the host pretends. */
   desktopApp?(): HostDesktopApp;
   event?(line: string): void;
+  /** A server or proxy asks this page's document for authentication; undefined cancels. */
+  authRequired?(page: HostPage, request: LoginRequest): Promise<LoginCredentials | undefined>;
+  /** A document of this page met a certificate the browser refused; true when the shell trusts it for its host. */
+  certificateFailed?(page: HostPage, url: string, error: string): Promise<boolean>;
+  /** The host still sees the certificate the shell trusted (a fresh handshake). */
+  certificateStillTrusted?(url: string): Promise<boolean>;
 }
 
 /** What a page needs from its window. */
@@ -223,6 +230,7 @@ export class HostPage implements WebPage {
     session.on('Fetch.requestPaused', (event) => {
       void this.onDocumentRequest(event.requestId, event.request.url, event.frameId, event.redirectedRequestId !== undefined);
     });
+    session.on('Fetch.authRequired', (event) => void this.onAuthRequired(event));
     page.on('requestfailed', (request) => this.onRequestFailed(request));
     page.on('download', (download) => this.host.desktopApp?.().browserDownload(download, this.id));
     await session.send('Page.enable');
@@ -230,7 +238,7 @@ export class HostPage implements WebPage {
     // The context's theme is the one at launch; a window opened after a change follows the change.
     await page.emulateMedia({ colorScheme: this.host.colorScheme() });
     // Only documents are paused, so subresources never wait on the host.
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.installBridge('');
   }
 
@@ -253,8 +261,15 @@ export class HostPage implements WebPage {
       if (!target || this.destroyed) throw new Error('The page has been closed');
       this.shellLoads.add(expected);
       await this.installBridge(href);
+      this.shellLoading = expected;
       try {
-        await target.page.goto(href, { waitUntil: 'load', timeout: 0 });
+        await target.page.goto(href, { waitUntil: 'load', timeout: 0 }).catch(async (error: unknown) => {
+          // A certificate the shell trusts for this host: the load goes on, as Electron's does.
+          const failure = netErrorFromText(error instanceof Error ? error.message : String(error));
+          if (!(await this.trustCertificate(href, failure.name))) throw error;
+          this.shellLoads.add(expected);
+          await target.page.goto(href, { waitUntil: 'load', timeout: 0 });
+        });
         await this.drainEvents();
       } catch (error) {
         // A window closed while loading has nothing more to report.
@@ -265,6 +280,7 @@ export class HostPage implements WebPage {
         this.reportFailure(attempt, failure, href);
         throw loadError(failure, href);
       } finally {
+        if (this.shellLoading === expected) this.shellLoading = undefined;
         // A load that never reached the network (an in-page fragment change) leaves no claim behind.
         this.shellLoads.delete(expected);
       }
@@ -436,7 +452,68 @@ export class HostPage implements WebPage {
     }
     this.loading = true;
     await this.installBridge(url).catch(() => undefined);
+    await this.keepCertificateTrust(url);
     await proceed();
+  }
+
+  // The browser can only ignore certificate errors for a whole page: it does so while the page's
+  // document is on a host whose certificate the shell trusted, and only while that host still
+  // shows that certificate; any other document gets the browser's own checks back.
+  private readonly trustedHosts = new Set<string>();
+  private shellLoading: string | undefined;
+  private ignoringCertificates = false;
+
+  private async setIgnoreCertificates(ignore: boolean): Promise<void> {
+    if (this.ignoringCertificates === ignore || !this.target) return;
+    this.ignoringCertificates = ignore;
+    await this.target.session.send('Security.setIgnoreCertificateErrors', { ignore }).catch(() => undefined);
+  }
+
+  private async keepCertificateTrust(url: string): Promise<void> {
+    let host = '';
+    try {
+      host = new URL(url).host;
+    } catch {
+      // Not an address: nothing trusted.
+    }
+    const trusted = this.trustedHosts.has(host) && (await this.host.certificateStillTrusted?.(url)) === true;
+    if (!trusted) this.trustedHosts.delete(host);
+    await this.setIgnoreCertificates(trusted);
+  }
+
+  private async trustCertificate(url: string, error: string): Promise<boolean> {
+    if (!error.startsWith('ERR_CERT_') || !this.host.certificateFailed || this.destroyed) return false;
+    if (!(await this.host.certificateFailed(this, url, `net::${error}`))) return false;
+    this.trustedHosts.add(new URL(url).host);
+    await this.setIgnoreCertificates(true);
+    return true;
+  }
+
+  private async onAuthRequired(event: { requestId: string; request: { url: string }; resourceType: string; authChallenge: { source?: string; origin: string; scheme: string; realm: string } }): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    let origin: URL | undefined;
+    try {
+      origin = new URL(event.authChallenge.origin);
+    } catch {
+      origin = undefined;
+    }
+    const credentials = origin && this.host.authRequired
+      ? await this.host.authRequired(this, {
+          pageId: this.id,
+          url: event.request.url,
+          isProxy: event.authChallenge.source === 'Proxy',
+          scheme: event.authChallenge.scheme,
+          host: origin.hostname,
+          port: origin.port ? Number(origin.port) : origin.protocol === 'https:' ? 443 : 80,
+          realm: event.authChallenge.realm,
+          isRequestForNavigation: event.resourceType === 'Document',
+        }).catch(() => undefined)
+      : undefined;
+    const authChallengeResponse = credentials
+      ? { response: 'ProvideCredentials' as const, username: credentials.username, password: credentials.password }
+      : { response: 'CancelAuth' as const };
+    await target.session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
   }
 
   private onRequestFailed(request: Request): void {
@@ -444,8 +521,19 @@ export class HostPage implements WebPage {
     if (!page || page.isClosed() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
     const url = request.url();
     if (this.cancelled.delete(url)) return;
+    const failure = netErrorFromText(request.failure()?.errorText ?? '');
+    const attempt = this.attempt;
+    // The shell's own loads decide their certificate in loadURL.
+    if (failure.name.startsWith('ERR_CERT_') && this.shellLoading !== normalizedDocument(url)) {
+      void this.trustCertificate(url, failure.name).then((trusted) => {
+        if (trusted) void page.goto(url, { timeout: 0 }).catch(() => undefined);
+        else this.reportFailure(attempt, failure, url);
+      });
+      return;
+    }
+    if (failure.name.startsWith('ERR_CERT_')) return;
     this.loading = false;
-    this.reportFailure(this.attempt, netErrorFromText(request.failure()?.errorText ?? ''), url);
+    this.reportFailure(attempt, failure, url);
   }
 
   private reportFailure(attempt: number, error: NetError, url: string): void {

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
-  AboutPanelOptions, AppEvents, AppPort, ChildViewOptions, Display, MenuItem, MessageBoxOptions, PageSender, PermissionRequest, Platform,
+  AboutPanelOptions, AppEvents, AppPort, ChildViewOptions, Display, LoginCredentials, LoginPromptOptions, LoginRequest, MenuItem, MessageBoxOptions, PageSender, PermissionRequest, Platform,
   PreloadName, Rectangle, ScreenEvents, ShellWindow, WindowOptions,
 } from '../../app/platform/types';
 import { cardScript, listCaptureSources, type CardSpec } from './capture';
@@ -34,6 +34,9 @@ export type { HostNotificationRecord } from './notifications';
 import { redactedUrl, type HostPage } from './page';
 import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
 import { HostTray, type TrayRecord } from './tray';
+import { hostFetch } from './net';
+import { fetchPeerCertificate } from '../../app/lib/peer-certificate';
+import { LOGIN_PROMPT_SIZE, loginPromptHtml } from '../../app/platform/login-prompt';
 import { CONTEXT_BINDING, CONTEXT_WORLD, HostDesktopApp, contextMenuScript, type ShownPopup } from './desktop-app';
 
 export interface ChromiumHostOptions {
@@ -114,6 +117,8 @@ export interface ChromiumHost {
   dialogPages(): Page[];
   /** The message boxes on screen, oldest first. */
   dialogs(): HostDialogInfo[];
+  /** The pages of the sign-in prompts on screen, oldest first. */
+  promptPages(): Page[];
   /** Answers a message box as a click on that button would; false when there is no such box or button. */
   answerDialog(id: number, index: number): boolean;
   /** The page of a message box on screen. */
@@ -267,6 +272,7 @@ class Host implements WindowHost {
   private panelOpening: Promise<Page | undefined> | undefined;
   private panelRender: NodeJS.Timeout | undefined;
   private readonly openDialogs: OpenDialog[] = [];
+  private readonly openPrompts: { id: number; page: Page; title: string; message: string; answer(value: LoginCredentials | null): void }[] = [];
   private nextDialogId = 1;
   private readonly toasts: OpenToast[] = [];
   private readonly keySessions = new Map<CDPSession, { window: HostWindow; script: string | undefined }>();
@@ -960,6 +966,10 @@ class Host implements WindowHost {
       this.dialogs.get(source.page)?.(message.index);
       return undefined;
     }
+    if (message.k === 'prompt') {
+      this.openPrompts.find((prompt) => prompt.page === source.page)?.answer(message.answer);
+      return undefined;
+    }
     const window = this.windowByPage(source.page);
     if (!window || window.isDestroyed()) return { ok: false, message: 'This page is not a window of the shell' };
     const { frame, page } = source;
@@ -1017,6 +1027,87 @@ class Host implements WindowHost {
     this.renderPanel();
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     return { response };
+  }
+
+  /** The sign-in prompt: a page like the message boxes'; what is typed never reaches the host's log. */
+  async showLoginPrompt(parent: ShellWindow | null, options: LoginPromptOptions): Promise<LoginCredentials | null> {
+    const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
+    const { width, height } = LOGIN_PROMPT_SIZE;
+    let target: OpenedTarget;
+    try {
+      target = await this.openTarget({
+        left: Math.round(area.x + (area.width - width) / 2),
+        top: Math.round(area.y + Math.max(0, (area.height - height) / 3)),
+        width,
+        height,
+        windowState: 'normal',
+        focus: true,
+      });
+    } catch {
+      return null;
+    }
+    const { page } = target;
+    const id = this.nextDialogId++;
+    const answer = await new Promise<LoginCredentials | null>((resolve) => {
+      this.openPrompts.push({ id, page, title: options.title, message: options.message, answer: resolve });
+      page.once('close', () => resolve(null));
+      const deliver = `(function (host) { if (typeof host === 'function') host({ k: 'prompt', answer: answer }); })(window[${JSON.stringify(BINDING_NAME)}])`;
+      page.setContent(loginPromptHtml(options, this.dark, deliver)).then(
+        () => {
+          void page.bringToFront().catch(() => undefined);
+          this.event(`sign-in prompt ${id}: ${JSON.stringify(options.message)}`);
+        },
+        () => resolve(null),
+      );
+    });
+    const at = this.openPrompts.findIndex((prompt) => prompt.id === id);
+    if (at >= 0) this.openPrompts.splice(at, 1);
+    this.event(`sign-in prompt ${id} ${answer ? 'answered' : 'cancelled'}`);
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    return answer;
+  }
+
+  authRequired(_page: HostPage, request: LoginRequest): Promise<LoginCredentials | undefined> {
+    if (this.appEvents.count('login') === 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => this.appEvents.emit('login', request, (credentials) => resolve(credentials)));
+  }
+
+  // The browser does not hand over the certificate it refused: the host takes it from a handshake
+  // of its own with the same server, puts it to the shell's verify proc, then to the shell's
+  // certificate-error listeners, as Electron does.
+  private async peerOf(url: string): Promise<{ hostname: string; pem: string } | undefined> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return undefined;
+    }
+    if (parsed.protocol !== 'https:') return undefined;
+    const peer = await fetchPeerCertificate(parsed.hostname, parsed.port ? Number(parsed.port) : 443);
+    return peer && !peer.authorized ? { hostname: parsed.hostname.replace(/^\[(.*)\]$/, '$1'), pem: peer.pem } : undefined;
+  }
+
+  async certificateFailed(page: HostPage, url: string, error: string): Promise<boolean> {
+    const peer = await this.peerOf(url);
+    if (!peer) return false;
+    const proc = this.desktop.verifyProc;
+    if (proc && (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult: error })).catch(() => 'default')) === 'trust') return true;
+    if (this.appEvents.count('certificate-error') === 0) return false;
+    this.event(`certificate refused by the browser: ${peer.hostname}`);
+    return new Promise((resolve) =>
+      this.appEvents.emit('certificate-error', { pageId: page.id, url, error, certificate: { data: peer.pem }, isMainFrame: true }, (trusted) => resolve(trusted === true)),
+    );
+  }
+
+  async certificateStillTrusted(url: string): Promise<boolean> {
+    const peer = await this.peerOf(url);
+    const proc = this.desktop.verifyProc;
+    if (!peer || !proc) return false;
+    return (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult: 'net::ERR_CERT_AUTHORITY_INVALID' })).catch(() => 'default')) === 'trust';
+  }
+
+  promptPages(): Page[] {
+    return this.openPrompts.map((prompt) => prompt.page);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1374,7 +1465,8 @@ class Host implements WindowHost {
 
   // Drawn in an isolated world of a shell page, so no page script sees it.
   async renderCard(spec: CardSpec, size: { width: number; height: number }, quality: number): Promise<Uint8Array> {
-    const page = this.windows.map((window) => window.page.playwrightPage()).find((entry) => entry && !entry.isClosed());
+    // With no shell window open, the host panel draws it.
+    const page = [...this.windows.map((window) => window.page.playwrightPage()), this.panel?.page].find((entry) => entry && !entry.isClosed());
     if (!page || !this.context) return new Uint8Array();
     try {
       const session = await this.context.newCDPSession(page);
@@ -1563,6 +1655,12 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       host.desktop.badgeCount = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
       return true;
     },
+    // Nothing is registered with the desktop: the login item is kept as state and logged.
+    setLoginItemSettings: (settings) => {
+      host.desktop.loginItem = { openAtLogin: settings.openAtLogin === true, ...(settings.path ? { path: settings.path } : {}), ...(settings.args ? { args: [...settings.args] } : {}) };
+      host.event(`login item ${settings.openAtLogin === true ? 'on' : 'off'} (kept as state)`);
+    },
+    getLoginItemSettings: () => ({ openAtLogin: host.desktop.loginItem?.openAtLogin === true, wasOpenedAtLogin: false }),
     ...((options.platformName ?? process.platform) === 'darwin'
       ? {
           dock: {
@@ -1580,7 +1678,10 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     app,
     ipc: host.ipc,
     createWindow: (windowOptions) => host.createWindow(windowOptions),
-    dialog: { showMessageBox: (parent, boxOptions) => host.showMessageBox(parent, boxOptions) },
+    dialog: {
+      showMessageBox: (parent, boxOptions) => host.showMessageBox(parent, boxOptions),
+      showLoginPrompt: (parent, promptOptions) => host.showLoginPrompt(parent, promptOptions),
+    },
     menu: { setApplicationMenu: (template) => host.setMenu(template), popup: (template, popupOptions) => host.desktop.popup(template, popupOptions) },
     notifications: host.notifications,
     theme: { shouldUseDarkColors: () => host.shouldUseDarkColors(), onUpdated: (listener) => host.onThemeUpdated(listener) },
@@ -1600,7 +1701,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     },
     session: host.desktop,
     clipboard: { writeText: (text) => void (host.desktop.clipboard = String(text)) },
-    net: { fetch: (url, init) => fetch(url, init) },
+    net: { fetch: hostFetch(() => host.desktop.verifyProc) },
     permissions: { setHandler: (handler) => host.setPermissionHandler(handler) },
     createChildView: (viewOptions) => host.createChildView(viewOptions),
     desktopCapturer: { getSources: (query) => host.captureSources(query) },
@@ -1622,6 +1723,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     page: (windowId) => host.pageOf(windowId),
     dialogPages: () => host.dialogPages(),
     dialogs: () => host.dialogInfos(),
+    promptPages: () => host.promptPages(),
     answerDialog: (id, index) => host.answerDialog(id, index),
     dialogPage: (id) => host.dialogPage(id),
     toastPages: () => host.toastPages(),

@@ -2,7 +2,7 @@
 // clipboard, context menus shown, the Dock and the badge, and what a page does for find, zoom and
 // the editing commands. Tests act as the user (a right-click, a pick in the save dialog) here.
 import type {
-  ContextMenuParams, DownloadEvents, DownloadItem, DownloadItemEvents, DownloadState, FindInPageOptions, FoundInPageResult,
+  CertificateVerifyProc, ContextMenuParams, DownloadEvents, DownloadItem, DownloadItemEvents, DownloadState, FindInPageOptions, FoundInPageResult,
   MenuItem, SessionPort, ShellWindow,
 } from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
@@ -151,6 +151,10 @@ export class FakeSession implements SessionPort {
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.addedWords.push(word);
     return true;
+  }
+  verifyProc: CertificateVerifyProc | null = null;
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
+    this.verifyProc = proc;
   }
 
   /** A page of the session starts a download. */

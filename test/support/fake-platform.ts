@@ -17,7 +17,9 @@ import {
 import type { ChildView, ChildViewOptions, Size, WindowLevel } from '../../app/platform/types';
 import type { FakeAutoUpdateClient } from './fake-auto-update';
 import { FakePageDesktop, FakeSession, type ShownPopup } from './fake-desktop-app';
-import type { FindInPageOptions } from '../../app/platform/types';
+import type {
+  CertificateErrorDetails, FindInPageOptions, LoginCredentials, LoginItemSettings, LoginPromptOptions, LoginRequest,
+} from '../../app/platform/types';
 
 let nextId = 1;
 
@@ -243,12 +245,19 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
   }
   show(): void {
     this.calls.push('show');
-    this.visible = true;
-    this.minimized = false;
+    this.becomeVisible();
   }
   hide(): void {
     this.calls.push('hide');
+    if (!this.visible) return;
     this.visible = false;
+    this.events.emit('hide');
+  }
+  private becomeVisible(): void {
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.events.emit('show');
   }
   focus(): void {
     this.calls.push('focus');
@@ -345,8 +354,7 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
 
   showInactive(): void {
     this.calls.push('showInactive');
-    this.visible = true;
-    this.minimized = false;
+    this.becomeVisible();
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
     this.floating.setAlwaysOnTop(flag, level, relativeLevel);
@@ -429,6 +437,12 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
     this.focused = false;
     this.events.emit('blur');
   }
+}
+
+export interface OpenedPrompt {
+  parent: ShellWindow | null;
+  options: LoginPromptOptions;
+  answer(credentials: LoginCredentials | null): void;
 }
 
 export interface OpenedDialog {
@@ -539,6 +553,16 @@ export class FakePlatform implements Platform {
         this.dockCalls.push(`badge ${count}`);
         return true;
       },
+      setLoginItemSettings: (settings) => {
+        this.loginItemCalls.push({ ...settings, ...(settings.args ? { args: [...settings.args] } : {}) });
+        this.loginItem = { ...settings, ...(settings.args ? { args: [...settings.args] } : {}) };
+      },
+      // Windows answers for the path and arguments asked about, as the registry's run key does.
+      getLoginItemSettings: (query) => {
+        const item = this.loginItem;
+        const matches = this.platform !== 'win32' || (item?.path === query?.path && JSON.stringify(item?.args ?? []) === JSON.stringify(query?.args ?? []));
+        return { openAtLogin: item?.openAtLogin === true && matches, wasOpenedAtLogin: this.wasOpenedAtLogin };
+      },
       ...(this.platform === 'darwin'
         ? {
             dock: {
@@ -613,12 +637,27 @@ export class FakePlatform implements Platform {
     return this.windows.filter((window) => !window.isDestroyed());
   }
 
+  readonly prompts: OpenedPrompt[] = [];
   readonly dialog = {
     showMessageBox: (parent: ShellWindow | null, options: MessageBoxOptions) =>
       new Promise<{ response: number }>((resolve) => {
         this.dialogs.push({ parent, options, answer: (response) => resolve({ response }) });
       }),
+    showLoginPrompt: (parent: ShellWindow | null, options: LoginPromptOptions) =>
+      new Promise<LoginCredentials | null>((resolve) => {
+        this.prompts.push({ parent, options, answer: resolve });
+      }),
   };
+
+  /** A page (or the main process) meets a certificate the system does not trust; resolves with the shell's answer. */
+  certificateError(details: CertificateErrorDetails): Promise<boolean> {
+    return new Promise((resolve) => this.appEvents.emit('certificate-error', details, resolve));
+  }
+
+  /** A server or proxy asks for authentication; resolves with what the shell answered. */
+  login(request: LoginRequest): Promise<LoginCredentials | undefined> {
+    return new Promise((resolve) => this.appEvents.emit('login', request, resolve));
+  }
 
   readonly menu = {
     setApplicationMenu: (template: MenuItem[] | null) => void (this.menuTemplate = template),
@@ -636,6 +675,11 @@ export class FakePlatform implements Platform {
   readonly dockCalls: string[] = [];
   badgeCount = 0;
   downloadsPath = '';
+  // ---- login items
+  loginItem: LoginItemSettings | undefined;
+  readonly loginItemCalls: LoginItemSettings[] = [];
+  /** macOS: the run was started by the login item. */
+  wasOpenedAtLogin = false;
   preferredLanguages = ['en-US'];
 
   readonly notifications = {

@@ -8,6 +8,7 @@ import type {
 } from '../types';
 import { emit, type ListenerSets } from './listeners';
 import { browserWindowOf } from './window';
+import { setVerifyProc } from './service';
 
 function downloadItem(item: ElectronDownloadItem): DownloadItem {
   const listeners: ListenerSets<DownloadItemEvents> = { updated: new Set(), done: new Set() };
@@ -46,6 +47,7 @@ export function createSessionPort(target: () => Session = () => session.defaultS
     setSpellCheckerLanguages: (languages) => target().setSpellCheckerLanguages([...languages]),
     getSpellCheckerLanguages: () => target().getSpellCheckerLanguages(),
     addWordToSpellCheckerDictionary: (word) => target().addWordToSpellCheckerDictionary(word),
+    setCertificateVerifyProc: (proc) => setVerifyProc(target(), proc),
   };
 }
 

@@ -17,6 +17,7 @@ import { createChildView, createScreenPort, getCaptureSources, partitionPort } f
 import { createSystemPermissionsPort } from './system-permissions';
 import { browserWindowOf, createElectronWindow } from './window';
 import { clipboardPort, createSessionPort, dock, popupMenu } from './desktop-app';
+import { showLoginPrompt } from './service';
 
 function createAppPort(): AppPort {
   const listeners: ListenerSets<AppEvents> = {
@@ -26,6 +27,8 @@ function createAppPort(): AppPort {
     'window-all-closed': new Set(),
     'before-quit': new Set(),
     'child-process-gone': new Set(),
+    'certificate-error': new Set(),
+    login: new Set(),
   };
   // Subscribed on first use: a listener on "window-all-closed" alone changes Electron's
   // behaviour (it no longer quits by itself).
@@ -51,6 +54,42 @@ function createAppPort(): AppPort {
         break;
       case 'before-quit':
         app.on('before-quit', () => emit('before-quit', listeners['before-quit']));
+        break;
+      case 'certificate-error':
+        app.on('certificate-error', (event, contents, url, error, certificate, callback, isMainFrame) => {
+          event.preventDefault();
+          // One answer per error, whatever the listeners do; none at all refuses.
+          let answered = false;
+          const answer = (trusted: boolean): void => {
+            if (answered) return;
+            answered = true;
+            callback(trusted === true);
+          };
+          if (listeners['certificate-error'].size === 0) answer(false);
+          emit('certificate-error', listeners['certificate-error'], { pageId: contents?.id, url, error, certificate: { data: certificate.data }, isMainFrame }, answer);
+        });
+        break;
+      case 'login':
+        app.on('login', (event, contents, details, authInfo, callback) => {
+          event.preventDefault();
+          let answered = false;
+          const answer = (credentials?: { username: string; password: string }): void => {
+            if (answered) return;
+            answered = true;
+            if (credentials) callback(credentials.username, credentials.password);
+            else callback();
+          };
+          emit('login', listeners.login, {
+            pageId: contents?.id,
+            url: details.url,
+            isProxy: authInfo.isProxy,
+            scheme: authInfo.scheme,
+            host: authInfo.host,
+            port: authInfo.port,
+            realm: authInfo.realm,
+            isRequestForNavigation: details.isRequestForNavigation,
+          }, answer);
+        });
         break;
       case 'child-process-gone':
         app.on('child-process-gone', (_event, details) => {
@@ -102,6 +141,12 @@ function createAppPort(): AppPort {
     getDownloadsPath: () => app.getPath('downloads'),
     setBadgeCount: (count) => app.setBadgeCount(count),
     ...(dock ? { dock } : {}),
+    setLoginItemSettings: (settings) =>
+      app.setLoginItemSettings(defined({ openAtLogin: settings.openAtLogin, path: settings.path, args: settings.args ? [...settings.args] : undefined })),
+    getLoginItemSettings: (options) => {
+      const settings = app.getLoginItemSettings(options ? defined({ path: options.path, args: options.args ? [...options.args] : undefined }) : undefined);
+      return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin === true };
+    },
   };
 }
 
@@ -147,6 +192,7 @@ function menuItem(item: MenuItem): MenuItemConstructorOptions {
     label: item.label,
     role: item.role,
     type: item.type,
+    checked: item.checked,
     accelerator: item.accelerator,
     enabled: item.enabled,
     click: click
@@ -227,6 +273,7 @@ export function createElectronPlatform(): Platform {
         const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
         return { response: result.response };
       },
+      showLoginPrompt,
     },
     menu: {
       setApplicationMenu: (template) =>
