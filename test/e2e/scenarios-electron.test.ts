@@ -34,9 +34,8 @@ function electronHost(executablePath: string): ScenarioHost {
       mkdirSync(userData, { recursive: true, mode: 0o700 });
       if (options.state) writeFileSync(join(userData, 'desktop-state.json'), JSON.stringify(options.state), { mode: 0o600 });
       const env: Record<string, string> = {};
-      for (const [name, value] of Object.entries({ ...process.env, HOME: home, ...options.env })) {
-        if (value !== undefined && !name.startsWith('TESSIVAR_STANDIN_')) env[name] = value;
-      }
+      for (const [name, value] of Object.entries(process.env)) if (value !== undefined && !name.startsWith('TESSIVAR_STANDIN_')) env[name] = value;
+      for (const [name, value] of Object.entries({ HOME: home, ...options.env })) if (value !== undefined) env[name] = value;
       const application = await _electron.launch({
         executablePath,
         args: [...(process.platform === 'linux' ? ['--no-sandbox'] : []), `--user-data-dir=${userData}`, root],

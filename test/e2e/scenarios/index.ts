@@ -1,6 +1,9 @@
 // The scenarios that matter most, written once; each host runs them through its ScenarioHost.
 // A scenario the host cannot play is named, with why, instead of being left out.
 import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevInstance, type DevInstance } from '../../../dev/instance/server';
 import { ensureBuilt, until } from '../../support/shell-host';
@@ -105,7 +108,10 @@ export function describeScenarios(host: () => ScenarioHost, differences: Scenari
         return dev;
       },
       async shell(target, options) {
-        const shell = await target.launch(options);
+        // A host lock of its own: the stand-in daemon's default one is shared by every test on the machine.
+        const lockDir = mkdtempSync(join(tmpdir(), 'tessivar-scenario-lock-'));
+        cleanups.push(() => rmSync(lockDir, { recursive: true, force: true }));
+        const shell = await target.launch({ ...options, env: { ...options.env, TESSIVAR_STANDIN_HOST_LOCK: join(lockDir, 'host-lock.json') } });
         cleanups.push(() => shell.close());
         return shell;
       },
