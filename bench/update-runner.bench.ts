@@ -45,14 +45,14 @@ async function measure(name: string, body: string, dir: string): Promise<void> {
   let steps = 0;
   const runner = new DetachedScriptRunner({ command: '/bin/bash', args: [script], logPath, onStep: () => void (steps += 1), onExit: () => undefined });
   (globalThis as { gc?: () => void }).gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
+  const before = process.memoryUsage();
   polls.length = 0;
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   runner.start();
   await new Promise((done) => setTimeout(done, RUN_MS));
   histogram.disable();
-  const heapAfter = process.memoryUsage().heapUsed;
+  const after = process.memoryUsage();
   await runner.cancel();
   const size = statSync(logPath).size;
   const pollMax = polls.length ? Math.max(...polls) : 0;
@@ -60,7 +60,8 @@ async function measure(name: string, body: string, dir: string): Promise<void> {
   console.log(
     `${name.padEnd(26)} loop delay max ${ms(histogram.max).padStart(9)}  p99 ${ms(histogram.percentile(99)).padStart(8)}` +
       `  poll max ${pollMax.toFixed(2).padStart(6)} ms mean ${pollMean.toFixed(2).padStart(5)} ms (${polls.length})` +
-      `  heap +${mib(Math.max(0, heapAfter - heapBefore)).padStart(8)}  log ${mib(size).padStart(8)}  steps ${steps}`,
+      `  JS heap +${mib(Math.max(0, after.heapUsed - before.heapUsed)).padStart(8)}  buffers +${mib(Math.max(0, after.arrayBuffers - before.arrayBuffers)).padStart(8)}` +
+      `  log ${mib(size).padStart(8)}  steps ${steps}`,
   );
 }
 
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   const keep = setInterval(() => undefined, 1_000);
   try {
     console.log(`update runner: ${RUN_MS} ms per script; the main loop's delay (sampling adds ~1 ms), target under ${TARGET_STALL_MS} ms over the quiet script`);
+    console.log('memory: growth of the JS heap (objects and strings) and, apart, of Buffer memory outside it (chunks read from the pipes), after a collection before the run and none after');
     for (const [name, body] of Object.entries(SCRIPTS)) await measure(name, body, dir);
   } finally {
     clearInterval(keep);

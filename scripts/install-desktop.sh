@@ -3,8 +3,8 @@
 # architecture, checks it against the sha512 the feed's latest-mac.yml gives, and replaces the
 # application in the install directory (the previous copy comes back if that fails). Shipped in
 # the application's resources and on the feed (`curl -fsSL {feed}/install-desktop.sh | bash`).
-# The feed is https (loopback http for a development feed), without credentials; redirects go to
-# https only (or loopback http from a loopback http feed), 5 at most. The manifest may be 1 MiB
+# The feed is https (loopback http for a development feed), without credentials, query or
+# fragment; redirects go to https only (or loopback http from a loopback http feed), 5 at most. The manifest may be 1 MiB
 # and take 60 s, the zip 1 GiB and 30 minutes; a zip without its own sha512 is refused.
 #   --version V      the version to install (default: the feed's latest-mac.yml)
 #   --feed URL       the release feed (default: the product's latest release)
@@ -76,6 +76,8 @@ is_loopback_host() {
 feed_authority="${feed#*://}"
 feed_authority="${feed_authority%%[/?#]*}"
 case "$feed_authority" in *@*) fail "the feed must not carry a user name or password" ;; esac
+# File names are added to the feed: after a query or a fragment they would name something else.
+case "$feed" in *[?#]*) fail "the feed must not carry a query or a fragment: $feed" ;; esac
 parse_url "$feed" || fail "the feed must be an https address: $feed"
 feed_loopback_http=0
 if [ "$url_scheme" = http ]; then
@@ -109,7 +111,8 @@ fetch() {
   while :; do
     allowed_target "$url" || { echo "install-desktop: refusing to fetch $url: not https" >&2; return 3; }
     set +e
-    curl -sS --proto '=http,https' --max-redirs 0 --connect-timeout 15 --max-time "$seconds" \
+    # -q first: a user's ~/.curlrc must not loosen the checks (insecure, location, proxies).
+    curl -q -sS --proto '=http,https' --max-redirs 0 --connect-timeout 15 --max-time "$seconds" \
       --max-filesize "$max" --speed-limit 1024 --speed-time 30 \
       -w '%{stderr}\n@@ %{http_code} %{redirect_url}\n' "$url" 2>"$work/curl.err" | head -c "$((max + 1))" >"$out"
     local statuses=("${PIPESTATUS[@]}")

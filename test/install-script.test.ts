@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -179,6 +179,24 @@ describe.skipIf(process.platform === 'darwin')('install-desktop.sh against hosti
     expect(output).not.toContain('Reading the release manifest');
   });
 
+  // The script adds its file names to the feed: after a query or a fragment they would name
+  // another resource, or none.
+  it.each([
+    ['a query', '/q?x=1'],
+    ['a fragment', '/f#x'],
+    ['a fragment hiding a host', '#@feed.example.test/r'],
+    ['an empty query', '/q?'],
+  ])('refuses a feed with %s before asking for anything', async (_name, suffix) => {
+    reset();
+    serveRelease(plain, '/q');
+    serveRelease(plain, '/f');
+    plain.routes.set('/', { body: goodManifest });
+    const { code, output } = await run(['--feed', `${plain.url}${suffix}`, '--version', version]);
+    expect(code).toBe(1);
+    expect(output).toContain('the feed must not carry a query or a fragment');
+    expect(plain.requests).toEqual([]);
+  });
+
   // Port 1 refuses the connection: the feed was accepted and its manifest asked for.
   it.each(['http://127.0.0.1:1/r', 'http://localhost:1/r', 'HTTP://LOCALHOST:1/r', 'http://[::1]:1/r', 'https://127.0.0.1:1/r'])('accepts the feed %s', async (feed) => {
     const { code, output } = await run(['--feed', feed, '--version', version]);
@@ -297,6 +315,24 @@ describe.skipIf(process.platform === 'darwin' || !haveOpenssl)('install-desktop.
     await secure?.close();
     await plain?.close();
     rmSync(certDir, { recursive: true, force: true });
+  });
+
+  // A user's curl configuration must not loosen what the installer checks.
+  it('checks the certificate whatever ~/.curlrc says', async () => {
+    secure.routes.clear();
+    serveRelease(secure, '/direct');
+    const home = mkdtempSync(join(tmpdir(), 'install-home-'));
+    try {
+      writeFileSync(join(home, '.curlrc'), 'insecure\nlocation\n');
+      const trusted = await run(['--feed', `${secure.url}/direct`], { ...caEnv, HOME: home });
+      expect(trusted.output).toContain('Checksum matches');
+      const untrusted = await run(['--feed', `${secure.url}/direct`], { HOME: home });
+      expect(untrusted.code).toBe(1);
+      expect(untrusted.output).toContain('cannot read');
+      expect(untrusted.output).not.toContain('Checksum matches');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it.each([

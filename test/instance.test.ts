@@ -442,3 +442,43 @@ describe('development instance', () => {
     }
   });
 });
+
+describe("the development instance's files for the desktop-app card", () => {
+  let instance: Awaited<ReturnType<typeof startDevInstance>>;
+  beforeAll(async () => {
+    instance = await startDevInstance();
+  });
+  afterAll(async () => {
+    await instance.close();
+  });
+
+  it.each([
+    ['/files/tessivar-notes.txt', 200, 'text/plain; charset=utf-8', 'attachment; filename="tessivar-notes.txt"'],
+    ['/files/mascot.svg', 200, 'image/svg+xml', null],
+  ])('%s answers %i as %s', async (path, status, type, disposition) => {
+    const response = await fetch(`${instance.url}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('content-disposition')).toBe(disposition);
+    expect((await response.text()).length).toBeGreaterThan(0);
+  });
+
+  it.each(['/files/../index.html', '/files/', '/files/constructor', '/files/tessivar-notes.txt/x'])('%s is no file of its own', async (path) => {
+    const response = await fetch(`${instance.url}${path}`);
+    expect(response.headers.get('content-disposition')).toBeNull();
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  });
+
+  it('refuses a POST to a file', async () => {
+    const response = await fetch(`${instance.url}/files/tessivar-notes.txt`, { method: 'POST' });
+    expect(response.status).toBe(405);
+  });
+
+  it('the web client offers the link, image, misspelled field and download', async () => {
+    const html = await (await fetch(`${instance.url}/`)).text();
+    expect(html).toContain('href="/files/tessivar-notes.txt"');
+    expect(html).toContain('src="/files/mascot.svg"');
+    expect(html).toMatch(/<textarea id="da-field" spellcheck="true">[^<]*teh[^<]*<\/textarea>/);
+    expect(html).toContain('id="da-link" href="https://');
+  });
+});

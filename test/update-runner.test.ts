@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -306,6 +306,34 @@ describe('DetachedScriptRunner with a script that floods or fights', () => {
     expect(logText()).not.toContain('##step install');
   }, 30_000);
 
+  it('stops on cancel a setsid grandchild whose parent has already gone (a double fork)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const path = script('double-fork.sh', [
+      `( setsid bash -c 'trap "" TERM; echo $$ > "${dir}/orphan.pid"; while [ -d "${dir}" ]; do sleep 0.05; done' & )`,
+      'echo "##step download"',
+      'for i in $(seq 1 600); do sleep 0.05; done',
+    ].join('\n'));
+    const { runner, exit } = run(path);
+    await until(hasPid('orphan.pid'), 'the orphan');
+    const orphan = pidIn('orphan.pid');
+    onTestFinished(() => {
+      try {
+        process.kill(orphan, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+    });
+    let gone = false;
+    void runner.cancel().then(() => (gone = true));
+    for (let i = 0; i < 100 && !gone; i += 1) {
+      vi.advanceTimersByTime(100);
+      await realDelay(10);
+    }
+    expect(gone).toBe(true);
+    expect(alive(orphan)).toBe(false);
+    expect((await exit).code).toBeNull();
+  }, 30_000);
+
   it('kills what a cancel left in its grace at once when the shell quits, and nothing when not cancelling', async () => {
     const path = script('stubborn-quit.sh', [
       `echo $$ > "${dir}/script.pid"`,
@@ -496,4 +524,102 @@ describe('clearLeftoverBundles', () => {
     expect(() => clearLeftoverBundles(undefined)).not.toThrow();
     expect(() => clearLeftoverBundles(join(dir, 'nowhere'))).not.toThrow();
   });
+});
+
+describe('DetachedScriptRunner with its log tampered with', () => {
+  const logPath = (): string => join(dir, 'logs', 'update-build.log');
+
+  // A poll that opened a named pipe would block the whole process: the runner runs in a child
+  // that prints a tick every 50 ms, so a stall shows as missing ticks, not as a hung test.
+  async function inChild(scriptPath: string): Promise<{ out: () => string; child: ChildProcess }> {
+    const bundle = join(dir, 'runner.cjs');
+    await build({ entryPoints: [resolve(__dirname, '..', 'app', 'update-runner', 'index.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
+    const child = spawn(process.execPath, ['-e', `
+      const { DetachedScriptRunner } = require(${JSON.stringify(bundle)});
+      let ticks = 0;
+      const tick = setInterval(() => process.stdout.write('tick ' + (ticks += 1) + '\\n'), 50);
+      new DetachedScriptRunner({ command: '/bin/bash', args: [${JSON.stringify(scriptPath)}], logPath: ${JSON.stringify(logPath())},
+        onStep(step) { process.stdout.write('step ' + step + '\\n'); },
+        onExit(exit) { process.stdout.write('exit ' + JSON.stringify(exit) + '\\n'); clearInterval(tick); } }).start();
+      process.stdout.write('started\\n');
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    onTestFinished(() => {
+      child.kill('SIGKILL');
+    });
+    return { out: () => text, child };
+  }
+
+  const waitFor = (name: string): string => `while [ ! -e "${dir}/${name}" ] && [ -d "${dir}" ]; do sleep 0.02; done`;
+  const ticksAfter = (text: string, mark: string): number => text.slice(text.indexOf(mark)).split('\n').filter((l) => l.startsWith('tick ')).length;
+
+  it.each([
+    ['a named pipe before the start', 'fifo', 'before'],
+    ['a named pipe while the script runs', 'fifo', 'while'],
+    ['a link to another file before the start', 'link', 'before'],
+    ['a link to another file while the script runs', 'link', 'while'],
+  ])('neither blocks nor writes through %s, and reads the script\'s own output', async (_what, kind, when) => {
+    mkdirSync(join(dir, 'logs'), { recursive: true });
+    const victim = join(dir, 'precious');
+    writeFileSync(victim, 'precious line\n##step install\n');
+    const replace = (): void => {
+      rmSync(logPath(), { force: true });
+      if (kind === 'fifo') expect(spawnSync('mkfifo', [logPath()]).status).toBe(0);
+      else symlinkSync(victim, logPath());
+    };
+    if (when === 'before') replace();
+    const path = script('tampered.sh', `echo "##step build"\necho first\ntouch "${dir}/first"\n${waitFor('go')}\necho second\nexit 3`);
+    const { out } = await inChild(path);
+    await until(() => out().includes('started') && existsSync(join(dir, 'first')), 'the script to start');
+    if (when === 'while') replace();
+    await until(() => ticksAfter(out(), 'started') >= 25, 'the child to go on ticking past two polls', 10_000);
+    writeFileSync(join(dir, 'go'), '');
+    await until(() => out().includes('exit '), 'the exit notice', 10_000);
+    const exit = JSON.parse(out().split('\n').find((line) => line.startsWith('exit '))!.slice(5)) as ScriptExit;
+    expect(exit).toEqual({ code: 3, log: 'first\nsecond' });
+    expect(out()).not.toContain('step install');
+    expect(readFileSync(victim, 'utf8')).toBe('precious line\n##step install\n');
+  }, 30_000);
+
+  it.each([
+    ['deleted', (): void => rmSync(logPath())],
+    ['emptied', (): void => truncateSync(logPath(), 0)],
+  ])('hands over the last lines of a log %s under it', async (_what, tamper) => {
+    const path = script('vanish.sh', `echo before\ntouch "${dir}/first"\n${waitFor('go')}\necho after\nexit 4`);
+    const { exit } = run(path);
+    await until(() => existsSync(join(dir, 'first')) && logText().includes('before'), 'the first line');
+    await realDelay(600);
+    tamper();
+    writeFileSync(join(dir, 'go'), '');
+    expect((await exit).log.split('\n').at(-1)).toBe('after');
+  });
+
+  it('stops what is left of a script that killed its log writer before telling it ended', async () => {
+    const path = script('killer.sh', [
+      `echo $$ > "${dir}/script.pid"`,
+      'trap "" PIPE',
+      'echo "##step download"',
+      'kill -KILL $PPID',
+      'for i in $(seq 1 200); do sleep 0.05; done',
+      `touch "${dir}/installed"`,
+    ].join('\n'));
+    const { runner, exit } = run(path);
+    await until(() => /^\d+\n$/.test(existsSync(join(dir, 'script.pid')) ? readFileSync(join(dir, 'script.pid'), 'utf8') : ''), 'the script');
+    const pid = Number(readFileSync(join(dir, 'script.pid'), 'utf8'));
+    onTestFinished(() => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+    });
+    const result = await exit;
+    const leftAtNotice = alive(pid);
+    expect(result.code).toBeNull();
+    expect(leftAtNotice).toBe(false);
+    expect(runner.alive()).toBe(false);
+    await realDelay(300);
+    expect(existsSync(join(dir, 'installed'))).toBe(false);
+  }, 20_000);
 });

@@ -3,11 +3,12 @@
 // since its last step replaces the running app. Each poll reads a bounded slice of the log and
 // keeps only what the steps, the exit notice and the current line need.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { accessSync, closeSync, constants, fstatSync, mkdirSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { LOG_WRITER_SOURCE, MAX_LINE_LENGTH } from './log-writer';
-import { anyAlive, groupMembers, listProcesses, signalAll } from './process-group';
+import { anyAlive, groupMembers, listProcesses, markedProcesses, RUN_MARK, signalAll } from './process-group';
 
 export const LOG_POLL_MS = 500;
 /** Lines of the log handed over with the exit notice. */
@@ -23,6 +24,10 @@ export const MAX_STEPS_PER_READ = 64;
 export const CANCEL_GRACE_MS = 5_000;
 /** How often a cancel looks whether the group is gone. */
 export const GONE_CHECK_MS = 100;
+
+// The log is made anew and read through the handle that made it: whatever is put under its name
+// later (a link, a named pipe, another file) is never read, written through or waited on.
+const LOG_FLAGS = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 const STEP_MARKER = /^##step ([a-z]+)$/;
 const MARKER_TEXT = '##step ';
@@ -74,6 +79,16 @@ function writerExecutable(given: string | undefined): string {
   return process.execPath;
 }
 
+// Whatever a previous run or someone else left under the log's name goes: a link is removed, not
+// followed. A directory there is a fault the start reports.
+function removeLeftover(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 export class DetachedScriptRunner implements ScriptRunner {
   private child: ChildProcess | undefined;
   private pgid: number | undefined;
@@ -90,8 +105,12 @@ export class DetachedScriptRunner implements ScriptRunner {
   private decoder = new StringDecoder('utf8');
   private started = false;
   private finished = false;
+  // The log file as made at the start: the writer's output and every poll go through it.
+  private logFd: number | undefined;
   private cancelled: Promise<void> | undefined;
   private readonly strays = new Set<number>();
+  // Marks the environment of every process of this run (not a secret: it only tells them apart).
+  private readonly mark = randomUUID();
 
   constructor(private readonly options: DetachedScriptOptions) {}
 
@@ -99,32 +118,29 @@ export class DetachedScriptRunner implements ScriptRunner {
     if (this.started) return;
     this.started = true;
     const { command, args, cwd, env, logPath } = this.options;
-    let fd: number | undefined;
     try {
       mkdirSync(dirname(logPath), { recursive: true });
-      closeSync(openSync(logPath, 'w', 0o600));
+      removeLeftover(logPath);
+      this.logFd = openSync(logPath, LOG_FLAGS, 0o600);
       // A missing program is told here, where the error names it.
       if (isAbsolute(command)) accessSync(command, constants.X_OK);
-      fd = openSync(logPath, 'a', 0o600);
       const scriptEnv = env ?? process.env;
       const keep = scriptEnv.ELECTRON_RUN_AS_NODE !== undefined ? '1' : '0';
       const child = spawn(writerExecutable(this.options.nodePath), ['-e', LOG_WRITER_SOURCE, '--', logPath, keep, command, ...args], {
         cwd,
-        env: { ...scriptEnv, ELECTRON_RUN_AS_NODE: '1' },
+        env: { ...scriptEnv, ELECTRON_RUN_AS_NODE: '1', [RUN_MARK]: this.mark },
         detached: true,
-        // The writer's own faults land in the log.
-        stdio: ['ignore', 'ignore', fd],
+        // The writer writes its standard output; its own faults land in the log too.
+        stdio: ['ignore', this.logFd, this.logFd],
       });
       this.child = child;
       this.pgid = child.pid;
       child.once('error', (error) => this.failedToStart(command, error));
-      child.once('exit', (code) => this.finish(code));
+      child.once('exit', (code, signal) => this.writerEnded(code, signal));
       child.unref();
     } catch (error) {
       // A bad working directory or a missing program throws before any process exists.
       this.failedToStart(command, error);
-    } finally {
-      if (fd !== undefined) closeSync(fd);
     }
     if (this.finished) return;
     this.timer = setInterval(() => this.guard(() => this.poll(false)), LOG_POLL_MS);
@@ -137,10 +153,7 @@ export class DetachedScriptRunner implements ScriptRunner {
     const pgid = this.pgid;
     if (pgid === undefined) return (this.cancelled = Promise.resolve());
     this.cancelled = new Promise<void>((resolve) => {
-      const gather = (): void => {
-        const list = listProcesses();
-        if (list) for (const pid of groupMembers(pgid, list)) this.strays.add(pid);
-      };
+      const gather = (): void => this.gather(pgid);
       this.guard(gather);
       signalAll(pgid, this.strays, 'SIGTERM');
       const kill = setTimeout(() => {
@@ -162,11 +175,16 @@ export class DetachedScriptRunner implements ScriptRunner {
   forceStop(): void {
     const pgid = this.pgid;
     if (!this.cancelled || pgid === undefined) return;
-    this.guard(() => {
-      const list = listProcesses();
-      if (list) for (const pid of groupMembers(pgid, list)) this.strays.add(pid);
-    });
+    this.guard(() => this.gather(pgid));
     this.guard(() => signalAll(pgid, this.strays, 'SIGKILL'));
+  }
+
+  // The group, what left it below its leader, and what carries this run's mark.
+  private gather(pgid: number): void {
+    const list = listProcesses();
+    if (!list) return;
+    for (const pid of groupMembers(pgid, list)) this.strays.add(pid);
+    for (const pid of markedProcesses(this.mark, list)) if (pid !== process.pid) this.strays.add(pid);
   }
 
   alive(): boolean {
@@ -205,15 +223,11 @@ export class DetachedScriptRunner implements ScriptRunner {
     if (this.finished) return;
     const line = `cannot start ${command}: ${error instanceof Error ? error.message : String(error)}`;
     try {
-      const fd = openSync(this.options.logPath, 'a', 0o600);
-      try {
-        writeSync(fd, `${line}\n`);
-      } finally {
-        closeSync(fd);
-      }
+      if (this.logFd !== undefined) writeSync(this.logFd, `${line}\n`);
     } catch {
       // The log itself cannot be written: the notice still carries the line.
     }
+    this.closeLog();
     this.child = undefined;
     this.pgid = undefined;
     this.finished = true;
@@ -224,31 +238,37 @@ export class DetachedScriptRunner implements ScriptRunner {
   // Reads at most MAX_READ_BYTES from the offset on. The final read skips ahead to the last
   // MAX_READ_BYTES: once the script has ended only its last lines matter.
   private poll(final: boolean): void {
-    const fd = openSync(this.options.logPath, 'r');
-    let text: string;
-    try {
-      const size = fstatSync(fd).size;
-      // Emptied or replaced under us: read it from its start.
-      if (size < this.offset) this.restart();
-      if (size <= this.offset) return;
-      if (final && size - this.offset > MAX_READ_BYTES) {
-        this.restart();
-        this.offset = size - MAX_READ_BYTES;
-        this.skipping = true;
-      }
-      const buffer = Buffer.allocUnsafe(Math.min(size - this.offset, MAX_READ_BYTES));
-      let read = 0;
-      while (read < buffer.length) {
-        const n = readSync(fd, buffer, read, buffer.length - read, this.offset + read);
-        if (n === 0) break;
-        read += n;
-      }
-      this.offset += read;
-      text = this.decoder.write(buffer.subarray(0, read));
-    } finally {
-      closeSync(fd);
+    const fd = this.logFd;
+    if (fd === undefined) return;
+    const size = fstatSync(fd).size;
+    // Emptied under us: read it from its start.
+    if (size < this.offset) this.restart();
+    if (size <= this.offset) return;
+    if (final && size - this.offset > MAX_READ_BYTES) {
+      this.restart();
+      this.offset = size - MAX_READ_BYTES;
+      this.skipping = true;
     }
-    this.take(text);
+    const buffer = Buffer.allocUnsafe(Math.min(size - this.offset, MAX_READ_BYTES));
+    let read = 0;
+    while (read < buffer.length) {
+      const n = readSync(fd, buffer, read, buffer.length - read, this.offset + read);
+      if (n === 0) break;
+      read += n;
+    }
+    this.offset += read;
+    this.take(this.decoder.write(buffer.subarray(0, read)));
+  }
+
+  private closeLog(): void {
+    const fd = this.logFd;
+    this.logFd = undefined;
+    if (fd === undefined) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // Closed already.
+    }
   }
 
   private restart(): void {
@@ -357,6 +377,18 @@ export class DetachedScriptRunner implements ScriptRunner {
     }
   }
 
+  // A script that did not succeed leaves nothing behind: what is left of its group (a script
+  // that killed its log writer, a child it left running) is stopped before the notice, so the
+  // state never leaves "applying" while something of it may still reach its install step.
+  private writerEnded(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.finished) return;
+    if ((code === 0 && signal === null) || this.cancelled || !this.alive()) {
+      this.finish(code);
+      return;
+    }
+    void this.cancel().then(() => this.finish(code));
+  }
+
   private finish(code: number | null): void {
     if (this.finished) return;
     this.finished = true;
@@ -366,6 +398,7 @@ export class DetachedScriptRunner implements ScriptRunner {
       if (!this.skipping) this.extendTail(this.decoder.end());
       this.handleLine(this.endTail(), { count: 0, newest: undefined });
     });
+    this.closeLog();
     this.notify({ code, log: this.lines.slice(-EXIT_LOG_LINES).join('\n') });
   }
 

@@ -28,8 +28,9 @@ const CUT = Buffer.from(' \\u2026');
 const NL = Buffer.from('\\n');
 const [logPath, keepRunAsNode, command, ...args] = process.argv.slice(1);
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => undefined);
-let fd;
-try { fd = fs.openSync(logPath, 'a'); } catch { fd = undefined; }
+// The log is the standard output the shell gave: its name may since lead elsewhere.
+let fd = 1;
+void logPath;
 const env = { ...process.env };
 if (keepRunAsNode !== '1') delete env.ELECTRON_RUN_AS_NODE;
 let written = 0, cut = false, left = 0, markers = 0, lastMarker = '';

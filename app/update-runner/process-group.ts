@@ -48,6 +48,42 @@ export function listProcesses(platform: string = process.platform): ProcessEntry
   }
 }
 
+/** The name of the variable that marks every process of one script run, whatever its group. */
+export const RUN_MARK = 'TESSIVAR_UPDATE_RUN';
+
+function markedOnLinux(needle: string, list: ProcessEntry[]): number[] {
+  const found: number[] = [];
+  for (const entry of list) {
+    if (entry.zombie) continue;
+    try {
+      if (`\0${readFileSync(`/proc/${entry.pid}/environ`, 'latin1')}`.includes(needle)) found.push(entry.pid);
+    } catch {
+      // Ended, or not ours.
+    }
+  }
+  return found;
+}
+
+function markedByPs(needle: string): number[] {
+  const text = execFileSync('ps', ['-A', '-E', '-ww', '-o', 'pid=,command='], { encoding: 'latin1', timeout: 2_000, maxBuffer: 32 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] });
+  const found: number[] = [];
+  for (const line of text.split('\n')) if (line.includes(needle.slice(1, -1))) found.push(Number(line.trim().split(/\s+/)[0]));
+  return found.filter((pid) => Number.isInteger(pid) && pid > 0);
+}
+
+/**
+ * The living processes that carry the run's mark in their environment: what a script left
+ * behind after leaving its group and its parent (setsid and a double fork) still has it.
+ */
+export function markedProcesses(mark: string, list: ProcessEntry[], platform: string = process.platform): number[] {
+  const needle = `\0${RUN_MARK}=${mark}\0`;
+  try {
+    return platform === 'linux' ? markedOnLinux(needle, list) : markedByPs(needle);
+  } catch {
+    return [];
+  }
+}
+
 /** The living processes of the group, and those below its leader that left it (setsid). */
 export function groupMembers(pgid: number, list: ProcessEntry[]): number[] {
   const children = new Map<number, number[]>();

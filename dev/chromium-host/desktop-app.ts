@@ -302,7 +302,16 @@ export class HostDesktopApp implements SessionPort {
 
   popup(template: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }): void {
     this.popups.push({ template, windowId: options.window.id, x: options.x, y: options.y });
-    this.log(`context menu shown: ${template.filter((item) => item.label).map((item) => item.label).join(', ')}`);
+    // No menu is drawn on the host's screen: the log names the items and how to pick one.
+    const items = template.filter((item) => item.label && item.enabled !== false && item.click).map((item) => item.label);
+    this.log(`context menu shown: ${items.join(', ') || 'nothing to pick'}${items.length ? ` (type "popup ${items[0]!.toLowerCase()}" and Enter to pick one)` : ''}`);
+  }
+
+  /** A typed pick: the enabled item of the last context menu of that label, in any case. */
+  pickPopup(label: string): string | undefined {
+    const wanted = label.trim().toLowerCase().replace(/…$/, '');
+    const item = (this.popups.at(-1)?.template ?? []).find((entry) => entry.label && entry.label.toLowerCase().replace(/…$/, '') === wanted);
+    return item?.label && this.clickPopup(item.label) ? item.label : undefined;
   }
 
   /** Acts as the user picking an item of the last context menu; false when missing or greyed out. */

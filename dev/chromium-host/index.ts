@@ -22,6 +22,12 @@ import { parseDisplayList } from './displays';
 import { createChromiumPlatform, type ChromiumHost } from './platform';
 import { isUpdateFlow, scriptUpdateFlow, type UpdateFlow } from './update-flow';
 
+const DEV_MISSPELLINGS: [string, string[]][] = [
+  ['teh', ['the', 'tech']],
+  ['recieve', ['receive']],
+  ['seperate', ['separate']],
+];
+
 const root = resolve(__dirname, '..', '..');
 
 interface CliOptions {
@@ -205,6 +211,9 @@ async function main(): Promise<void> {
 
   const updates = options.updateFlow ? scriptUpdateFlow(options.updateFlow, options.checkout) : undefined;
   if (options.updateFlow) log(`chromium host: script updates (${options.updateFlow}) from ${options.checkout}`);
+  // The pretended spell checker calls a few common slips misspelled, so a person trying the
+  // development host sees suggestions (the reference web client's field has "teh").
+  for (const [word, guesses] of DEV_MISSPELLINGS) if (!host.desktopApp().misspellings.has(word)) host.desktopApp().misspellings.set(word, guesses);
   const shell = startShell({ platform: host.platform, env: process.env, ...(updates ? { updates } : {}) });
   const foreground = foregroundControl(shell);
   readControl(host, process.stdin, (line) => log(`chromium host: ${line}`), foreground);

@@ -207,6 +207,7 @@ export class HostPage implements WebPage {
     const isMain = (frameId: string): boolean => frameId === targetId;
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId || type !== 'Navigation') return;
+      if (!frame.unreachableUrl && this.refusedWithoutRequest(`${frame.url}${frame.urlFragment ?? ''}`)) return;
       this.errorPage = Boolean(frame.unreachableUrl);
       this.committedUrl = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
       if (!this.errorPage) this.events.emit('did-navigate', this.committedUrl);
@@ -514,6 +515,26 @@ export class HostPage implements WebPage {
       ? { response: 'ProvideCredentials' as const, username: credentials.username, password: credentials.password }
       : { response: 'CancelAuth' as const };
     await target.session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
+  }
+
+  // A blank page or a blob: document is made without a request the Fetch hook could pause, so
+  // the page's own navigation to one is only seen once it has committed. It is put to the same
+  // guard, and a refused one is replaced by the document it left, as if it never happened.
+  private refusedWithoutRequest(url: string): boolean {
+    const target = this.target;
+    const previous = this.committedUrl;
+    if (!target || !/^(about|blob):/i.test(url) || previous === '' || /^about:/i.test(previous)) return false;
+    if (this.shellLoads.has(normalizedDocument(url))) return false;
+    const event = new Navigation(url, true);
+    this.events.emit('will-navigate', event);
+    if (!event.prevented) return false;
+    const expected = normalizedDocument(previous);
+    this.shellLoads.add(expected);
+    void target.page
+      .goto(previous, { waitUntil: 'commit', timeout: 0 })
+      .catch(() => undefined)
+      .finally(() => this.shellLoads.delete(expected));
+    return true;
   }
 
   private onRequestFailed(request: Request): void {
