@@ -10,6 +10,12 @@ import type {
 import { Emitter } from '../../app/lib/emitter';
 import { netError, netErrorFromText, type NetError } from './net-errors';
 import { DELIVER_NAME, bridgeInitScript, type BootData } from './protocol';
+import { pageLiteral } from './page-literal';
+
+/** Delivers the messages of a batch (source of an array of [channel, args]) in order; one listener's failure does not cost the others theirs. */
+export function deliveryExpression(batch: string): string {
+  return `(function (d, m) { if (typeof d !== 'function') return; for (var i = 0; i < m.length; i++) { try { d(m[i][0], m[i][1]); } catch (e) {} } })(window[${JSON.stringify(DELIVER_NAME)}], ${batch}); undefined`;
+}
 
 /** A browser window the host opened, with the CDP session of its page. */
 export interface OpenedTarget {
@@ -85,6 +91,8 @@ export class HostPage implements WebPage {
   private readonly openListeners: ((url: string) => void)[] = [];
   /** Messages sent since the last delivery to the page. */
   private outbox: [string, unknown[]][] = [];
+  /** Settles once the last batch sent the slow way has been delivered. */
+  private slowDelivery: Promise<unknown> | undefined;
   private target: OpenedTarget | undefined;
   private destroyed = false;
   private committedUrl = '';
@@ -242,24 +250,38 @@ export class HostPage implements WebPage {
     const batch = this.outbox;
     this.outbox = [];
     const page = this.playwrightPage();
-    if (!page || batch.length === 0) return;
+    const target = this.target;
+    if (!page || !target || batch.length === 0) return;
     // Best effort, like every push: a page between documents or without a bridge drops it.
-    page
-      .evaluate(
-        ([name, messages]) => {
-          const deliver = (window as unknown as Record<string, unknown>)[name];
-          if (typeof deliver !== 'function') return;
-          for (const [c, a] of messages) {
-            try {
-              (deliver as (c: string, a: unknown[]) => void)(c, a);
-            } catch {
-              // One listener's failure does not cost the others their messages.
-            }
-          }
-        },
-        [DELIVER_NAME, batch] as [string, [string, unknown[]][]],
-      )
-      .catch(() => undefined);
+    const literal = pageLiteral(batch);
+    const deliver = (): Promise<unknown> =>
+      literal !== undefined
+        ? // One raw evaluate in the top frame's page world, where the bridge's deliver function is.
+          target.session.send('Runtime.evaluate', { expression: deliveryExpression(literal), silent: true })
+        : page.evaluate(
+            ([name, messages]) => {
+              const deliver = (window as unknown as Record<string, unknown>)[name];
+              if (typeof deliver !== 'function') return;
+              for (const [c, a] of messages) {
+                try {
+                  (deliver as (c: string, a: unknown[]) => void)(c, a);
+                } catch {
+                  // One listener's failure does not cost the others their messages.
+                }
+              }
+            },
+            [DELIVER_NAME, batch] as [string, [string, unknown[]][]],
+          );
+    if (literal !== undefined && !this.slowDelivery) {
+      deliver().catch(() => undefined);
+      return;
+    }
+    // A batch without a literal takes longer to reach the page: what follows it waits for it.
+    const chained = (this.slowDelivery ?? Promise.resolve()).then(deliver).catch(() => undefined);
+    this.slowDelivery = chained;
+    void chained.then(() => {
+      if (this.slowDelivery === chained) this.slowDelivery = undefined;
+    });
   }
 
   onWindowOpen(listener: (url: string) => void): void {
