@@ -11,6 +11,7 @@ import { Emitter } from '../../app/lib/emitter';
 import { netError, netErrorFromText, type NetError } from './net-errors';
 import { DELIVER_NAME, bridgeInitScript, type BootData } from './protocol';
 import { pageLiteral } from './page-literal';
+import { DELIVERY_WAIT_LIMIT_MS, createPageOutbox, type PageMessage } from './page-outbox';
 
 /** Delivers the messages of a batch (source of an array of [channel, args]) in order; one listener's failure does not cost the others theirs. */
 export function deliveryExpression(batch: string): string {
@@ -89,10 +90,8 @@ const GONE_REASONS: Record<string, string> = {
 export class HostPage implements WebPage {
   private readonly events = new Emitter<PageEvents>('chromium host');
   private readonly openListeners: ((url: string) => void)[] = [];
-  /** Messages sent since the last delivery to the page. */
-  private outbox: [string, unknown[]][] = [];
-  /** Settles once the last batch sent the slow way has been delivered. */
-  private slowDelivery: Promise<unknown> | undefined;
+  /** Messages for the page, delivered in batches, one batch on its way at a time. */
+  private readonly outbox = createPageOutbox({ deliver: (batch) => this.deliver(batch), waitLimitMs: DELIVERY_WAIT_LIMIT_MS });
   private target: OpenedTarget | undefined;
   private destroyed = false;
   private committedUrl = '';
@@ -240,48 +239,34 @@ export class HostPage implements WebPage {
 
   send(channel: string, ...args: unknown[]): void {
     if (!this.playwrightPage()) return;
-    // Every evaluate is a round trip through Playwright (its call bookkeeping costs more than the
-    // message): what the shell sends within one turn of the loop goes over in one, in order.
-    this.outbox.push([channel, args]);
-    if (this.outbox.length === 1) setImmediate(() => this.flushOutbox());
+    this.outbox.push(channel, args);
   }
 
-  private flushOutbox(): void {
-    const batch = this.outbox;
-    this.outbox = [];
+  // Best effort, like every push: a page between documents or without a bridge drops it.
+  private deliver(batch: PageMessage[]): Promise<unknown> {
     const page = this.playwrightPage();
     const target = this.target;
-    if (!page || !target || batch.length === 0) return;
-    // Best effort, like every push: a page between documents or without a bridge drops it.
+    if (!page || !target) return Promise.resolve();
     const literal = pageLiteral(batch);
-    const deliver = (): Promise<unknown> =>
-      literal !== undefined
-        ? // One raw evaluate in the top frame's page world, where the bridge's deliver function is.
-          target.session.send('Runtime.evaluate', { expression: deliveryExpression(literal), silent: true })
-        : page.evaluate(
-            ([name, messages]) => {
-              const deliver = (window as unknown as Record<string, unknown>)[name];
-              if (typeof deliver !== 'function') return;
-              for (const [c, a] of messages) {
-                try {
-                  (deliver as (c: string, a: unknown[]) => void)(c, a);
-                } catch {
-                  // One listener's failure does not cost the others their messages.
-                }
-              }
-            },
-            [DELIVER_NAME, batch] as [string, [string, unknown[]][]],
-          );
-    if (literal !== undefined && !this.slowDelivery) {
-      deliver().catch(() => undefined);
-      return;
+    if (literal !== undefined) {
+      // One raw evaluate in the top frame's page world, where the bridge's deliver function is:
+      // a page.evaluate costs several times more on the main loop (handles, serialisation).
+      return target.session.send('Runtime.evaluate', { expression: deliveryExpression(literal), silent: true });
     }
-    // A batch without a literal takes longer to reach the page: what follows it waits for it.
-    const chained = (this.slowDelivery ?? Promise.resolve()).then(deliver).catch(() => undefined);
-    this.slowDelivery = chained;
-    void chained.then(() => {
-      if (this.slowDelivery === chained) this.slowDelivery = undefined;
-    });
+    return page.evaluate(
+      ([name, messages]) => {
+        const deliver = (window as unknown as Record<string, unknown>)[name];
+        if (typeof deliver !== 'function') return;
+        for (const [c, a] of messages) {
+          try {
+            (deliver as (c: string, a: unknown[]) => void)(c, a);
+          } catch {
+            // One listener's failure does not cost the others their messages.
+          }
+        }
+      },
+      [DELIVER_NAME, batch] as [string, PageMessage[]],
+    );
   }
 
   onWindowOpen(listener: (url: string) => void): void {
@@ -312,6 +297,7 @@ export class HostPage implements WebPage {
   markDestroyed(): void {
     this.destroyed = true;
     this.loading = false;
+    this.outbox.clear();
   }
 
   // Playwright's page and the host's own CDP session see the browser's events apart. A round trip
