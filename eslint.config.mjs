@@ -28,6 +28,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The test-only Electron entry drives the adapter from inside Electron's main process.
+    files: ['dev/electron-contract/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     // Bundled into sandboxed preloads and pages: no Node module, nothing of the main process.
     files: ['app/common/**', 'app/bridges/**'],
     rules: {

@@ -1,5 +1,6 @@
 // Proving that an address serves an instance (the meta check), and the release feed helpers the
 // update service builds download addresses and the macOS install command from.
+import { MAX_META_BODY_BYTES, readBoundedText } from './lib/bounded-body';
 import { asRecord } from './lib/json-file';
 import { serverMetaUrl } from './lib/url';
 
@@ -47,7 +48,7 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
 
 /**
  * Asks the instance's meta endpoint whether the address serves an instance. Never rejects: any
- * failure, a status outside 200-299, a body that is not JSON or no answer in time is
+ * failure, a status outside 200-299, a body that is not JSON or is past 1 MiB, or no answer in time is
  * "unreachable". The time limit covers reading the body too, even if the given fetch ignores
  * its abort signal.
  */
@@ -71,7 +72,8 @@ export async function probeInstance(base: string, options: ProbeOptions): Promis
     );
     response = answer;
     if (answer.status < 200 || answer.status > 299) return 'unreachable';
-    const text = await untilAborted(answer.text(), controller.signal);
+    // A body past the cap proves nothing: unreachable, like one that is not JSON.
+    const text = await untilAborted(readBoundedText(answer, MAX_META_BODY_BYTES), controller.signal);
     return isTessivarMeta(JSON.parse(text)) ? 'ok' : 'not_tessivar';
   } catch {
     return 'unreachable';

@@ -109,8 +109,8 @@ export class MainWindow {
     window.focus();
   }
 
-  /** Opens the main window on the instance, or loads it into the open one. */
-  open(base: string): void {
+  /** Opens the main window on the instance, or loads it into the open one; hidden leaves a new window unshown (started at login). */
+  open(base: string, options: { hidden?: boolean } = {}): void {
     const existing = this.live();
     if (existing) {
       existing.show();
@@ -135,9 +135,11 @@ export class MainWindow {
     if (platform.platform !== 'darwin') window.setMenuBarVisibility(false);
     if (bounds.maximized) window.maximize();
     trackWindowBounds(window, (record) => store.saveState({ window: record }));
-    window.on('ready-to-show', () => {
-      if (!window.isDestroyed()) window.show();
-    });
+    if (options.hidden !== true) {
+      window.on('ready-to-show', () => {
+        if (!window.isDestroyed()) window.show();
+      });
+    }
     window.on('closed', () => {
       if (this.window === window) this.window = undefined;
       this.deps.onClosed?.();
@@ -265,7 +267,8 @@ export class MainWindow {
     });
   }
 
-  private showLoadFailure(failure: LoadFailure): void {
+  /** The load-failure dialog, never more than one at a time. */
+  showLoadFailure(failure: LoadFailure): void {
     const messages = this.deps.messages();
     if (this.loadFailureOpen || !messages) return;
     this.loadFailureOpen = true;

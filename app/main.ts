@@ -4,6 +4,7 @@
 import { CHANNELS } from './common/channels';
 import { deepLinkFromArgv, followDeepLink } from './deep-links';
 import { createShellIntegrations, type ShellIntegrations } from './integrations';
+import { ShellLog } from './integrations/shell-log';
 import type { KillSwitch } from './kill-switch';
 import { trayForegroundKey } from './tray-status';
 import type { RuntimeStatus } from './common/tessivar-desktop';
@@ -89,6 +90,7 @@ export function startShell(options: StartShellOptions): Shell {
   const store = createStateStore(stateFilePath(app.getUserDataPath()));
   // Read once now, so a damaged file is dealt with before anything uses it.
   store.current();
+  const shellLog = new ShellLog(app.getUserDataPath());
 
   const quit = (): void => app.quit();
   const main: MainWindow = new MainWindow({
@@ -116,7 +118,8 @@ export function startShell(options: StartShellOptions): Shell {
   };
 
   function openServerSetup(parent: ShellWindow | undefined, fromLink?: string): void {
-    setup ??= createSetupWindows({ platform, probe });
+    // The setup window's probe may ask about a certificate the system does not trust.
+    setup ??= createSetupWindows({ platform, probe: (base) => integrations?.certificates.probe(base, probe, setup?.currentWindow()) ?? probe(base) });
     const initial = fromLink ?? storedServerUrl(store.current());
     setup.openSetupWindow({
       ...(initial ? { initial } : {}),
@@ -132,9 +135,9 @@ export function startShell(options: StartShellOptions): Shell {
     });
   }
 
-  function openMainOrSetup(): void {
+  function openMainOrSetup(hidden = false): void {
     const base = main.resolveInitialServer();
-    if (base !== undefined) main.open(base);
+    if (base !== undefined) main.open(base, { hidden });
     else openServerSetup(undefined);
   }
 
@@ -213,6 +216,10 @@ export function startShell(options: StartShellOptions): Shell {
       messages,
       main,
       services: () => services,
+      shellLog,
+      setupWindow: () => setup?.currentWindow(),
+      argv: options.argv ?? [],
+      env,
       openServerSetup,
       openMainOrSetup,
       quit,
@@ -236,6 +243,7 @@ export function startShell(options: StartShellOptions): Shell {
       foreground: () => foregroundOps(services),
       foregroundHistory: () => services.history,
       stopShortcut: () => integrations?.killSwitch,
+      startAtLogin: () => integrations?.loginItems,
       virtualDesktop: () => services.virtualDesktop && virtualDesktopOps(services.virtualDesktop, () => services.watcher?.refresh()),
     });
 
@@ -264,7 +272,8 @@ export function startShell(options: StartShellOptions): Shell {
       else openMainOrSetup();
     });
 
-    openMainOrSetup();
+    // Started at login, the window waits hidden behind the tray.
+    openMainOrSetup(integrations.loginItems.startedAtLogin());
     linksReady = true;
     for (const link of earlyLinks.splice(0)) followLink(link);
   }
@@ -281,6 +290,8 @@ export function startShell(options: StartShellOptions): Shell {
     app.quit();
     booted = Promise.resolve();
   } else {
+    // Only the instance that holds the lock writes the log, from here on.
+    shellLog.start();
     app.on('second-instance', (argv) => {
       const link = deepLinkFromArgv(argv ?? []);
       if (link && followLink(link)) return;

@@ -11,6 +11,12 @@ export interface MenuOptions {
   toggleLiveStage(): void;
   /** The stop shortcut's item under Live Stage: its accelerator, and enabled while there is something to stop. */
   stopAgent?: { accelerator: string; enabled: boolean; run(): void };
+  /** The Edit menu's "Find…" (the find bar over the web client). */
+  find?(): void;
+  /** The View menu's zoom items, remembered per instance; without them the standard roles. */
+  zoom?: { reset(): void; zoomIn(): void; zoomOut(): void };
+  /** The Help menu's support items: main.log in its folder, and the diagnostics on the clipboard. */
+  support?: { showLogs(): void; copyDiagnostics(): void };
 }
 
 export interface MenuContext {
@@ -37,13 +43,53 @@ function viewMenu(options: MenuOptions, context: MenuContext, mac: boolean): Men
       { role: 'reload' },
       ...developer,
       { ...SEPARATOR },
-      { role: 'resetZoom' },
-      { role: 'zoomIn' },
-      { role: 'zoomOut' },
+      ...zoomItems(options, mac),
       { ...SEPARATOR },
       { role: 'togglefullscreen' },
     ],
   };
+}
+
+function zoomItems(options: MenuOptions, mac: boolean): MenuItem[] {
+  const zoom = options.zoom;
+  if (!zoom) return [{ role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }];
+  const key = mac ? 'Command' : 'Ctrl';
+  return [
+    { label: options.messages.actualSize, accelerator: `${key}+0`, click: () => zoom.reset() },
+    { label: options.messages.zoomIn, accelerator: `${key}+=`, click: () => zoom.zoomIn() },
+    { label: options.messages.zoomOut, accelerator: `${key}+-`, click: () => zoom.zoomOut() },
+  ];
+}
+
+/** The standard Edit menu, plus "Find…" when the shell has a find bar. */
+function editMenu(options: MenuOptions, mac: boolean): MenuItem {
+  const find = options.find;
+  if (!find) return { role: 'editMenu' };
+  return {
+    label: options.messages.editMenu,
+    submenu: [
+      { role: 'undo' },
+      { role: 'redo' },
+      { ...SEPARATOR },
+      { role: 'cut' },
+      { role: 'copy' },
+      { role: 'paste' },
+      { role: 'pasteAndMatchStyle' },
+      { role: 'delete' },
+      { role: 'selectAll' },
+      { ...SEPARATOR },
+      { label: options.messages.find, accelerator: mac ? 'Command+F' : 'Ctrl+F', click: () => find() },
+    ],
+  };
+}
+
+function supportItems(options: MenuOptions): MenuItem[] {
+  const support = options.support;
+  if (!support) return [];
+  return [
+    { label: options.messages.showLogs, click: () => support.showLogs() },
+    { label: options.messages.copyDiagnostics, click: () => support.copyDiagnostics() },
+  ];
 }
 
 function stopAgentItem(messages: Messages, stop: NonNullable<MenuOptions['stopAgent']>): MenuItem {
@@ -79,9 +125,10 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
           { role: 'close' },
         ],
       },
-      { role: 'editMenu' },
+      editMenu(options, true),
       viewMenu(options, context, true),
       { role: 'windowMenu' },
+      ...(options.support ? [{ label: messages.helpMenu, submenu: supportItems(options) }] : []),
     ];
   }
   return [
@@ -96,7 +143,7 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
         { role: 'quit' },
       ],
     },
-    { role: 'editMenu' },
+    editMenu(options, false),
     viewMenu(options, context, false),
     { role: 'windowMenu' },
     {
@@ -104,12 +151,13 @@ export function buildApplicationMenu(options: MenuOptions, context: MenuContext)
       submenu: [
         { label: messages.checkUpdates, click: () => options.checkForUpdates() },
         { label: messages.changeServer, click: () => options.changeServer() },
+        ...(options.support ? [{ ...SEPARATOR }, ...supportItems(options)] : []),
       ],
     },
   ];
 }
 
 /** Replaces the application's menu. */
-export function installApplicationMenu(menu: MenuPort, options: MenuOptions, context: MenuContext): void {
+export function installApplicationMenu(menu: Pick<MenuPort, 'setApplicationMenu'>, options: MenuOptions, context: MenuContext): void {
   menu.setApplicationMenu(buildApplicationMenu(options, context));
 }

@@ -33,6 +33,56 @@ export interface Messages {
   readonly trayWaiting: string;
   readonly trayIdle: string;
   readonly trayAgent: string;
+  // The Edit and View menus' own items.
+  readonly editMenu: string;
+  readonly find: string;
+  readonly actualSize: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
+  // The web client's context menu.
+  readonly cut: string;
+  readonly copy: string;
+  readonly paste: string;
+  readonly pasteAndMatchStyle: string;
+  readonly selectAll: string;
+  readonly copyLink: string;
+  readonly openLinkInBrowser: string;
+  readonly copyImage: string;
+  readonly saveImageAs: string;
+  readonly addToDictionary: string;
+  readonly noSuggestions: string;
+  readonly inspect: string;
+  // Downloads; {file} is the file's name.
+  readonly downloadSaveTitle: string;
+  readonly downloadDone: string;
+  readonly downloadDoneBody: string;
+  readonly downloadFailed: string;
+  readonly downloadCancelled: string;
+  readonly downloadTryAgain: string;
+  // The Help menu's support items.
+  readonly showLogs: string;
+  readonly copyDiagnostics: string;
+  /** The tray's start-at-login checkbox. */
+  readonly startAtLogin: string;
+  // The dialog for a certificate the system does not trust; {host}, {issuer}, {from}, {to}, {fingerprint}.
+  readonly certTitle: string;
+  readonly certMessage: string;
+  readonly certChangedMessage: string;
+  readonly certChangedWarning: string;
+  readonly certHost: string;
+  readonly certIssuer: string;
+  readonly certValidity: string;
+  readonly certFingerprint: string;
+  readonly certTrust: string;
+  readonly cancel: string;
+  // The sign-in prompt of a server or proxy asking for HTTP authentication; {host}, {realm}.
+  readonly signInTitle: string;
+  readonly signInMessage: string;
+  readonly signInProxyMessage: string;
+  readonly signInRealm: string;
+  readonly userName: string;
+  readonly password: string;
+  readonly signIn: string;
 }
 
 export type MessageKey = keyof Messages;
@@ -64,6 +114,49 @@ const CHINESE: Messages = Object.freeze({
   trayWaiting: '{agent} 请求操作 {app}，等待批准',
   trayIdle: '没有智能体在操作',
   trayAgent: '智能体',
+  editMenu: '编辑',
+  find: '查找…',
+  actualSize: '实际大小',
+  zoomIn: '放大',
+  zoomOut: '缩小',
+  cut: '剪切',
+  copy: '复制',
+  paste: '粘贴',
+  pasteAndMatchStyle: '粘贴并匹配样式',
+  selectAll: '全选',
+  copyLink: '复制链接',
+  openLinkInBrowser: '在浏览器中打开链接',
+  copyImage: '复制图片',
+  saveImageAs: '图片另存为…',
+  addToDictionary: '添加到词典',
+  noSuggestions: '没有拼写建议',
+  inspect: '检查',
+  downloadSaveTitle: '保存下载的文件',
+  downloadDone: '已下载 {file}',
+  downloadDoneBody: '点击在文件夹中显示。',
+  downloadFailed: '下载失败：{file}',
+  downloadCancelled: '已取消下载：{file}',
+  downloadTryAgain: '可以在网页中重新下载。',
+  showLogs: '显示日志',
+  copyDiagnostics: '复制诊断信息',
+  startAtLogin: '登录时启动',
+  certTitle: '证书不受信任',
+  certMessage: '{host} 使用的证书不受这台电脑信任。',
+  certChangedMessage: '{host} 的证书与你之前信任的不同。',
+  certChangedWarning: '连接可能被拦截。只有在实例管理员告知证书已更换时，才信任新的证书。',
+  certHost: '主机：{host}',
+  certIssuer: '颁发者：{issuer}',
+  certValidity: '有效期：{from} 至 {to}',
+  certFingerprint: 'SHA-256 指纹：{fingerprint}',
+  certTrust: '信任此证书',
+  cancel: '取消',
+  signInTitle: '登录',
+  signInMessage: '{host} 要求输入用户名和密码。',
+  signInProxyMessage: '代理服务器 {host} 要求输入用户名和密码。',
+  signInRealm: '领域：{realm}',
+  userName: '用户名',
+  password: '密码',
+  signIn: '登录',
 });
 
 const ENGLISH: Messages = Object.freeze({
@@ -93,6 +186,49 @@ const ENGLISH: Messages = Object.freeze({
   trayWaiting: '{agent} is waiting to drive {app}',
   trayIdle: 'No agent driving',
   trayAgent: 'An agent',
+  editMenu: 'Edit',
+  find: 'Find…',
+  actualSize: 'Actual Size',
+  zoomIn: 'Zoom In',
+  zoomOut: 'Zoom Out',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  pasteAndMatchStyle: 'Paste and Match Style',
+  selectAll: 'Select All',
+  copyLink: 'Copy Link',
+  openLinkInBrowser: 'Open Link in Browser',
+  copyImage: 'Copy Image',
+  saveImageAs: 'Save Image As…',
+  addToDictionary: 'Add to Dictionary',
+  noSuggestions: 'No Guesses Found',
+  inspect: 'Inspect',
+  downloadSaveTitle: 'Save the downloaded file',
+  downloadDone: 'Downloaded {file}',
+  downloadDoneBody: 'Click to show it in its folder.',
+  downloadFailed: 'Download failed: {file}',
+  downloadCancelled: 'Download cancelled: {file}',
+  downloadTryAgain: 'You can download it again from the page.',
+  showLogs: 'Show Logs',
+  copyDiagnostics: 'Copy Diagnostics',
+  startAtLogin: 'Start at Login',
+  certTitle: 'Untrusted certificate',
+  certMessage: '{host} uses a certificate this computer does not trust.',
+  certChangedMessage: 'The certificate of {host} is not the one you trusted before.',
+  certChangedWarning: 'Someone may be intercepting the connection. Trust the new certificate only if the instance\'s administrator told you it changed.',
+  certHost: 'Host: {host}',
+  certIssuer: 'Issuer: {issuer}',
+  certValidity: 'Valid: {from} to {to}',
+  certFingerprint: 'SHA-256 fingerprint: {fingerprint}',
+  certTrust: 'Trust This Certificate',
+  cancel: 'Cancel',
+  signInTitle: 'Sign in',
+  signInMessage: '{host} asks for a user name and password.',
+  signInProxyMessage: 'The proxy {host} asks for a user name and password.',
+  signInRealm: 'Realm: {realm}',
+  userName: 'User name',
+  password: 'Password',
+  signIn: 'Sign In',
 });
 
 /** Chinese for any locale starting with "zh" (any case), English for everything else. */

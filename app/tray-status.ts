@@ -57,6 +57,8 @@ export interface TrayStatusOptions {
   canStop(): boolean;
   stopAccelerator(): string;
   quit(): void;
+  /** The start-at-login checkbox; absent where the platform has no login items. */
+  startAtLogin?: { enabled(): boolean; toggle(): void };
 }
 
 export class TrayStatus {
@@ -99,7 +101,9 @@ export class TrayStatus {
     const view = trayView(messages, this.runtime, this.foreground);
     const canStop = this.options.canStop();
     const accelerator = this.options.stopAccelerator();
-    const key = JSON.stringify([view, canStop, accelerator]);
+    const startAtLogin = this.options.startAtLogin;
+    const atLogin = startAtLogin?.enabled() === true;
+    const key = JSON.stringify([view, canStop, accelerator, atLogin]);
     if (key === this.shown) return;
     this.shown = key;
     const menu: MenuItem[] = [
@@ -109,6 +113,9 @@ export class TrayStatus {
       { label: messages.liveStage, click: () => this.options.toggleLiveStage() },
       { label: messages.stopAgent, accelerator, enabled: canStop, click: () => this.options.stopAgent() },
       { type: 'separator' },
+      ...(startAtLogin
+        ? [{ label: messages.startAtLogin, type: 'checkbox', checked: atLogin, click: () => startAtLogin.toggle() } satisfies MenuItem, { type: 'separator' } satisfies MenuItem]
+        : []),
       { label: messages.quit, click: () => this.options.quit() },
     ];
     try {

@@ -65,6 +65,10 @@ export interface StopShortcutOps {
   status(): StopShortcutStatus;
   set(accelerator: unknown): StopShortcutResult;
 }
+export interface StartAtLoginOps {
+  enabled(): boolean;
+  setEnabled(enabled: boolean): boolean;
+}
 export type VirtualDesktopOps = Pick<
   VirtualDesktopController, 'status' | 'updateConfig' | 'setup' | 'prepare' | 'start' | 'stop' | 'restart' | 'reset' | 'cancelPrepare'
 > & {
@@ -92,6 +96,7 @@ export interface WebClientBridgeDeps {
   virtualDesktop(): VirtualDesktopOps | undefined;
   foregroundHistory?(): ForegroundHistoryOps | undefined;
   stopShortcut?(): StopShortcutOps | undefined;
+  startAtLogin?(): StartAtLoginOps | undefined;
 }
 
 /** The answer to a refused request (an untrusted sender): a value, or a rejection with this message. */
@@ -262,6 +267,12 @@ const OPERATIONS: { [Op in ApiOperation]: { refused: Refusal<OperationResult<Op>
       const record = asRecord(limits) ?? fail('Invalid local runtime settings');
       return deps.localRuntime()?.saveSettings(record) ?? null;
     },
+  },
+
+  'localRuntime.getStartAtLogin': { refused: FALSE, run: (deps) => deps.startAtLogin?.()?.enabled() ?? false },
+  'localRuntime.setStartAtLogin': {
+    refused: UNAUTHORIZED,
+    run: (deps, [enabled]) => deps.startAtLogin?.()?.setEnabled(enabled === true) ?? false,
   },
 
   'liveStage.status': { refused: NONE, run: stageStatus },

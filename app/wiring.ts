@@ -430,6 +430,7 @@ export function startUpdateService(ctx: UpdateContext): UpdateService {
     repoDir,
     installDir: currentInstallDir(app.getResourcesPath()),
     buildLogPath: ctx.paths.updateBuildLog,
+    nodePath: ctx.paths.helperExecutable,
     restart: ctx.restart,
     currentVersion: app.getVersion(),
     platform: platform.platform,

@@ -39,7 +39,20 @@ async function main(): Promise<void> {
     answer = parseMacNotificationAuthXml(xml, BUNDLE);
     parses.push(performance.now() - started);
   }
-  console.log(`parse: ${APPS} entries, ${(Buffer.byteLength(xml) / 1024 / 1024).toFixed(2)} MiB, answer ${answer}, median ${ms(median(parses))}`);
+  // The yardstick, written here with nothing of the shell's: one regular expression over the
+  // export that takes our entry's own auth (the one closing its dict, not the nested source's).
+  const plain = new RegExp(`<key>bundle-id</key><string>${BUNDLE.replace(/\./g, '\\.')}</string>.*?<key>auth</key><integer>(\\d+)</integer></dict>\\n`);
+  const searches: number[] = [];
+  let plainAnswer = '';
+  for (let i = 0; i < PARSE_ROUNDS; i += 1) {
+    const started = performance.now();
+    plainAnswer = plain.exec(xml)?.[1] ?? 'none';
+    searches.push(performance.now() - started);
+  }
+  const parse = median(parses);
+  const search = median(searches);
+  console.log(`parse: ${APPS} entries, ${(Buffer.byteLength(xml) / 1024 / 1024).toFixed(2)} MiB, answer ${answer}, median ${ms(parse)}; ` +
+    `yardstick (one regular expression written here): auth ${plainAnswer}, median ${ms(search)}; the parse takes ${(parse / search).toFixed(2)}× its time`);
 
   const dir = mkdtempSync(join(tmpdir(), 'permissions-bench-'));
   try {

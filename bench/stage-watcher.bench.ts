@@ -826,10 +826,14 @@ function measureManySessions(): void {
   }
 }
 
-/** Heap in use once garbage is collected. */
+/**
+ * Memory in use once garbage is collected: the JS heap and the Buffer memory outside it (a trace
+ * reader's chunks live there), together.
+ */
 function heap(): number {
   collect();
-  return process.memoryUsage().heapUsed;
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
 }
 
 function measureMemory(world: World): void {
@@ -863,7 +867,7 @@ function measureMemory(world: World): void {
   line(
     'memory held by a watcher',
     `${kib(heldSmall.perWatcher)} after ${kib(small.bytes)} of trace, ${kib(heldLarge.perWatcher)} after ${mib(large.bytes)} ` +
-      `(${MEMORY_WATCHERS} watchers at once: heap ${mib(before)} before, ${mib(heldLarge.withWatchers)} with them, ${mib(heldLarge.without)} without; rss ${mib(rss)})` +
+      `(JS heap and Buffers together; ${MEMORY_WATCHERS} watchers at once: ${mib(before)} before, ${mib(heldLarge.withWatchers)} with them, ${mib(heldLarge.without)} without; rss ${mib(rss)})` +
       (gc ? '' : '; no global.gc, so garbage is included'),
     'bounded state: one offset per trace file, at most 8 recent actions, at most 16 cached refmap metas; no figure given',
   );

@@ -168,7 +168,7 @@ async function buildInto(out, settings) {
     const name = entry.match(/preload-(.+)\.ts$/)[1];
     tasks.push(bundlePreload(entry, join(appOut, 'preload', `${name}.js`), 'electron'));
   }
-  for (const page of [...files(join(root, 'app/setup'), (n) => n.endsWith('.html')), ...files(join(root, 'app/stage'), (n) => n.endsWith('.html'))]) {
+  for (const page of [...files(join(root, 'app/setup'), (n) => n.endsWith('.html')), ...files(join(root, 'app/stage'), (n) => n.endsWith('.html')), ...files(join(root, 'app/find-bar'), (n) => n.endsWith('.html'))]) {
     tasks.push(buildPage(page, appOut));
   }
 
@@ -183,10 +183,21 @@ async function buildInto(out, settings) {
     tasks.push(bundlePreload(entry, join(devOut, 'preload', `${name}.js`), 'chromium'));
   }
 
+  // The contract's Electron entry (tests only): an application directory of its own under dist/dev.
+  const contract = join(root, 'dev/electron-contract/main.ts');
+  const contractOut = join(devOut, 'electron-contract');
+  if (existsSync(contract)) tasks.push(bundleNode(contract, join(contractOut, 'main.js'), ['electron']));
+
   await Promise.all(tasks);
   writeManifest(settings, appOut);
   const icon = join(root, 'app/build/icon.png');
   if (existsSync(icon)) copyFileSync(icon, join(appOut, 'build', 'icon.png'));
+  if (existsSync(contract)) {
+    mkdirSync(join(contractOut, 'preload'), { recursive: true });
+    for (const file of readdirSync(join(appOut, 'preload'))) copyFileSync(join(appOut, 'preload', file), join(contractOut, 'preload', file));
+    if (existsSync(icon)) copyFileSync(icon, join(contractOut, 'icon.png'));
+    writeFileSync(join(contractOut, 'package.json'), JSON.stringify({ name: 'tessivar-contract', productName: 'Tessivar Contract', version: '0.0.0', main: 'main.js' }, null, 2) + '\n');
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

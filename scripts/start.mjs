@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { bootstrap, ensureModules } from './bootstrap.mjs';
 import { parseDisplayList, screenOfDisplays } from './lib/displays.mjs';
 import { RELAUNCH_EXIT_CODE } from './lib/host-exit.mjs';
+import { startOnKeptPort } from './lib/dev-port.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -249,7 +250,9 @@ async function main() {
     let instance;
     if (!options.server) {
       const { startDevInstance } = require(join(root, 'dist', 'dev', 'instance.js'));
-      instance = await startDevInstance({ port: Number(process.env.TESSIVAR_DEV_PORT) || 0 });
+      const fixedPort = Number(process.env.TESSIVAR_DEV_PORT) || 0;
+      // A kept profile gets the same address again, so what the shell keyed by it still applies.
+      instance = fixedPort || throwaway ? await startDevInstance({ port: fixedPort }) : await startOnKeptPort(startDevInstance, profile);
       cleanups.push(() => instance.close());
       say(`development instance at ${instance.url}`);
       if (options.updateFlow) {

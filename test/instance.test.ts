@@ -15,6 +15,7 @@ import {
 } from '../app/instance';
 import type { ProbeFetchInit } from '../app/instance';
 import { startDevInstance } from '../dev/instance/server';
+import { startBodyServer, type BodyKind, type BodyServer } from './support/body-server';
 import type { DevInstance, DevInstanceMode } from '../dev/instance/server';
 
 describe('isTessivarMeta', () => {
@@ -99,6 +100,31 @@ describe('probeInstance against the development instance', () => {
     } finally {
       await silent.close();
     }
+  });
+});
+
+describe('probeInstance against a server whose answer is too big', () => {
+  let server: BodyServer;
+  beforeAll(async () => {
+    server = await startBodyServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const fields = { product: 'tessivar' };
+  it.each<[string, BodyKind, string]>([
+    ['a proving body of exactly 1 MiB', { kind: 'json', bytes: 1_048_576, fields }, 'ok'],
+    ['a proving body of 1 MiB and one byte', { kind: 'json', bytes: 1_048_577, fields }, 'unreachable'],
+    ['10 MiB with its length declared', { kind: 'declared', bytes: 10 * 1_048_576 }, 'unreachable'],
+    ['10 MiB in chunks', { kind: 'chunked', bytes: 10 * 1_048_576 }, 'unreachable'],
+    ['a body that never ends', { kind: 'endless' }, 'unreachable'],
+  ])('%s', async (_name, body, expected) => {
+    server.answer(body);
+    await expect(probeInstance(server.url, { fetch })).resolves.toBe(expected);
+    // The rest is not read: the connection is let go, well before 10 MiB went out.
+    await server.closed();
+    expect(server.sent()).toBeLessThan(8 * 1_048_576);
   });
 });
 
@@ -414,5 +440,45 @@ describe('development instance', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe("the development instance's files for the desktop-app card", () => {
+  let instance: Awaited<ReturnType<typeof startDevInstance>>;
+  beforeAll(async () => {
+    instance = await startDevInstance();
+  });
+  afterAll(async () => {
+    await instance.close();
+  });
+
+  it.each([
+    ['/files/tessivar-notes.txt', 200, 'text/plain; charset=utf-8', 'attachment; filename="tessivar-notes.txt"'],
+    ['/files/mascot.svg', 200, 'image/svg+xml', null],
+  ])('%s answers %i as %s', async (path, status, type, disposition) => {
+    const response = await fetch(`${instance.url}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('content-disposition')).toBe(disposition);
+    expect((await response.text()).length).toBeGreaterThan(0);
+  });
+
+  it.each(['/files/../index.html', '/files/', '/files/constructor', '/files/tessivar-notes.txt/x'])('%s is no file of its own', async (path) => {
+    const response = await fetch(`${instance.url}${path}`);
+    expect(response.headers.get('content-disposition')).toBeNull();
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  });
+
+  it('refuses a POST to a file', async () => {
+    const response = await fetch(`${instance.url}/files/tessivar-notes.txt`, { method: 'POST' });
+    expect(response.status).toBe(405);
+  });
+
+  it('the web client offers the link, image, misspelled field and download', async () => {
+    const html = await (await fetch(`${instance.url}/`)).text();
+    expect(html).toContain('href="/files/tessivar-notes.txt"');
+    expect(html).toContain('src="/files/mascot.svg"');
+    expect(html).toMatch(/<textarea id="da-field" spellcheck="true">[^<]*teh[^<]*<\/textarea>/);
+    expect(html).toContain('id="da-link" href="https://');
   });
 });

@@ -119,3 +119,32 @@ describe('menu actions', () => {
     expect(calls).toEqual(['toggleLiveStage']);
   });
 });
+
+describe('find and zoom of the web client', () => {
+  function withFindAndZoom(): { options: MenuOptions; calls: string[] } {
+    const recording = recordingOptions();
+    const { calls } = recording;
+    recording.options.find = () => calls.push('find');
+    recording.options.zoom = { reset: () => calls.push('reset'), zoomIn: () => calls.push('zoomIn'), zoomOut: () => calls.push('zoomOut') };
+    return recording;
+  }
+
+  it.each([
+    ['darwin', 'Command'],
+    ['win32', 'Ctrl'],
+    ['linux', 'Ctrl'],
+  ])('on %s: Edit has the standard commands and Find…, View has the shell\'s own zoom items', (platform, key) => {
+    const { options, calls } = withFindAndZoom();
+    const template = buildApplicationMenu(options, { platform, isPackaged: true, appName: 'Tessivar' });
+    expect(shape(menuTitled(template, 'Edit').submenu)).toEqual([
+      'role:undo', 'role:redo', '-', 'role:cut', 'role:copy', 'role:paste', 'role:pasteAndMatchStyle', 'role:delete', 'role:selectAll', '-', 'Find…',
+    ]);
+    expect(shape(menuTitled(template, 'View').submenu)).toEqual(['Live Stage', '-', 'role:reload', '-', 'Actual Size', 'Zoom In', 'Zoom Out', '-', 'role:togglefullscreen']);
+    const accelerators = ['Find…'].map((label) => item(template, 'Edit', label).accelerator)
+      .concat(['Actual Size', 'Zoom In', 'Zoom Out'].map((label) => item(template, 'View', label).accelerator));
+    expect(accelerators).toEqual([`${key}+F`, `${key}+0`, `${key}+=`, `${key}+-`]);
+    for (const label of ['Actual Size', 'Zoom In', 'Zoom Out']) item(template, 'View', label).click?.();
+    item(template, 'Edit', 'Find…').click?.();
+    expect(calls).toEqual(['reset', 'zoomIn', 'zoomOut', 'find']);
+  });
+});

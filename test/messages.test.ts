@@ -17,7 +17,7 @@ describe('messagesForLocale', () => {
     expect(chinese.fileMenu).toBe('文件');
     expect(english.fileMenu).toBe('File');
     expect(Object.keys(chinese).sort()).toEqual(Object.keys(english).sort());
-    expect(Object.keys(english)).toHaveLength(26);
+    expect(Object.keys(english)).toHaveLength(69);
     for (const table of [chinese, english]) {
       for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
     }
@@ -25,7 +25,7 @@ describe('messagesForLocale', () => {
 
   it('ends menu items that open something with a single ellipsis character', () => {
     for (const table of [chinese, english]) {
-      for (const key of ['checkUpdates', 'settings', 'changeServer'] as const) {
+      for (const key of ['checkUpdates', 'settings', 'changeServer', 'find', 'saveImageAs'] as const) {
         expect(table[key].endsWith('…')).toBe(true);
         expect(table[key]).not.toContain('...');
       }

@@ -40,7 +40,7 @@ describe('the tray item', () => {
     expect(platform.trays).toHaveLength(1);
     expect(tray!.iconPath).toMatch(/build[\\/]icon\.png$/);
     expect(tray!.tooltip).toBe('Tessivar\nRuntime: not installed\nNo agent driving');
-    expect(tray!.menu.map((item) => item.label ?? '—')).toEqual(['Runtime: not installed', 'No agent driving', '—', 'Show Tessivar', 'Live Stage', 'Stop Agent', '—', 'Quit']);
+    expect(tray!.menu.map((item) => item.label ?? '—')).toEqual(['Runtime: not installed', 'No agent driving', '—', 'Show Tessivar', 'Live Stage', 'Stop Agent', '—', 'Start at Login', '—', 'Quit']);
     expect(tray!.click('Stop Agent')).toBe(false);
 
     const gate = shell.services().gate!;
@@ -87,6 +87,6 @@ describe('the tray item', () => {
 
   it('follows the application locale', async () => {
     const { platform } = await launch({ state: { serverUrl: 'https://team.example' }, platform: { locale: 'zh-CN' } });
-    expect(platform.trays[0]!.menu.map((item) => item.label).filter(Boolean)).toEqual(['本地运行时：未安装', '没有智能体在操作', '显示 Tessivar', '运行视窗', '停止智能体', '退出']);
+    expect(platform.trays[0]!.menu.map((item) => item.label).filter(Boolean)).toEqual(['本地运行时：未安装', '没有智能体在操作', '显示 Tessivar', '运行视窗', '停止智能体', '登录时启动', '退出']);
   });
 });

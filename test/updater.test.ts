@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunResult } from '../app/lib/run-command';
 import type { ScriptExit, ScriptRunner } from '../app/update-runner';
 import {
-  CHECK_INTERVAL_MS, compareVersions, detectUpdateSupport, FIRST_CHECK_DELAY_MS, normalizeReleaseNotes, readInstanceDesktopMeta,
+  CHECK_INTERVAL_MS, compareVersions, detectUpdateSupport, FIRST_CHECK_DELAY_MS, isDeveloperIdSignature, normalizeReleaseNotes, readInstanceDesktopMeta,
   UpdateService, type InstanceDesktopMeta, type UpdateServiceOptions, type UpdateState, type UpdateSupport,
 } from '../app/updater';
+import { startBodyServer, type BodyKind } from './support/body-server';
 import { FakeAutoUpdateClient } from './support/fake-auto-update';
 
 describe('compareVersions', () => {
@@ -57,12 +58,31 @@ interface Harness {
 class FakeRunner implements ScriptRunner {
   started = false;
   cancelled = false;
-  constructor(readonly kind: 'rebuild' | 'install', readonly options: Record<string, unknown> & { onStep(step: string): void; onExit(exit: ScriptExit): void }) {}
+  /** Whether its group is still there; a cancel leaves it until `gone()`. */
+  living = false;
+  private ended: (() => void) | undefined;
+  private readonly goneAfterCancel: Promise<void>;
+  constructor(readonly kind: 'rebuild' | 'install', readonly options: Record<string, unknown> & { onStep(step: string): void; onExit(exit: ScriptExit): void }, lingers = false) {
+    this.goneAfterCancel = lingers ? new Promise((done) => (this.ended = done)) : Promise.resolve();
+  }
   start(): void {
     this.started = true;
+    this.living = true;
   }
-  cancel(): void {
+  cancel(): Promise<void> {
     this.cancelled = true;
+    return this.goneAfterCancel.then(() => void (this.living = false));
+  }
+  alive(): boolean {
+    return this.living;
+  }
+  forced = 0;
+  forceStop(): void {
+    this.forced += 1;
+  }
+  gone(): void {
+    this.living = false;
+    this.ended?.();
   }
 }
 
@@ -84,14 +104,14 @@ function checkout(): string {
   return path;
 }
 
-function harness(overrides: Partial<UpdateServiceOptions> & { support?: UpdateSupport; meta?: InstanceDesktopMeta } = {}): Harness {
+function harness(overrides: Partial<UpdateServiceOptions> & { support?: UpdateSupport; meta?: InstanceDesktopMeta; lingering?: boolean } = {}): Harness {
   const client = new FakeAutoUpdateClient();
   const h: Harness = {
     states: [], logs: [], client, runners: [], restarts: 0, prefs: { autoUpdate: true },
     last: () => h.states[h.states.length - 1]!,
     service: undefined as unknown as UpdateService,
   };
-  const { support = { supported: true }, meta, ...rest } = overrides;
+  const { support = { supported: true }, meta, lingering = false, ...rest } = overrides;
   h.service = new UpdateService({
     autoUpdate: () => h.prefs.autoUpdate,
     onState: (state) => h.states.push(state),
@@ -112,12 +132,12 @@ function harness(overrides: Partial<UpdateServiceOptions> & { support?: UpdateSu
     detectSupport: () => Promise.resolve(support),
     readMeta: () => Promise.resolve(meta),
     createBuildRunner: (options) => {
-      const runner = new FakeRunner('rebuild', options as never);
+      const runner = new FakeRunner('rebuild', options as never, lingering);
       h.runners.push(runner);
       return runner;
     },
     createInstallRunner: (options) => {
-      const runner = new FakeRunner('install', options as never);
+      const runner = new FakeRunner('install', options as never, lingering);
       h.runners.push(runner);
       return runner;
     },
@@ -345,7 +365,9 @@ describe('UpdateService script updates', () => {
     expect(first.options).toMatchObject({ script: join(resources, 'install-desktop.sh'), version: '0.2.0', feed: 'https://github.com/o/r/releases/latest/download', installDir: '/Applications' });
     expect(h.last()).toMatchObject({ phase: 'applying', step: 'download' });
     first.options.onStep('verify');
-    expect(h.service.cancel()).toMatchObject({ phase: 'available' });
+    h.service.cancel();
+    await flush();
+    expect(h.last()).toMatchObject({ phase: 'available' });
     expect(first.cancelled).toBe(true);
     first.options.onExit({ code: null, log: 'terminated' });
     expect(h.last()).toMatchObject({ phase: 'available' });
@@ -353,6 +375,7 @@ describe('UpdateService script updates', () => {
     await h.service.apply();
     const second = h.runners[1]!;
     second.options.onExit({ code: 2, log: 'line 1\nchecksum mismatch' });
+    second.gone();
     expect(h.last()).toMatchObject({ phase: 'error', message: 'the installer did not finish', log: 'line 1\nchecksum mismatch', canApply: true });
     expect(h.last().step).toBeUndefined();
     expect(h.restarts).toBe(0);
@@ -360,6 +383,114 @@ describe('UpdateService script updates', () => {
     expect(h.runners).toHaveLength(3);
     expect(h.last()).toMatchObject({ phase: 'applying' });
     expect(h.last().log).toBeUndefined();
+  });
+
+  function installerHarness(extra: Parameters<typeof harness>[0] = {}): Harness {
+    const resources = join(dir, 'res');
+    mkdirSync(resources, { recursive: true });
+    writeFileSync(join(resources, 'install-desktop.sh'), 'exit 0\n');
+    return harness({ support: unsignedMac, resourcesDir: resources, meta: { desktopVersion: '0.2.0' }, ...extra });
+  }
+
+  it('stays "applying" after Cancel until the script\'s group is gone, and starts nothing beside it', async () => {
+    const h = installerHarness({ lingering: true });
+    h.service.start();
+    await h.service.check(true);
+    await h.service.apply();
+    const first = h.runners[0]!;
+    first.options.onStep('verify');
+    expect(h.service.cancel()).toMatchObject({ phase: 'applying', step: 'verify' });
+    expect(first.cancelled).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.last()).toMatchObject({ phase: 'applying' });
+    // Its steps and its exit notice no longer count, and a second Apply or Cancel does nothing.
+    first.options.onStep('install');
+    first.options.onExit({ code: 0, log: '' });
+    expect(await h.service.apply()).toMatchObject({ phase: 'applying', step: 'verify' });
+    expect(h.service.cancel()).toMatchObject({ phase: 'applying' });
+    expect(h.runners).toHaveLength(1);
+    expect(h.restarts).toBe(0);
+
+    first.gone();
+    await flush();
+    expect(h.last()).toMatchObject({ phase: 'available' });
+    expect(h.last().step).toBeUndefined();
+    await h.service.apply();
+    expect(h.runners).toHaveLength(2);
+    expect(h.last()).toMatchObject({ phase: 'applying', step: 'download' });
+  });
+
+  it('kills a script still in its cancel grace when the service stops, and leaves a running one alone', async () => {
+    const h = installerHarness({ lingering: true });
+    h.service.start();
+    await h.service.check(true);
+    await h.service.apply();
+    const running = h.runners[0]!;
+    h.service.stop();
+    expect(running.forced).toBe(0);
+    h.service.start();
+    h.service.cancel();
+    expect(running.cancelled).toBe(true);
+    h.service.stop();
+    expect(running.forced).toBe(1);
+  });
+
+  it('refuses Apply while the group of a script that has exited is still alive', async () => {
+    const h = installerHarness({ lingering: true });
+    h.service.start();
+    await h.service.check(true);
+    await h.service.apply();
+    h.runners[0]!.options.onExit({ code: 1, log: 'failed' });
+    expect(h.last()).toMatchObject({ phase: 'error', message: 'the installer did not finish' });
+    expect(await h.service.apply()).toMatchObject({ phase: 'error', message: 'the previous update script is still running' });
+    expect(h.runners).toHaveLength(1);
+    h.runners[0]!.gone();
+    expect(await h.service.apply()).toMatchObject({ phase: 'applying' });
+    expect(h.runners).toHaveLength(2);
+  });
+
+  it.each([
+    ['ended by a signal', { code: null, log: 'Terminated' }],
+    ['exit code 1', { code: 1, log: '' }],
+    ['exit code 143', { code: 143, log: '' }],
+  ])('counts a script %s as a failure', async (_name, exit) => {
+    const h = installerHarness();
+    h.service.start();
+    await h.service.check(true);
+    await h.service.apply();
+    h.runners[0]!.options.onExit(exit);
+    expect(h.last()).toMatchObject({ phase: 'error', message: 'the installer did not finish' });
+    expect(h.restarts).toBe(0);
+  });
+
+  it.each([
+    'https://user:secret@feed.example.test/d',
+    'https://:secret@feed.example.test/d',
+    'https://user@feed.example.test/d',
+    'https://@feed.example.test/d',
+    'http://localhost:@evil.example',
+    'ftp://feed.example.test/d',
+  ])('refuses the feed override %s', async (override) => {
+    const h = installerHarness({ env: { TESSIVAR_DESKTOP_UPDATE_URL: override }, meta: { desktopVersion: '0.2.0', desktopDownloadUrl: 'https://d.example.test/r' } });
+    h.service.start();
+    const state = await h.service.check(true);
+    expect(state.updateCommand).toBe('curl -fsSL https://d.example.test/r/install-desktop.sh | bash -s -- --feed https://d.example.test/r --version 0.2.0');
+    await h.service.apply();
+    expect(h.runners[0]!.options.feed).toBe('https://d.example.test/r');
+    expect(h.logs).toEqual(['invalid update feed']);
+
+    const inApp = harness({ env: { TESSIVAR_DESKTOP_UPDATE_URL: override } });
+    inApp.service.start();
+    await flush();
+    expect(inApp.client.feeds).toEqual([]);
+    expect(inApp.logs).toEqual(['invalid update feed']);
+  });
+
+  it('ignores an instance download address with credentials', async () => {
+    const h = installerHarness({ meta: { desktopVersion: '0.2.0', desktopDownloadUrl: 'https://user:pw@d.example.test/r' } });
+    h.service.start();
+    const state = await h.service.check(true);
+    expect(state.updateCommand).toBe('curl -fsSL https://github.com/tessivar/desktop/releases/latest/download/install-desktop.sh | bash -s -- --version 0.2.0');
   });
 
   it('ends in "error" when the instance publishes no desktop version', async () => {
@@ -397,6 +528,8 @@ describe('detectUpdateSupport', () => {
     ['no app-update.yml', { platform: 'darwin', files: [] }, 'unsigned_mac'],
     ['outside an .app bundle', { platform: 'darwin', resourcesDir: '/opt/tessivar/Contents/Resources', files: ['/opt/tessivar/Contents/Resources/app-update.yml'] }, 'unsigned_mac'],
     ['signed ad hoc', { platform: 'darwin', stderr: 'Signature=adhoc' }, 'unsigned_mac'],
+    ['signed for development, Developer ID named only later', { platform: 'darwin', stderr: 'Authority=Apple Development: x (X)\nAuthority=Developer ID Application: Tessivar Ltd (ABC123)' }, 'unsigned_mac'],
+    ['the words inside another line', { platform: 'darwin', stderr: 'Identifier=Authority=Developer ID Application: x\nSignature=adhoc' }, 'unsigned_mac'],
     ['codesign failing', { platform: 'darwin', code: 1 }, 'unsigned_mac'],
   ])('%s', async (_name, input: { isPackaged?: boolean; platform: string; env?: Record<string, string>; resourcesDir?: string; files?: string[]; stderr?: string; code?: number }, reason) => {
     const calls: string[][] = [];
@@ -417,6 +550,23 @@ describe('detectUpdateSupport', () => {
   });
 });
 
+describe('isDeveloperIdSignature', () => {
+  const chain = 'Authority=Developer ID Certification Authority\nAuthority=Apple Root CA';
+  it.each([
+    ['a Developer ID chain', `Executable=/A/Tessivar\nIdentifier=com.tessivar.desktop\nAuthority=Developer ID Application: Tessivar Ltd (ABC123)\n${chain}\nTeamIdentifier=ABC123`, true],
+    ['Apple Development', 'Authority=Apple Development: dev@example.test (XYZ)\nAuthority=Apple Worldwide Developer Relations Certification Authority', false],
+    ['Mac Developer, naming Developer ID only later', `Authority=Mac Developer: x (X)\nAuthority=Developer ID Application: Tessivar Ltd (ABC123)\n${chain}`, false],
+    ['the text inside another line', 'Identifier=Authority=Developer ID Application: Tessivar Ltd\nSignature=adhoc', false],
+    ['another authority whose name ends with it', 'Authority=Not a Developer ID Application: x', false],
+    ['the text with nothing after it', 'Authority=Developer ID Application:', false],
+    ['an indented copy', '  Authority=Developer ID Application: Tessivar Ltd (ABC123)', false],
+    ['ad hoc', 'Signature=adhoc\nTeamIdentifier=not set', false],
+    ['nothing', '', false],
+  ])('%s', (_name, output, expected) => {
+    expect(isDeveloperIdSignature(output)).toBe(expected);
+  });
+});
+
 describe('readInstanceDesktopMeta', () => {
   it.each([
     ['the published fields, trimmed', 200, JSON.stringify({ product: 'tessivar', desktop_version: ' 0.2.0 ', desktop_download_url: ' https://d.example.test/r ' }), { desktopVersion: '0.2.0', desktopDownloadUrl: 'https://d.example.test/r' }],
@@ -431,6 +581,26 @@ describe('readInstanceDesktopMeta', () => {
     });
     expect(meta).toEqual(expected);
     expect(asked).toEqual([{ url: 'https://team.example.test/base/api/v1/meta', accept: 'application/json' }]);
+  });
+
+  const fields = { desktop_version: '0.2.0' };
+  it.each<[string, BodyKind, InstanceDesktopMeta | undefined]>([
+    ['a body of exactly 1 MiB', { kind: 'json', bytes: 1_048_576, fields }, { desktopVersion: '0.2.0' }],
+    ['a body of 1 MiB and one byte', { kind: 'json', bytes: 1_048_577, fields }, undefined],
+    ['a 10 MiB desktop_version', { kind: 'json', bytes: 10 * 1_048_576, fields: { desktop_version: 'v'.repeat(10 * 1_048_576) } }, undefined],
+    ['10 MiB in chunks', { kind: 'chunked', bytes: 10 * 1_048_576 }, undefined],
+    ['a body that never ends', { kind: 'endless' }, undefined],
+  ])('refuses an answer past 1 MiB from a real server: %s', async (_name, body, expected) => {
+    vi.useRealTimers();
+    const server = await startBodyServer();
+    try {
+      server.answer(body);
+      expect(await readInstanceDesktopMeta(server.url, (url, init) => fetch(url, init))).toEqual(expected);
+      await server.closed();
+      expect(server.sent()).toBeLessThan(8 * 1_048_576 + (body.kind === 'json' ? body.bytes : 0));
+    } finally {
+      await server.close();
+    }
   });
 
   it('gives up after its time limit and asks nothing without an instance', async () => {

@@ -58,8 +58,15 @@ export interface ChromeUpdate {
 export interface DesktopChromeOptions {
   platform: string;
   sendChromeUpdate(update: ChromeUpdate): void;
+  /** The page's zoom factor as the main process sets it; returns the unsubscribe. */
+  subscribeZoom?(listener: (factor: unknown) => void): () => void;
   /** The page's window; the global one when absent. */
   window?: Window;
+}
+
+/** A zoom factor the page may be at; anything else counts as 100 %. */
+export function usableZoom(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0.25 && value <= 5 ? value : 1;
 }
 
 export interface OverlayGeometry {
@@ -163,7 +170,11 @@ function titlebarArea(overlay: TitlebarOverlay): DOMRect | null {
 }
 
 /** Where the native caption buttons cover the page, if they do. */
-export function readWindowControlsOverlay(platform: string, targetHeight: number, win?: Window): OverlayGeometry {
+/**
+ * The overlay's insets and height in the page's pixels. The height's limits are the window's own
+ * pixels: at a zoom factor the page's pixel is that many of them.
+ */
+export function readWindowControlsOverlay(platform: string, targetHeight: number, win?: Window, zoom = 1): OverlayGeometry {
   const w = pageWindow(win);
   const overlay = titlebarOverlay(w);
   if (overlay && overlay.visible !== true) return { ...INACTIVE };
@@ -172,7 +183,8 @@ export function readWindowControlsOverlay(platform: string, targetHeight: number
   if (area && Number.isFinite(innerWidth) && innerWidth > 0) {
     const left = Math.max(0, Math.round(area.x));
     let right = Math.max(0, Math.round(innerWidth - (area.x + area.width)));
-    const height = Math.min(MAX_OVERLAY_HEIGHT, Math.max(MIN_OVERLAY_HEIGHT, Math.round(area.height)));
+    const factor = usableZoom(zoom);
+    const height = Math.min(MAX_OVERLAY_HEIGHT, Math.max(MIN_OVERLAY_HEIGHT, Math.round(area.height * factor))) / factor;
     if (platform === 'win32' && left === 0 && right === 0) right = DEFAULT_WIN_OVERLAY_WIDTH;
     return { active: left > 0 || right > 0, left, right, height };
   }
@@ -192,13 +204,13 @@ function macStyleSheet(): string {
   const scope = 'html.tessivar-desktop';
   return `
 @media (min-width: 760px) {
-  ${scope} ${SIDEBAR_HEADER} { padding-top: 30px; -webkit-app-region: drag; }
+  ${scope} ${SIDEBAR_HEADER} { padding-top: calc(30px / var(--tessivar-zoom, 1)); -webkit-app-region: drag; }
   ${interactiveInside(scope, [SIDEBAR_HEADER])} { -webkit-app-region: no-drag; }
 }
 ${scope} ${WORKSPACE_HEADER} { -webkit-app-region: drag; }
 ${interactiveInside(scope, [WORKSPACE_HEADER])} { -webkit-app-region: no-drag; }
 ${within(scope, OVERLAY_NO_DRAG_SELECTORS)} { -webkit-app-region: no-drag !important; }
-${scope} .${DRAG_STRIP_CLASS} { position: fixed; top: 0; left: 0; right: 0; height: 22px; z-index: 35; -webkit-app-region: drag; }
+${scope} .${DRAG_STRIP_CLASS} { position: fixed; top: 0; left: 0; right: 0; height: calc(22px / var(--tessivar-zoom, 1)); z-index: 35; -webkit-app-region: drag; }
 ${scope} .${DRAG_STRIP_CLASS}[hidden] { display: none !important; }
 `;
 }
@@ -268,6 +280,20 @@ export function installDesktopChrome(options: DesktopChromeOptions): () => void 
   const doc = win.document;
   const cleanups: Array<() => void> = [];
   let torn = false;
+  let zoom = 1;
+  let rezoom = (): void => undefined;
+  if (options.subscribeZoom) {
+    try {
+      cleanups.push(
+        options.subscribeZoom((value) => {
+          zoom = usableZoom(value);
+          rezoom();
+        }),
+      );
+    } catch {
+      // Without zoom reports the page is laid out at 100 %.
+    }
+  }
 
   const listen = (target: EventTarget | null | undefined, type: string, listener: () => void): void => {
     if (!target || typeof target.addEventListener !== 'function') return;
@@ -313,7 +339,7 @@ export function installDesktopChrome(options: DesktopChromeOptions): () => void 
     strip.setAttribute('aria-hidden', 'true');
     body.appendChild(strip);
 
-    const chrome = platform === 'darwin' ? macChrome(win, strip, send) : overlayChrome(platform, win, strip, send);
+    const chrome = platform === 'darwin' ? macChrome(win, strip, send) : overlayChrome(platform, win, strip, send, () => zoom);
 
     let frame: number | undefined;
     const schedule = (): void => {
@@ -327,6 +353,11 @@ export function installDesktopChrome(options: DesktopChromeOptions): () => void 
       if (frame !== undefined) win.cancelAnimationFrame(frame);
       frame = undefined;
     });
+    rezoom = () => {
+      root.style.setProperty('--tessivar-zoom', String(zoom));
+      schedule();
+    };
+    if (zoom !== 1) rezoom();
 
     const Observer = (win as Window & typeof globalThis).MutationObserver ?? MutationObserver;
     // Our own strip changes are not page changes.
@@ -391,7 +422,7 @@ function macChrome(win: Window, strip: HTMLElement, send: (update: ChromeUpdate)
   };
 }
 
-function overlayChrome(platform: string, win: Window, strip: HTMLElement, send: (update: ChromeUpdate) => void): PlatformChrome {
+function overlayChrome(platform: string, win: Window, strip: HTMLElement, send: (update: ChromeUpdate) => void, zoom: () => number): PlatformChrome {
   const doc = win.document;
   let lastVariables: string | undefined;
   let lastUpdate: string | undefined;
@@ -401,11 +432,14 @@ function overlayChrome(platform: string, win: Window, strip: HTMLElement, send: 
     const hasSidebar = doc.querySelector(SIDEBAR) !== null;
     const header = findVisibleWorkspaceHeader(doc);
     const headerHeight = header ? Math.round(header.getBoundingClientRect().height) : 0;
+    // The native controls' height is in the window's pixels: a zoomed header takes more of
+    // them, and the compact bar keeps its height whatever the zoom.
+    const factor = zoom();
     const targetHeight = header
-      ? Math.min(MAX_OVERLAY_HEIGHT, Math.max(MIN_TARGET_HEIGHT, headerHeight - 1))
+      ? Math.min(MAX_OVERLAY_HEIGHT, Math.max(MIN_TARGET_HEIGHT, Math.round((headerHeight - 1) * factor)))
       : COMPACT_OVERLAY_HEIGHT;
-    const overlay = readWindowControlsOverlay(platform, targetHeight, win);
-    const effectiveHeight = overlay.active ? overlay.height || targetHeight : 0;
+    const overlay = readWindowControlsOverlay(platform, targetHeight / factor, win, factor);
+    const effectiveHeight = overlay.active ? overlay.height || targetHeight / factor : 0;
 
     setClass(root, 'tessivar-desktop-wco', overlay.active);
     setClass(root, 'tessivar-desktop-wco-right', overlay.active && overlay.right > 0);

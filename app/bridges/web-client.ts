@@ -103,5 +103,9 @@ export function createDesktopObject(transport: BridgeTransport, version: string,
 export function installMainBridge(transport: BridgeTransport, expose: Expose): void {
   const { version, platform } = readVersionPlatform(transport);
   expose(WEB_CLIENT_BRIDGE_NAME, createDesktopObject(transport, version, platform));
-  installDesktopChrome({ platform, sendChromeUpdate: (update) => transport.send(CHANNELS.chromeUpdate, update) });
+  installDesktopChrome({
+    platform,
+    sendChromeUpdate: (update) => transport.send(CHANNELS.chromeUpdate, update),
+    subscribeZoom: (listener) => transport.subscribe(CHANNELS.zoomFactor, listener),
+  });
 }

@@ -336,6 +336,10 @@ export interface TessivarDesktop {
     stopStandalone(workspaceId: string): Promise<StandaloneStopResult>;
     settings(): Promise<LocalRuntimeSettings | null>;
     saveSettings(limits: Partial<LocalRuntimeSettings>): Promise<LocalRuntimeSettings | null>;
+    /** Whether the shell starts at login (hidden, with the tray showing). */
+    getStartAtLogin(): Promise<boolean>;
+    /** Only true turns it on; answers the state afterwards (false where the platform has no login items). */
+    setStartAtLogin(enabled: boolean): Promise<boolean>;
     onStatus: Subscribe<RuntimeStatus>;
   };
   readonly liveStage: {

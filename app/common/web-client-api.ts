@@ -7,7 +7,7 @@ export const API_GROUPS = {
   notifications: ['show', 'test'],
   permissions: ['status', 'request', 'openSettings', 'completeOnboarding'],
   updates: ['state', 'check', 'download', 'install', 'apply', 'cancel', 'getAutoUpdate', 'setAutoUpdate'],
-  localRuntime: ['status', 'enable', 'disable', 'keepStandalone', 'stopStandalone', 'settings', 'saveSettings'],
+  localRuntime: ['status', 'enable', 'disable', 'keepStandalone', 'stopStandalone', 'settings', 'saveSettings', 'getStartAtLogin', 'setStartAtLogin'],
   liveStage: [
     'status', 'setEnabled', 'setPresentation', 'setEmbeddedBounds', 'selectSession', 'setDesktopCursorOverlay',
     'setForegroundApprovalRequired', 'open', 'hide', 'captureDesktopFrame', 'focusDesktopApp', 'approveForeground',

@@ -11,7 +11,18 @@ import type { Messages } from '../messages';
 import type { Platform, ShellWindow } from '../platform/types';
 import { TrayStatus } from '../tray-status';
 import { showStopAtOnce, type ShellServices } from '../wiring';
+import { Attention } from './attention';
+import { ContextMenu } from './context-menu';
+import { Downloads } from './downloads';
+import { FindBar } from './find-bar';
 import { IntegrationList, type Integration } from './integration';
+import { CertificateTrust } from '../certificate-trust';
+import { CertificatePrompts } from './certificates';
+import { LoginItems } from './login-items';
+import { SignInPrompts } from './sign-in';
+import type { ShellLog } from './shell-log';
+import { SupportTools } from './support';
+import { ZoomControl } from './zoom';
 
 export { IntegrationList, type Integration, type ShellEvents } from './integration';
 
@@ -21,8 +32,15 @@ export interface IntegrationContext {
   messages: Messages;
   main: MainWindow;
   services(): Readonly<ShellServices>;
+  /** The log on disk, already started by main.ts. */
+  shellLog: ShellLog;
+  /** The command line and environment the run started with. */
+  argv: readonly string[];
+  env: Record<string, string | undefined>;
   /** The setup window, over the given parent. */
   openServerSetup(parent: ShellWindow | undefined): void;
+  /** The setup window while it is open. */
+  setupWindow(): ShellWindow | undefined;
   openMainOrSetup(): void;
   quit(): void;
 }
@@ -30,6 +48,9 @@ export interface IntegrationContext {
 export interface ShellIntegrations {
   readonly list: IntegrationList;
   readonly killSwitch: KillSwitch;
+  readonly loginItems: LoginItems;
+  readonly support: SupportTools;
+  readonly certificates: CertificatePrompts;
 }
 
 export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrations {
@@ -57,6 +78,29 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     dispose: () => killSwitch.dispose(),
   };
 
+  const findBar = new FindBar({
+    platform,
+    pagePath: join(platform.app.getAppPath(), 'find-bar', 'find-bar.html'),
+    locale: () => platform.app.getLocale(),
+    mainWindow: main.live,
+  });
+  const zoom = new ZoomControl({ store, mainWindow: main.live, instanceBase: () => main.instanceBase() });
+  const loginItems = new LoginItems({
+    platform: platform.platform,
+    app: platform.app,
+    env: ctx.env,
+    argv: ctx.argv,
+    appName: APP_NAME,
+    onChange: () => refresh(),
+  });
+  const support = new SupportTools({
+    platform,
+    shellLog: ctx.shellLog,
+    appName: APP_NAME,
+    services,
+    records: () => [['Start at login', { supported: loginItems.supported(), enabled: loginItems.enabled(), startedAtLogin: loginItems.startedAtLogin() }]],
+  });
+
   // The menu is built again when the Stop Agent item's state or accelerator changes.
   let menuShown = '';
   const installMenu = (): void => {
@@ -73,6 +117,9 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
         changeServer: () => ctx.openServerSetup(main.live()),
         toggleLiveStage: () => services().stage?.toggle(),
         stopAgent,
+        zoom,
+        find: findBar.open,
+        support: { showLogs: support.showLogs, copyDiagnostics: () => void support.copyDiagnostics() },
       },
       { platform: platform.platform, isPackaged: platform.app.isPackaged(), appName: APP_NAME },
     );
@@ -98,6 +145,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     canStop: () => killSwitch.canStop(),
     stopAccelerator: () => killSwitch.status().accelerator,
     quit: ctx.quit,
+    ...(loginItems.supported() ? { startAtLogin: { enabled: () => loginItems.enabled(), toggle: () => void loginItems.toggle() } } : {}),
   });
   const tray: Integration = {
     name: 'tray',
@@ -120,6 +168,29 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     trayStatus.refresh();
   };
 
-  const list = new IntegrationList([stopShortcut, applicationMenu, tray, links]);
-  return { list, killSwitch };
+  const pageWindow = (windows: Array<ShellWindow | undefined>) => (pageId: number | undefined): ShellWindow | undefined =>
+    pageId === undefined ? undefined : windows.find((window) => window && !window.isDestroyed() && window.page.id === pageId);
+  const certificates = new CertificatePrompts({
+    platform,
+    messages,
+    trust: new CertificateTrust(platform.app.getUserDataPath()),
+    windowOfPage: (pageId) => pageWindow([main.live(), ctx.setupWindow()])(pageId),
+  });
+  const signIn = new SignInPrompts({
+    platform,
+    messages,
+    lang: /^zh/i.test(platform.app.getLocale()) ? 'zh-CN' : 'en',
+    windowOfPage: (pageId) => pageWindow([main.live()])(pageId),
+    loadFailed: (failure) => main.showLoadFailure(failure),
+  });
+
+  const contextMenu = new ContextMenu({ platform, messages, openExternal: main.openExternal, isMainPage: (window) => main.live() === window });
+  const downloads = new Downloads({ platform, store, messages, mainWindow: main.live });
+  const attention = new Attention({ platform: platform.platform, app: platform.app, mainWindow: main.live, focused: () => main.visibleAndFocused() });
+
+  // The log first, so it is disposed of last and the other integrations' last lines reach it.
+  const list = new IntegrationList([
+    ctx.shellLog, loginItems, certificates, signIn, stopShortcut, findBar, zoom, applicationMenu, tray, links, contextMenu, downloads, attention,
+  ]);
+  return { list, killSwitch, loginItems, support, certificates };
 }

@@ -10,6 +10,8 @@ export interface RunOptions {
   maxOutputBytes: number;
   /** Text written to the child's standard input, which is then closed. */
   input?: string;
+  /** Grace between SIGTERM and SIGKILL once the child is stopped; 2,000 ms unless given. */
+  killGraceMs?: number;
 }
 
 export interface RunResult {
@@ -29,6 +31,9 @@ export interface RunResult {
 const KILL_GRACE_MS = 2000;
 
 export type CommandRunner = (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
+
+// A grace that is not a finite, non-negative number of milliseconds is the default one.
+const graceOf = (value: number | undefined): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : KILL_GRACE_MS);
 
 /** A run that exited 0 by itself, within its limits. */
 export function succeeded(result: RunResult): boolean {
@@ -60,7 +65,7 @@ export const runCommand: CommandRunner = (file, args, options) =>
     const stop = () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
-      killTimer ??= setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      killTimer ??= setTimeout(() => child.kill('SIGKILL'), graceOf(options.killGraceMs));
       killTimer.unref();
     };
     const collect = (chunks: Buffer[], used: () => number, add: (n: number) => void) => (chunk: Buffer) => {

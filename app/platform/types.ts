@@ -77,7 +77,7 @@ export interface AppPort {
 // Windows and their pages
 
 /** The page scripts the hosts know, each one bundled file: "main" (web client), "setup". */
-export type PreloadName = 'main' | 'setup' | 'stage' | 'shield';
+export type PreloadName = 'main' | 'setup' | 'stage' | 'shield' | 'find';
 
 export interface TitleBarOverlay {
   color: string;
@@ -269,12 +269,15 @@ export interface DialogPort {
 export type MenuRole =
   | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'close'
   | 'editMenu' | 'windowMenu' | 'reload' | 'forceReload' | 'toggleDevTools'
-  | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'appMenu';
+  | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'appMenu'
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll';
 
 export interface MenuItem {
   label?: string;
   role?: MenuRole;
-  type?: 'normal' | 'separator' | 'submenu';
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  /** A checkbox item's tick. */
+  checked?: boolean;
   accelerator?: string;
   /** False greys the item out; enabled unless exactly false. */
   enabled?: boolean;
@@ -627,4 +630,265 @@ export interface Platform {
    * themselves (the Chromium host runs an unpackaged build).
    */
   autoUpdateClient?(): AutoUpdateClient;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The web client's window as a desktop app: context menu and spelling (webContents
+// 'context-menu', replaceMisspelling, a session's spell checker), find in page (findInPage,
+// 'found-in-page'), zoom (setZoomFactor), downloads (a session's 'will-download' with its
+// DownloadItem), attention and progress (app.dock.bounce, setBadgeCount, flashFrame,
+// setProgressBar), the clipboard and showing a file in its folder.
+
+/** What lies under the pointer of a context menu request (Electron's ContextMenuParams, in part). */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** The link under the pointer; "" when none. */
+  linkURL: string;
+  linkText: string;
+  /** The source of the image (or other media) under the pointer; "" when none. */
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin';
+  hasImageContents: boolean;
+  isEditable: boolean;
+  selectionText: string;
+  /** The misspelled word under the pointer; "" when none. */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean; canEditRichly: boolean };
+  /** The address of the frame the request came from. */
+  frameURL: string;
+}
+
+export interface FindInPageOptions {
+  /** Search forward (default true). */
+  forward?: boolean;
+  /** A follow-up of the current search: move to the next match (default false). */
+  findNext?: boolean;
+  matchCase?: boolean;
+}
+
+export interface FoundInPageResult {
+  requestId: number;
+  /** 1-based position of the active match; 0 with no matches. */
+  activeMatchOrdinal: number;
+  matches: number;
+  finalUpdate: boolean;
+}
+
+export interface PageEvents {
+  'context-menu': (params: ContextMenuParams) => void;
+  'found-in-page': (result: FoundInPageResult) => void;
+}
+
+export interface WebPage {
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  pasteAndMatchStyle(): void;
+  selectAll(): void;
+  /** Copies the image at the position (page coordinates) to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  replaceMisspelling(text: string): void;
+  /** Opens the developer tools on the element at the position. */
+  inspectElement(x: number, y: number): void;
+  /** Starts a download of the URL in the page's session (it arrives as 'will-download'). */
+  downloadURL(url: string): void;
+  /** Starts or continues a search; the result arrives as 'found-in-page'. Returns the request id. */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
+}
+
+export interface ShellWindow {
+  /** Starts or stops drawing the user's attention (taskbar flash on Windows, urgency hint on Linux). */
+  flashFrame(flag: boolean): void;
+  /** 0..1 shows progress, above 1 an indeterminate one, below 0 removes it. */
+  setProgressBar(progress: number): void;
+}
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadItemEvents {
+  /** While it runs: 'progressing' or 'interrupted' (it may resume). */
+  updated: (state: 'progressing' | 'interrupted') => void;
+  /** Once, at the end. */
+  done: (state: 'completed' | 'cancelled' | 'interrupted') => void;
+}
+
+/** One download (Electron's DownloadItem, in part). */
+export interface DownloadItem {
+  on<K extends keyof DownloadItemEvents>(event: K, listener: DownloadItemEvents[K]): void;
+  getURL(): string;
+  /** The name the server suggests; never to be trusted as a path. */
+  getFilename(): string;
+  getMimeType(): string;
+  getReceivedBytes(): number;
+  /** 0 when the size is unknown. */
+  getTotalBytes(): number;
+  /** Where it is saved; "" until a path is known. */
+  getSavePath(): string;
+  /** Skips the save dialog: saves to this path. */
+  setSavePath(path: string): void;
+  /** Options of the save dialog the platform shows when no save path is set. */
+  setSaveDialogOptions(options: { title?: string; defaultPath?: string }): void;
+  getState(): DownloadState;
+  cancel(): void;
+}
+
+export interface DownloadEvents {
+  /** A page of the session starts a download; the page id when the platform can tell. */
+  'will-download': (item: DownloadItem, pageId: number | undefined) => void;
+}
+
+/** The default session of the main window's pages (Electron's session.defaultSession, in part). */
+export interface SessionPort {
+  on<K extends keyof DownloadEvents>(event: K, listener: DownloadEvents[K]): void;
+  /** Languages the spell checker can use (empty where the system's own checker decides, macOS). */
+  availableSpellCheckerLanguages(): string[];
+  setSpellCheckerLanguages(languages: string[]): void;
+  getSpellCheckerLanguages(): string[];
+  /** False when the word could not be added. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
+}
+
+export interface Dock {
+  /** Bounces the Dock icon; returns an id for cancelBounce. */
+  bounce(type?: 'critical' | 'informational'): number;
+  cancelBounce(id: number): void;
+}
+
+export interface AppPort {
+  /** The user's preferred languages, most preferred first ("en-US", "de-DE"). */
+  getPreferredSystemLanguages(): string[];
+  /** The user's Downloads folder. */
+  getDownloadsPath(): string;
+  /** The number on the Dock icon (macOS) or launcher (some Linux desktops); 0 removes it. False where unsupported. */
+  setBadgeCount(count: number): boolean;
+  /** macOS only. */
+  readonly dock?: Dock;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): void;
+}
+
+export interface MenuPort {
+  /** Shows the template as a context menu over the window, at the position or the pointer. */
+  popup(template: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }): void;
+}
+
+export interface ShellPort {
+  /** Shows the file in the system's file manager, selected. */
+  showItemInFolder(path: string): void;
+}
+
+export interface Platform {
+  readonly session: SessionPort;
+  readonly clipboard: ClipboardPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operating it as a service: login items (app.setLoginItemSettings on macOS and Windows; Linux
+// has its XDG autostart entry, written above the port).
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Windows: the executable and the arguments the login item starts. */
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** macOS: this run was started by the login item. */
+  wasOpenedAtLogin: boolean;
+}
+
+export interface AppPort {
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  /** Windows compares the path and arguments given with the login item's. */
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemState;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Certificates the system does not trust (app 'certificate-error', a session's certificate
+// verify proc) and sign-in prompts for HTTP authentication (app 'login').
+
+/** A server's certificate as the platform hands it over: its PEM text. */
+export interface PeerCertificate {
+  data: string;
+}
+
+export interface CertificateErrorDetails {
+  /** The page whose load met the certificate, when the platform can tell. */
+  pageId: number | undefined;
+  url: string;
+  /** The platform's error name, e.g. "net::ERR_CERT_AUTHORITY_INVALID". */
+  error: string;
+  certificate: PeerCertificate;
+  isMainFrame: boolean;
+}
+
+export interface LoginRequest {
+  /** The page asking, when the platform can tell (none for the main process's own requests). */
+  pageId: number | undefined;
+  url: string;
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+  /** The request is a page's navigation (a failure is the page's load failure). */
+  isRequestForNavigation: boolean;
+}
+
+export interface LoginCredentials {
+  username: string;
+  password: string;
+}
+
+export interface AppEvents {
+  /** A page met a certificate the system does not trust; callback(true) proceeds, anything else fails the load. */
+  'certificate-error': (details: CertificateErrorDetails, callback: (trusted: boolean) => void) => void;
+  /** A server or proxy asks for HTTP authentication; callback() without credentials cancels. */
+  login: (request: LoginRequest, callback: (credentials?: LoginCredentials) => void) => void;
+}
+
+export interface CertificateVerifyRequest {
+  hostname: string;
+  certificate: PeerCertificate;
+  /** "OK" when the system trusts the certificate, else the error ("net::ERR_CERT_AUTHORITY_INVALID"). */
+  verificationResult: string;
+}
+
+/** "trust" accepts the certificate, "reject" refuses it, "default" keeps the system's verdict. */
+export type CertificateVerdict = 'trust' | 'reject' | 'default';
+
+export type CertificateVerifyProc = (request: CertificateVerifyRequest) => CertificateVerdict | Promise<CertificateVerdict>;
+
+export interface SessionPort {
+  /** Decides server certificates of the pages' and the main process's requests (null: the system's). */
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void;
+}
+
+/** A prompt for a user name and a password; all texts are the shell's. */
+export interface LoginPromptOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  usernameLabel: string;
+  passwordLabel: string;
+  submitLabel: string;
+  cancelLabel: string;
+  /** Lang of the texts, "en" or "zh-CN". */
+  lang?: string;
+}
+
+export interface DialogPort {
+  /** Resolves with what was typed, or null when cancelled or closed. */
+  showLoginPrompt(parent: ShellWindow | null, options: LoginPromptOptions): Promise<LoginCredentials | null>;
 }

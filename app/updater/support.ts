@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { UnsupportedReason } from '../common/tessivar-desktop';
+import { MAX_META_BODY_BYTES, readBoundedText } from '../lib/bounded-body';
 import { asRecord } from '../lib/json-file';
 import { succeeded, type CommandRunner } from '../lib/run-command';
 import { serverMetaUrl } from '../lib/url';
@@ -46,7 +47,17 @@ export async function detectUpdateSupport(input: {
 async function signedWithDeveloperId(bundle: string, run: CommandRunner): Promise<boolean> {
   const result = await run('codesign', ['-dv', bundle], { timeoutMs: CODESIGN_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
   if (!succeeded(result)) return false;
-  return `${result.stdout}\n${result.stderr}`.includes('Authority=Developer ID Application:');
+  return isDeveloperIdSignature(`${result.stdout}\n${result.stderr}`);
+}
+
+/**
+ * Whether `codesign -dv` output names a Developer ID signature: the signing authority (the first
+ * "Authority=" line, the leaf of the chain; the others are its issuers) is a Developer ID
+ * Application certificate. The text elsewhere in a line, or on a later authority, does not count.
+ */
+export function isDeveloperIdSignature(output: string): boolean {
+  const authority = output.split(/\r?\n/).find((line) => line.startsWith('Authority='));
+  return authority !== undefined && /^Authority=Developer ID Application: \S/.test(authority);
 }
 
 /** The desktop version and download address the instance publishes; undefined on any failure. */
@@ -67,7 +78,7 @@ export async function readInstanceDesktopMeta(base: string | undefined, fetch: F
       response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    const record = asRecord(JSON.parse(await response.text()));
+    const record = asRecord(JSON.parse(await readBoundedText(response, MAX_META_BODY_BYTES)));
     if (!record) return undefined;
     const version = optionalText(record.desktop_version);
     const download = optionalText(record.desktop_download_url);
@@ -77,5 +88,7 @@ export async function readInstanceDesktopMeta(base: string | undefined, fetch: F
     return await Promise.race([request, timeout]);
   } finally {
     clearTimeout(timer);
+    // A body still arriving when the time is up is let go.
+    controller.abort();
   }
 }

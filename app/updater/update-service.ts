@@ -37,6 +37,8 @@ export interface UpdateServiceOptions {
   client: (() => AutoUpdateClient) | undefined;
   fetch: Fetch;
   runCommand?: CommandRunner;
+  /** The executable that runs the scripts' log writer as Node (the helper on macOS). */
+  nodePath?: string;
   log?: (message: string, ...details: unknown[]) => void;
   // Replaceable parts (development hosts and tests).
   detectSupport?: () => Promise<UpdateSupport>;
@@ -62,9 +64,13 @@ export class UpdateService {
   private firstTimer: NodeJS.Timeout | undefined;
   private repeatTimer: NodeJS.Timeout | undefined;
   private runner: ScriptRunner | undefined;
+  // The last runner started: its group may outlive its exit notice or a cancel.
+  private lastRunner: ScriptRunner | undefined;
+  private cancelling: ScriptRunner | undefined;
   private scriptFeed: string | undefined;
   // The client reports one failure both as an event and as a rejection; it counts once.
   private lastFailure: unknown;
+  private feedRefusalLogged = false;
   private readonly log: (message: string, ...details: unknown[]) => void;
 
   constructor(private readonly options: UpdateServiceOptions) {
@@ -89,6 +95,8 @@ export class UpdateService {
   stop(): void {
     this.started = false;
     this.clearTimers();
+    // A cancelled script must not go on after the shell; a running one does, by design.
+    this.cancelling?.forceStop?.();
   }
 
   state(): UpdateState {
@@ -189,9 +197,15 @@ export class UpdateService {
     const { install, phase } = this.current;
     const logPath = this.options.buildLogPath;
     if (install !== 'script' || (phase !== 'available' && phase !== 'error') || !this.canApply() || !logPath) return this.snapshot();
+    // Two scripts on one log and one app bundle would undo each other.
+    if (this.cancelling || this.lastRunner?.alive()) {
+      this.patch({ message: 'the previous update script is still running' });
+      this.publish();
+      return this.snapshot();
+    }
     const kind = this.current.scriptKind ?? this.scriptKind();
     this.current.scriptKind = kind;
-    this.runner?.cancel();
+    if (this.runner) void this.runner.cancel();
     this.runner = undefined;
     this.patch({ phase: 'applying', step: kind === 'rebuild' ? 'pull' : 'download', log: undefined, message: undefined });
     this.publish();
@@ -218,30 +232,53 @@ export class UpdateService {
         logPath,
         env: this.options.env,
         ...receivers,
+        ...(this.options.nodePath ? { nodePath: this.options.nodePath } : {}),
       });
     } else {
       runner = (this.options.createInstallRunner ?? ((o) => new LocalInstallRunner(o)))({
         script: this.installScript(),
         version: this.current.version ?? '',
-        feed: this.scriptFeed ?? resolveDesktopFeedUrl(undefined, this.options.env.TESSIVAR_DESKTOP_UPDATE_URL),
+        feed: this.scriptFeed ?? resolveDesktopFeedUrl(undefined, this.feedOverride()),
         installDir: this.options.installDir,
         logPath,
         env: this.options.env,
         ...receivers,
+        ...(this.options.nodePath ? { nodePath: this.options.nodePath } : {}),
       });
     }
     this.runner = runner;
+    this.lastRunner = runner;
     runner.start();
     return this.snapshot();
   }
 
+  /**
+   * Stops the script's group; the state stays "applying" until nothing of it is left, so no
+   * second script can start beside it.
+   */
   cancel(): UpdateState {
-    if (this.current.phase !== 'applying' || this.current.step === 'install') return this.snapshot();
-    this.runner?.cancel();
+    if (this.current.phase !== 'applying' || this.current.step === 'install' || this.cancelling) return this.snapshot();
+    const runner = this.runner;
     this.runner = undefined;
+    if (!runner) {
+      this.cancelled();
+      return this.snapshot();
+    }
+    this.cancelling = runner;
+    void runner
+      .cancel()
+      .catch(() => undefined)
+      .then(() => {
+        if (this.cancelling !== runner) return;
+        this.cancelling = undefined;
+        if (this.current.phase === 'applying') this.cancelled();
+      });
+    return this.snapshot();
+  }
+
+  private cancelled(): void {
     this.patch({ phase: 'available', step: undefined, log: undefined });
     this.publish();
-    return this.snapshot();
   }
 
   private finishScript(kind: ScriptKind, exit: ScriptExit): void {
@@ -270,7 +307,8 @@ export class UpdateService {
       const meta = await (this.options.readMeta ?? ((b) => readInstanceDesktopMeta(b, this.options.fetch)))(base);
       const version = meta?.desktopVersion;
       if (!version) throw new Error('the instance does not publish a desktop version');
-      const feed = resolveDesktopFeedUrl(meta.desktopDownloadUrl, this.options.env.TESSIVAR_DESKTOP_UPDATE_URL);
+      const download = meta.desktopDownloadUrl && isFeedAddress(meta.desktopDownloadUrl) ? meta.desktopDownloadUrl : undefined;
+      const feed = resolveDesktopFeedUrl(download, this.feedOverride());
       this.scriptFeed = feed;
       // The instance address goes into a line the user pastes: quoted unless plain.
       const updateCommand = kind === 'rebuild'
@@ -287,6 +325,17 @@ export class UpdateService {
     }
     this.publish();
     return this.snapshot();
+  }
+
+  // The override as the script flow may use it: an http(s) address without credentials (they
+  // would end up in the command shown to the user), else nothing.
+  private feedOverride(): string | undefined {
+    const override = (this.options.env.TESSIVAR_DESKTOP_UPDATE_URL ?? '').trim();
+    if (!override) return undefined;
+    if (isFeedAddress(override)) return override;
+    if (!this.feedRefusalLogged) this.log('invalid update feed', { reason: 'not an http(s) address without credentials' });
+    this.feedRefusalLogged = true;
+    return undefined;
   }
 
   private scriptKind(): ScriptKind {
@@ -326,7 +375,8 @@ export class UpdateService {
     const override = (this.options.env.TESSIVAR_DESKTOP_UPDATE_URL ?? '').trim().replace(/\/+$/, '');
     if (override) {
       try {
-        if (!isHttpUrl(override)) throw new Error(`not an http(s) address: ${override}`);
+        // The address is not logged: it may carry credentials.
+        if (!isFeedAddress(override)) throw new Error('not an http(s) address without credentials');
         client.setFeedURL(override);
       } catch (error) {
         this.log('invalid update feed', error);
@@ -423,10 +473,14 @@ export class UpdateService {
   }
 }
 
-function isHttpUrl(value: string): boolean {
+/** An http(s) address with no user name or password, not even an empty "@" before the host. */
+export function isFeedAddress(value: string): boolean {
   try {
     const url = new URL(value);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password;
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return false;
+    // The parser drops an empty user part ("https://@host"); the text still shows it.
+    const authority = value.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split(/[/?#\\]/)[0] ?? '';
+    return !authority.includes('@');
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@
 //                  label in the menu's language, its English label or its key ("live-stage")
 //   allow, deny    answer the agent that asks for the foreground, as its approval card does
 //   stop           take the foreground back from the agent that holds it, as the shield's Stop
+//   popup LABEL    pick the item of that label in the last context menu ("popup copy link")
 //   panel          bring the host panel forward
 //   quit           quit the shell, as the menu's Quit does
 import { createInterface } from 'node:readline';
@@ -27,6 +28,7 @@ export type ControlCommand =
   | { kind: 'answer'; dialog: number | undefined; button: number }
   | { kind: 'menu'; label: string }
   | { kind: 'foreground'; action: ForegroundAction }
+  | { kind: 'popup'; label: string }
   | { kind: 'panel' }
   | { kind: 'quit' };
 
@@ -41,13 +43,16 @@ export function parseControlLine(line: string): ControlCommand | undefined {
   }
   if (words.length >= 2 && words[0] === 'menu') return { kind: 'menu', label: line.trim().slice(4).trim().slice(0, 80) };
   if (words.length === 1 && (words[0] === 'allow' || words[0] === 'deny' || words[0] === 'stop')) return { kind: 'foreground', action: words[0] };
+  if (words.length >= 2 && words[0] === 'popup') return { kind: 'popup', label: line.trim().slice(5).trim().slice(0, 80) };
   if (words.length === 1 && words[0] === 'panel') return { kind: 'panel' };
   if (words.length === 1 && words[0] === 'quit') return { kind: 'quit' };
   return undefined;
 }
 
 /** Runs a command; the answer is one line for the log. */
-export function runControlCommand(host: Pick<ChromiumHost, 'dialogs' | 'answerDialog' | 'findMenuEntry' | 'showPanel' | 'platform'>, command: ControlCommand, foreground?: ForegroundControl): string {
+export function runControlCommand(
+  host: Pick<ChromiumHost, 'dialogs' | 'answerDialog' | 'findMenuEntry' | 'showPanel' | 'platform'> & Partial<Pick<ChromiumHost, 'desktopApp'>>,
+  command: ControlCommand, foreground?: ForegroundControl): string {
   switch (command.kind) {
     case 'answer': {
       const dialogs = host.dialogs();
@@ -74,6 +79,10 @@ export function runControlCommand(host: Pick<ChromiumHost, 'dialogs' | 'answerDi
       const done = command.action === 'allow' ? foreground.allow() : foreground.deny();
       return done ? `${command.action === 'allow' ? 'allowed' : 'denied'}: ${waiting}` : 'the request was answered meanwhile';
     }
+    case 'popup': {
+      const picked = host.desktopApp?.().pickPopup(command.label);
+      return picked ? `picked ${JSON.stringify(picked)} in the context menu` : `no item ${JSON.stringify(command.label)} to pick in the last context menu`;
+    }
     case 'panel':
       void host.showPanel();
       return 'host panel brought forward';
@@ -88,7 +97,7 @@ export function readControl(host: ChromiumHost, input: Readable, say: (line: str
   lines.on('line', (line) => {
     if (!line.trim()) return;
     const command = parseControlLine(line);
-    say(command ? runControlCommand(host, command, foreground) : `not understood: ${JSON.stringify(line.trim().slice(0, 80))} (a button number, "dialog ID N", "menu LABEL", "allow", "deny", "stop", "panel" or "quit")`);
+    say(command ? runControlCommand(host, command, foreground) : `not understood: ${JSON.stringify(line.trim().slice(0, 80))} (a button number, "dialog ID N", "menu LABEL", "popup LABEL", "allow", "deny", "stop", "panel" or "quit")`);
   });
   // Standard input going away ends nothing; the shell runs on.
   lines.on('error', () => undefined);

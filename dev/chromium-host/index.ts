@@ -15,11 +15,18 @@ import { waitForChildren } from './children';
 import { hasDisplay } from './xvfb';
 import { startShell, type Shell } from '../../app/main';
 import { log } from '../../app/lib/log';
+import { logProcessFaults } from '../../app/process-faults';
 import type { Display } from '../../app/platform/types';
 import { findChromium } from './chromium';
 import { parseDisplayList } from './displays';
 import { createChromiumPlatform, type ChromiumHost } from './platform';
 import { isUpdateFlow, scriptUpdateFlow, type UpdateFlow } from './update-flow';
+
+const DEV_MISSPELLINGS: [string, string[]][] = [
+  ['teh', ['the', 'tech']],
+  ['recieve', ['receive']],
+  ['seperate', ['separate']],
+];
 
 const root = resolve(__dirname, '..', '..');
 
@@ -204,6 +211,9 @@ async function main(): Promise<void> {
 
   const updates = options.updateFlow ? scriptUpdateFlow(options.updateFlow, options.checkout) : undefined;
   if (options.updateFlow) log(`chromium host: script updates (${options.updateFlow}) from ${options.checkout}`);
+  // The pretended spell checker calls a few common slips misspelled, so a person trying the
+  // development host sees suggestions (the reference web client's field has "teh").
+  for (const [word, guesses] of DEV_MISSPELLINGS) if (!host.desktopApp().misspellings.has(word)) host.desktopApp().misspellings.set(word, guesses);
   const shell = startShell({ platform: host.platform, env: process.env, ...(updates ? { updates } : {}) });
   const foreground = foregroundControl(shell);
   readControl(host, process.stdin, (line) => log(`chromium host: ${line}`), foreground);
@@ -269,6 +279,8 @@ function followStage(shell: Shell): void {
 }
 
 if (require.main === module) {
+  // As in the Electron entry: a fault is one line, and the shell goes on.
+  logProcessFaults();
   main().catch((error: unknown) => {
     log(`chromium host: cannot run: ${oneLine(error)}`);
     process.exit(1);

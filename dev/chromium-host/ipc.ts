@@ -48,7 +48,7 @@ export class HostIpc implements IpcPort {
   }
 
   /** A message of a shell page: an answer for a request, nothing for a one-way message. */
-  async dispatch(sender: PageSender, message: Exclude<HostMessage, { k: 'dialog' }>): Promise<InvokeAnswer | undefined> {
+  async dispatch(sender: PageSender, message: Exclude<HostMessage, { k: 'dialog' } | { k: 'prompt' }>): Promise<InvokeAnswer | undefined> {
     if (message.k === 'send') {
       for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
         try {

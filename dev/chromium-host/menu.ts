@@ -69,6 +69,15 @@ const ROLES: Partial<Record<MenuRole, RoleInfo>> = {
   hide: { label: 'Hide', host: 'minimize' },
   hideOthers: { label: 'Hide Others' },
   unhide: { label: 'Show All' },
+  // Editing stays with Chromium's own keys.
+  undo: { label: 'Undo', accelerator: 'CommandOrControl+Z' },
+  redo: { label: 'Redo', accelerator: 'Shift+CommandOrControl+Z' },
+  cut: { label: 'Cut', accelerator: 'CommandOrControl+X' },
+  copy: { label: 'Copy', accelerator: 'CommandOrControl+C' },
+  paste: { label: 'Paste', accelerator: 'CommandOrControl+V' },
+  pasteAndMatchStyle: { label: 'Paste and Match Style', accelerator: 'Shift+CommandOrControl+V' },
+  delete: { label: 'Delete' },
+  selectAll: { label: 'Select All', accelerator: 'CommandOrControl+A' },
 };
 
 // The standard menus a role stands for, as Electron fills them on Linux.

@@ -4,12 +4,14 @@
 import { pathToFileURL } from 'node:url';
 import { resolve as resolvePath } from 'node:path';
 import type { CDPSession, Disposable, Page, Request } from 'playwright-core';
+import { PageDesktop, parseContextReport, type HostDesktopApp } from './desktop-app';
 import type {
-  NavigationEvent, PageEvents, PageSender, PreloadName, RenderProcessGoneDetails, WebPage,
+  FindInPageOptions, NavigationEvent, PageEvents, PageSender, PreloadName, RenderProcessGoneDetails, WebPage,
 } from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
 import { netError, netErrorFromText, type NetError } from './net-errors';
 import { DELIVER_NAME, bridgeInitScript, type BootData } from './protocol';
+import type { LoginCredentials, LoginRequest } from '../../app/platform/types';
 import { pageLiteral } from './page-literal';
 import { DELIVERY_WAIT_LIMIT_MS, createPageOutbox, type PageMessage } from './page-outbox';
 
@@ -32,6 +34,15 @@ export interface PageHost {
   colorScheme(): 'light' | 'dark';
   /** The page's window is open: the host adds what every shell page carries (the menu's keys). */
   pageAttached?(page: HostPage, target: OpenedTarget): Promise<void>;
+  /** Downloads, the clipboard and the spell checker the host pretends. */
+  desktopApp?(): HostDesktopApp;
+  event?(line: string): void;
+  /** A server or proxy asks this page's document for authentication; undefined cancels. */
+  authRequired?(page: HostPage, request: LoginRequest): Promise<LoginCredentials | undefined>;
+  /** A document of this page met a certificate the browser refused; true when the shell trusts it for its host. */
+  certificateFailed?(page: HostPage, url: string, error: string): Promise<boolean>;
+  /** The host still sees the certificate the shell trusted (a fresh handshake). */
+  certificateStillTrusted?(url: string): Promise<boolean>;
 }
 
 /** What a page needs from its window. */
@@ -107,13 +118,78 @@ export class HostPage implements WebPage {
   /** Requests cancelled through will-navigate/will-redirect: their failure is not reported. */
   private readonly cancelled = new Set<string>();
   private initScript: { content: string; handle: Promise<Disposable | undefined> } | undefined;
+  private readonly desktop: PageDesktop | undefined;
 
   constructor(
     readonly id: number,
     private readonly host: PageHost,
     private readonly owner: PageOwner,
     private readonly preload: PreloadName | undefined,
-  ) {}
+  ) {
+    const app = host.desktopApp?.();
+    this.desktop = app
+      ? new PageDesktop(
+          () => this.playwrightPage(),
+          () => (this.destroyed ? undefined : this.target?.session),
+          app,
+          id,
+          (result) => this.events.emit('found-in-page', result),
+          (line) => host.event?.(line),
+        )
+      : undefined;
+  }
+
+  /** The context menu listener's report of a right-click. */
+  contextMenuReported(payload: string): void {
+    const app = this.host.desktopApp?.();
+    const params = parseContextReport(payload, (word) => app?.misspelling(word));
+    if (!params || !this.desktop) return;
+    this.desktop.lastContextPoint = { x: params.x, y: params.y };
+    this.events.emit('context-menu', params);
+  }
+
+  cut(): void {
+    this.desktop?.cut();
+  }
+  copy(): void {
+    this.desktop?.copy();
+  }
+  paste(): void {
+    this.desktop?.paste();
+  }
+  pasteAndMatchStyle(): void {
+    this.desktop?.pasteAndMatchStyle();
+  }
+  selectAll(): void {
+    this.desktop?.selectAll();
+  }
+  copyImageAt(x: number, y: number): void {
+    this.desktop?.copyImageAt(x, y);
+  }
+  replaceMisspelling(text: string): void {
+    this.desktop?.replaceMisspelling(text);
+  }
+  inspectElement(x: number, y: number): void {
+    this.desktop?.inspectElement(x, y);
+  }
+  downloadURL(url: string): void {
+    this.desktop?.downloadURL(url);
+  }
+  findInPage(text: string, options?: FindInPageOptions): number {
+    return this.desktop?.findInPage(text, options) ?? 0;
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.desktop?.stopFindInPage(action);
+  }
+  setZoomFactor(factor: number): void {
+    this.desktop?.setZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return this.desktop?.getZoomFactor() ?? 1;
+  }
+  focus(): void {
+    void this.playwrightPage()?.evaluate(() => window.focus()).catch(() => undefined);
+  }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
     this.events.on(event, listener);
@@ -138,6 +214,7 @@ export class HostPage implements WebPage {
     const isMain = (frameId: string): boolean => frameId === targetId;
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId || type !== 'Navigation') return;
+      if (!frame.unreachableUrl && this.refusedWithoutRequest(`${frame.url}${frame.urlFragment ?? ''}`)) return;
       this.errorPage = Boolean(frame.unreachableUrl);
       this.committedUrl = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
       if (!this.errorPage) this.events.emit('did-navigate', this.committedUrl);
@@ -153,6 +230,7 @@ export class HostPage implements WebPage {
     });
     session.on('Page.domContentEventFired', () => this.firstContent());
     session.on('Page.loadEventFired', () => {
+      if (this.desktop && this.desktop.getZoomFactor() !== 1) this.desktop.applyZoom();
       if (this.errorPage || !this.loadStarted) return;
       this.events.emit('did-finish-load');
       this.owner.loaded();
@@ -160,13 +238,15 @@ export class HostPage implements WebPage {
     session.on('Fetch.requestPaused', (event) => {
       void this.onDocumentRequest(event.requestId, event.request.url, event.frameId, event.redirectedRequestId !== undefined);
     });
+    session.on('Fetch.authRequired', (event) => void this.onAuthRequired(event));
     page.on('requestfailed', (request) => this.onRequestFailed(request));
+    page.on('download', (download) => this.host.desktopApp?.().browserDownload(download, this.id));
     await session.send('Page.enable');
     await this.host.pageAttached?.(this, target);
     // The context's theme is the one at launch; a window opened after a change follows the change.
     await page.emulateMedia({ colorScheme: this.host.colorScheme() });
     // Only documents are paused, so subresources never wait on the host.
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.installBridge('');
   }
 
@@ -189,8 +269,15 @@ export class HostPage implements WebPage {
       if (!target || this.destroyed) throw new Error('The page has been closed');
       this.shellLoads.add(expected);
       await this.installBridge(href);
+      this.shellLoading = expected;
       try {
-        await target.page.goto(href, { waitUntil: 'load', timeout: 0 });
+        await target.page.goto(href, { waitUntil: 'load', timeout: 0 }).catch(async (error: unknown) => {
+          // A certificate the shell trusts for this host: the load goes on, as Electron's does.
+          const failure = netErrorFromText(error instanceof Error ? error.message : String(error));
+          if (!(await this.trustCertificate(href, failure.name))) throw error;
+          this.shellLoads.add(expected);
+          await target.page.goto(href, { waitUntil: 'load', timeout: 0 });
+        });
         await this.drainEvents();
       } catch (error) {
         // A window closed while loading has nothing more to report.
@@ -201,6 +288,7 @@ export class HostPage implements WebPage {
         this.reportFailure(attempt, failure, href);
         throw loadError(failure, href);
       } finally {
+        if (this.shellLoading === expected) this.shellLoading = undefined;
         // A load that never reached the network (an in-page fragment change) leaves no claim behind.
         this.shellLoads.delete(expected);
       }
@@ -373,7 +461,88 @@ export class HostPage implements WebPage {
     }
     this.loading = true;
     await this.installBridge(url).catch(() => undefined);
+    await this.keepCertificateTrust(url);
     await proceed();
+  }
+
+  // The browser can only ignore certificate errors for a whole page: it does so while the page's
+  // document is on a host whose certificate the shell trusted, and only while that host still
+  // shows that certificate; any other document gets the browser's own checks back.
+  private readonly trustedHosts = new Set<string>();
+  private shellLoading: string | undefined;
+  private ignoringCertificates = false;
+
+  private async setIgnoreCertificates(ignore: boolean): Promise<void> {
+    if (this.ignoringCertificates === ignore || !this.target) return;
+    this.ignoringCertificates = ignore;
+    await this.target.session.send('Security.setIgnoreCertificateErrors', { ignore }).catch(() => undefined);
+  }
+
+  private async keepCertificateTrust(url: string): Promise<void> {
+    let host = '';
+    try {
+      host = new URL(url).host;
+    } catch {
+      // Not an address: nothing trusted.
+    }
+    const trusted = this.trustedHosts.has(host) && (await this.host.certificateStillTrusted?.(url)) === true;
+    if (!trusted) this.trustedHosts.delete(host);
+    await this.setIgnoreCertificates(trusted);
+  }
+
+  private async trustCertificate(url: string, error: string): Promise<boolean> {
+    if (!error.startsWith('ERR_CERT_') || !this.host.certificateFailed || this.destroyed) return false;
+    if (!(await this.host.certificateFailed(this, url, `net::${error}`))) return false;
+    this.trustedHosts.add(new URL(url).host);
+    await this.setIgnoreCertificates(true);
+    return true;
+  }
+
+  private async onAuthRequired(event: { requestId: string; request: { url: string }; resourceType: string; authChallenge: { source?: string; origin: string; scheme: string; realm: string } }): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    let origin: URL | undefined;
+    try {
+      origin = new URL(event.authChallenge.origin);
+    } catch {
+      origin = undefined;
+    }
+    const credentials = origin && this.host.authRequired
+      ? await this.host.authRequired(this, {
+          pageId: this.id,
+          url: event.request.url,
+          isProxy: event.authChallenge.source === 'Proxy',
+          scheme: event.authChallenge.scheme,
+          host: origin.hostname,
+          port: origin.port ? Number(origin.port) : origin.protocol === 'https:' ? 443 : 80,
+          realm: event.authChallenge.realm,
+          isRequestForNavigation: event.resourceType === 'Document',
+        }).catch(() => undefined)
+      : undefined;
+    const authChallengeResponse = credentials
+      ? { response: 'ProvideCredentials' as const, username: credentials.username, password: credentials.password }
+      : { response: 'CancelAuth' as const };
+    await target.session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
+  }
+
+  // A blank page or a blob: document is made without a request the Fetch hook could pause, so
+  // the page's own navigation to one is only seen once it has committed. It is put to the same
+  // guard, and a refused one is replaced by the document it left, as if it never happened.
+  private refusedWithoutRequest(url: string): boolean {
+    const target = this.target;
+    const previous = this.committedUrl;
+    if (!target || !/^(about|blob):/i.test(url) || previous === '' || /^about:/i.test(previous)) return false;
+    if (this.shellLoads.has(normalizedDocument(url))) return false;
+    const event = new Navigation(url, true);
+    this.events.emit('will-navigate', event);
+    if (!event.prevented) return false;
+    const expected = normalizedDocument(previous);
+    this.shellLoads.add(expected);
+    void target.page
+      .goto(previous, { waitUntil: 'commit', timeout: 0 })
+      .catch(() => undefined)
+      .finally(() => this.shellLoads.delete(expected));
+    return true;
   }
 
   private onRequestFailed(request: Request): void {
@@ -381,8 +550,19 @@ export class HostPage implements WebPage {
     if (!page || page.isClosed() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
     const url = request.url();
     if (this.cancelled.delete(url)) return;
+    const failure = netErrorFromText(request.failure()?.errorText ?? '');
+    const attempt = this.attempt;
+    // The shell's own loads decide their certificate in loadURL.
+    if (failure.name.startsWith('ERR_CERT_') && this.shellLoading !== normalizedDocument(url)) {
+      void this.trustCertificate(url, failure.name).then((trusted) => {
+        if (trusted) void page.goto(url, { timeout: 0 }).catch(() => undefined);
+        else this.reportFailure(attempt, failure, url);
+      });
+      return;
+    }
+    if (failure.name.startsWith('ERR_CERT_')) return;
     this.loading = false;
-    this.reportFailure(this.attempt, netErrorFromText(request.failure()?.errorText ?? ''), url);
+    this.reportFailure(attempt, failure, url);
   }
 
   private reportFailure(attempt: number, error: NetError, url: string): void {

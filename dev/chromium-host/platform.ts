@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
-  AboutPanelOptions, AppEvents, AppPort, ChildViewOptions, Display, MenuItem, MessageBoxOptions, PageSender, PermissionRequest, Platform,
+  AboutPanelOptions, AppEvents, AppPort, ChildViewOptions, Display, LoginCredentials, LoginPromptOptions, LoginRequest, MenuItem, MessageBoxOptions, PageSender, PermissionRequest, Platform,
   PreloadName, Rectangle, ScreenEvents, ShellWindow, WindowOptions,
 } from '../../app/platform/types';
 import { cardScript, listCaptureSources, type CardSpec } from './capture';
@@ -34,6 +34,10 @@ export type { HostNotificationRecord } from './notifications';
 import { redactedUrl, type HostPage } from './page';
 import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
 import { HostTray, type TrayRecord } from './tray';
+import { hostFetch } from './net';
+import { fetchPeerCertificate } from '../../app/lib/peer-certificate';
+import { LOGIN_PROMPT_SIZE, loginPromptHtml } from '../../app/platform/login-prompt';
+import { CONTEXT_BINDING, CONTEXT_WORLD, HostDesktopApp, contextMenuScript, type ShownPopup } from './desktop-app';
 
 export interface ChromiumHostOptions {
   chromiumPath: string;
@@ -58,6 +62,8 @@ export interface ChromiumHostOptions {
   onEvent?: (line: string) => void;
   /** Called when a shell window has finished loading a page. */
   onWindowLoaded?: (window: HostWindowInfo) => void;
+  /** The Downloads folder the host reports; "{user data}/Downloads" unless told. */
+  downloadsPath?: string;
   /** Pretends these displays from the start (see displays.ts); one, the browser's screen, unless told. */
   displays?: Display[];
   /** Called once a message box is on screen. */
@@ -84,11 +90,20 @@ export interface HostWindowInfo {
   visible: boolean;
   /** Live stage: the window's floating settings, and for a child view where it sits. */
   floating: Record<string, unknown>;
+  /** Kept as state: flashFrame and setProgressBar. */
+  flashing: boolean;
+  progress: number;
   childView?: ChildViewInfo;
 }
 
 export interface ChromiumHost {
   readonly platform: Platform;
+  /** The pretended clipboard, save dialog, spell checker, Dock and badge (see desktop-app.ts). */
+  desktopApp(): HostDesktopApp;
+  /** The context menus shown, oldest first. */
+  popups(): readonly ShownPopup[];
+  /** Acts as the user picking an item of the last context menu; false when missing or greyed out. */
+  clickPopup(label: string): boolean;
   /** False when another running host held the profile: no browser was started, the lock is refused. */
   readonly launched: boolean;
   /** Settles once the host has shut down (quit, close, or the browser went away). */
@@ -102,6 +117,8 @@ export interface ChromiumHost {
   dialogPages(): Page[];
   /** The message boxes on screen, oldest first. */
   dialogs(): HostDialogInfo[];
+  /** The pages of the sign-in prompts on screen, oldest first. */
+  promptPages(): Page[];
   /** Answers a message box as a click on that button would; false when there is no such box or button. */
   answerDialog(id: number, index: number): boolean;
   /** The page of a message box on screen. */
@@ -244,6 +261,7 @@ const PANEL_START_URL = 'data:text/html,<title>Tessivar host</title>';
 
 class Host implements WindowHost {
   readonly appEvents = new Emitter<AppEvents>('chromium host');
+  readonly desktop = new HostDesktopApp((line) => this.event(line));
   private readonly windows: HostWindow[] = [];
   readonly ipc = new HostIpc();
   readonly notifications: HostNotifications;
@@ -254,6 +272,7 @@ class Host implements WindowHost {
   private panelOpening: Promise<Page | undefined> | undefined;
   private panelRender: NodeJS.Timeout | undefined;
   private readonly openDialogs: OpenDialog[] = [];
+  private readonly openPrompts: { id: number; page: Page; title: string; message: string; answer(value: LoginCredentials | null): void }[] = [];
   private nextDialogId = 1;
   private readonly toasts: OpenToast[] = [];
   private readonly keySessions = new Map<CDPSession, { window: HostWindow; script: string | undefined }>();
@@ -313,6 +332,10 @@ class Host implements WindowHost {
       toggleFullScreen: () => void this.toggleFullScreen(this.roleTarget()),
       about: () => void this.showAbout(),
     }, this.mac, /^zh/i.test(this.locale));
+  }
+
+  desktopApp(): HostDesktopApp {
+    return this.desktop;
   }
 
   event(line: string): void {
@@ -648,10 +671,13 @@ class Host implements WindowHost {
     target.page.once('close', () => this.keySessions.delete(session));
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === KEY_BINDING) this.onKey(window, payload);
+      else if (name === CONTEXT_BINDING) page.contextMenuReported(payload);
     });
     // Bindings reach only the contexts of a session that reports them.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: KEY_BINDING, executionContextName: KEY_WORLD });
+    await session.send('Runtime.addBinding', { name: CONTEXT_BINDING, executionContextName: CONTEXT_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: contextMenuScript(CONTEXT_BINDING), worldName: CONTEXT_WORLD, runImmediately: true });
     await this.installKeys(session);
   }
 
@@ -833,6 +859,8 @@ class Host implements WindowHost {
       url: window.page.getURL(),
       visible: window.isVisible(),
       floating: window.floating.snapshot(),
+      flashing: window.flashing,
+      progress: window.progress,
       ...(window.childView ? { childView: window.childView.info() } : {}),
     };
   }
@@ -938,6 +966,10 @@ class Host implements WindowHost {
       this.dialogs.get(source.page)?.(message.index);
       return undefined;
     }
+    if (message.k === 'prompt') {
+      this.openPrompts.find((prompt) => prompt.page === source.page)?.answer(message.answer);
+      return undefined;
+    }
     const window = this.windowByPage(source.page);
     if (!window || window.isDestroyed()) return { ok: false, message: 'This page is not a window of the shell' };
     const { frame, page } = source;
@@ -995,6 +1027,87 @@ class Host implements WindowHost {
     this.renderPanel();
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     return { response };
+  }
+
+  /** The sign-in prompt: a page like the message boxes'; what is typed never reaches the host's log. */
+  async showLoginPrompt(parent: ShellWindow | null, options: LoginPromptOptions): Promise<LoginCredentials | null> {
+    const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
+    const { width, height } = LOGIN_PROMPT_SIZE;
+    let target: OpenedTarget;
+    try {
+      target = await this.openTarget({
+        left: Math.round(area.x + (area.width - width) / 2),
+        top: Math.round(area.y + Math.max(0, (area.height - height) / 3)),
+        width,
+        height,
+        windowState: 'normal',
+        focus: true,
+      });
+    } catch {
+      return null;
+    }
+    const { page } = target;
+    const id = this.nextDialogId++;
+    const answer = await new Promise<LoginCredentials | null>((resolve) => {
+      this.openPrompts.push({ id, page, title: options.title, message: options.message, answer: resolve });
+      page.once('close', () => resolve(null));
+      const deliver = `(function (host) { if (typeof host === 'function') host({ k: 'prompt', answer: answer }); })(window[${JSON.stringify(BINDING_NAME)}])`;
+      page.setContent(loginPromptHtml(options, this.dark, deliver)).then(
+        () => {
+          void page.bringToFront().catch(() => undefined);
+          this.event(`sign-in prompt ${id}: ${JSON.stringify(options.message)}`);
+        },
+        () => resolve(null),
+      );
+    });
+    const at = this.openPrompts.findIndex((prompt) => prompt.id === id);
+    if (at >= 0) this.openPrompts.splice(at, 1);
+    this.event(`sign-in prompt ${id} ${answer ? 'answered' : 'cancelled'}`);
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    return answer;
+  }
+
+  authRequired(_page: HostPage, request: LoginRequest): Promise<LoginCredentials | undefined> {
+    if (this.appEvents.count('login') === 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => this.appEvents.emit('login', request, (credentials) => resolve(credentials)));
+  }
+
+  // The browser does not hand over the certificate it refused: the host takes it from a handshake
+  // of its own with the same server, puts it to the shell's verify proc, then to the shell's
+  // certificate-error listeners, as Electron does.
+  private async peerOf(url: string): Promise<{ hostname: string; pem: string } | undefined> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return undefined;
+    }
+    if (parsed.protocol !== 'https:') return undefined;
+    const peer = await fetchPeerCertificate(parsed.hostname, parsed.port ? Number(parsed.port) : 443);
+    return peer && !peer.authorized ? { hostname: parsed.hostname.replace(/^\[(.*)\]$/, '$1'), pem: peer.pem } : undefined;
+  }
+
+  async certificateFailed(page: HostPage, url: string, error: string): Promise<boolean> {
+    const peer = await this.peerOf(url);
+    if (!peer) return false;
+    const proc = this.desktop.verifyProc;
+    if (proc && (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult: error })).catch(() => 'default')) === 'trust') return true;
+    if (this.appEvents.count('certificate-error') === 0) return false;
+    this.event(`certificate refused by the browser: ${peer.hostname}`);
+    return new Promise((resolve) =>
+      this.appEvents.emit('certificate-error', { pageId: page.id, url, error, certificate: { data: peer.pem }, isMainFrame: true }, (trusted) => resolve(trusted === true)),
+    );
+  }
+
+  async certificateStillTrusted(url: string): Promise<boolean> {
+    const peer = await this.peerOf(url);
+    const proc = this.desktop.verifyProc;
+    if (!peer || !proc) return false;
+    return (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult: 'net::ERR_CERT_AUTHORITY_INVALID' })).catch(() => 'default')) === 'trust';
+  }
+
+  promptPages(): Page[] {
+    return this.openPrompts.map((prompt) => prompt.page);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1352,7 +1465,8 @@ class Host implements WindowHost {
 
   // Drawn in an isolated world of a shell page, so no page script sees it.
   async renderCard(spec: CardSpec, size: { width: number; height: number }, quality: number): Promise<Uint8Array> {
-    const page = this.windows.map((window) => window.page.playwrightPage()).find((entry) => entry && !entry.isClosed());
+    // With no shell window open, the host panel draws it.
+    const page = [...this.windows.map((window) => window.page.playwrightPage()), this.panel?.page].find((entry) => entry && !entry.isClosed());
     if (!page || !this.context) return new Uint8Array();
     try {
       const session = await this.context.newCDPSession(page);
@@ -1535,6 +1649,26 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       host.event(`"${scheme}:" links arrive through the host's openUrl`);
       return true;
     },
+    getPreferredSystemLanguages: () => [host.locale],
+    getDownloadsPath: () => options.downloadsPath ?? join(options.userDataPath, 'Downloads'),
+    setBadgeCount: (count) => {
+      host.desktop.badgeCount = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
+      return true;
+    },
+    // Nothing is registered with the desktop: the login item is kept as state and logged.
+    setLoginItemSettings: (settings) => {
+      host.desktop.loginItem = { openAtLogin: settings.openAtLogin === true, ...(settings.path ? { path: settings.path } : {}), ...(settings.args ? { args: [...settings.args] } : {}) };
+      host.event(`login item ${settings.openAtLogin === true ? 'on' : 'off'} (kept as state)`);
+    },
+    getLoginItemSettings: () => ({ openAtLogin: host.desktop.loginItem?.openAtLogin === true, wasOpenedAtLogin: false }),
+    ...((options.platformName ?? process.platform) === 'darwin'
+      ? {
+          dock: {
+            bounce: (type?: 'critical' | 'informational') => host.desktop.dockBounces.push(type ?? 'informational'),
+            cancelBounce: (id: number) => void host.event(`dock bounce ${id} cancelled`),
+          },
+        }
+      : {}),
   };
 
   const platform: Platform = {
@@ -1544,8 +1678,11 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     app,
     ipc: host.ipc,
     createWindow: (windowOptions) => host.createWindow(windowOptions),
-    dialog: { showMessageBox: (parent, boxOptions) => host.showMessageBox(parent, boxOptions) },
-    menu: { setApplicationMenu: (template) => host.setMenu(template) },
+    dialog: {
+      showMessageBox: (parent, boxOptions) => host.showMessageBox(parent, boxOptions),
+      showLoginPrompt: (parent, promptOptions) => host.showLoginPrompt(parent, promptOptions),
+    },
+    menu: { setApplicationMenu: (template) => host.setMenu(template), popup: (template, popupOptions) => host.desktop.popup(template, popupOptions) },
     notifications: host.notifications,
     theme: { shouldUseDarkColors: () => host.shouldUseDarkColors(), onUpdated: (listener) => host.onThemeUpdated(listener) },
     screen: {
@@ -1555,8 +1692,16 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       on: (event, listener) => host.screenEvents.on(event, listener),
       off: (event, listener) => host.screenEvents.off(event, listener),
     },
-    shell: { openExternal: (url) => host.openExternal(url) },
-    net: { fetch: (url, init) => fetch(url, init) },
+    shell: {
+      openExternal: (url) => host.openExternal(url),
+      showItemInFolder: (path) => {
+        host.desktop.shownInFolder.push(String(path));
+        host.event('show item in folder');
+      },
+    },
+    session: host.desktop,
+    clipboard: { writeText: (text) => void (host.desktop.clipboard = String(text)) },
+    net: { fetch: hostFetch(() => host.desktop.verifyProc) },
     permissions: { setHandler: (handler) => host.setPermissionHandler(handler) },
     createChildView: (viewOptions) => host.createChildView(viewOptions),
     desktopCapturer: { getSources: (query) => host.captureSources(query) },
@@ -1578,6 +1723,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     page: (windowId) => host.pageOf(windowId),
     dialogPages: () => host.dialogPages(),
     dialogs: () => host.dialogInfos(),
+    promptPages: () => host.promptPages(),
     answerDialog: (id, index) => host.answerDialog(id, index),
     dialogPage: (id) => host.dialogPage(id),
     toastPages: () => host.toastPages(),
@@ -1605,5 +1751,8 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     pressShortcut: (accelerator) => extras.press(accelerator),
     shortcuts: () => [...extras.shortcuts.keys()],
     openUrl: (url) => host.appEvents.emit('open-url', String(url)),
+    desktopApp: () => host.desktop,
+    popups: () => host.desktop.popups,
+    clickPopup: (label) => host.desktop.clickPopup(label),
   };
 }

@@ -14,7 +14,9 @@ export type HostMessage =
   | { k: 'invoke'; channel: string; args: unknown[] }
   | { k: 'send'; channel: string; args: unknown[] }
   /** From a message box page: the button chosen (its index), or the cancel answer. */
-  | { k: 'dialog'; index: number };
+  | { k: 'dialog'; index: number }
+  /** From a sign-in prompt page: what was typed, or null for Cancel. */
+  | { k: 'prompt'; answer: { username: string; password: string } | null };
 
 export type InvokeAnswer = { ok: true; value?: unknown } | { ok: false; message: string };
 
@@ -43,6 +45,12 @@ export function parseHostMessage(value: unknown): HostMessage | undefined {
   const record = value as Record<string, unknown>;
   if (record.k === 'dialog') {
     return Number.isInteger(record.index) ? { k: 'dialog', index: record.index as number } : undefined;
+  }
+  if (record.k === 'prompt') {
+    const answer = record.answer as Record<string, unknown> | null;
+    if (answer === null) return { k: 'prompt', answer: null };
+    if (typeof answer !== 'object' || typeof answer.username !== 'string' || typeof answer.password !== 'string') return undefined;
+    return { k: 'prompt', answer: { username: answer.username, password: answer.password } };
   }
   if ((record.k === 'invoke' || record.k === 'send') && typeof record.channel === 'string') {
     const args = Array.isArray(record.args) ? (record.args as unknown[]) : [];

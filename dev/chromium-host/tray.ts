@@ -51,7 +51,9 @@ export function trayHtml(record: TrayRecord, icon: string, dark: boolean): strin
       if (item.type === 'separator') return '<hr>';
       const disabled = item.enabled === false || !item.click ? ' disabled' : '';
       const accelerator = item.accelerator ? `<kbd>${escapeHtml(item.accelerator)}</kbd>` : '';
-      return `<button type="button" data-index="${index}"${disabled}><span>${escapeHtml(item.label ?? '')}</span>${accelerator}</button>`;
+      const checkbox = item.type === 'checkbox' ? ` role="menuitemcheckbox" aria-checked="${item.checked === true}"` : '';
+      const mark = item.type === 'checkbox' ? (item.checked === true ? '✓ ' : '\u2003') : '';
+      return `<button type="button" data-index="${index}"${checkbox}${disabled}><span>${mark}${escapeHtml(item.label ?? '')}</span>${accelerator}</button>`;
     })
     .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tray · ${escapeHtml(title)}</title><style>

@@ -67,6 +67,9 @@ export class HostWindow implements ShellWindow, PageOwner {
   readonly title: string;
   /** The title of the document it shows, as the browser reports it. */
   documentTitle = '';
+  /** Kept as state: a browser window can neither flash nor show progress on a taskbar. */
+  flashing = false;
+  progress = -1;
 
   constructor(
     readonly id: number,
@@ -124,6 +127,14 @@ export class HostWindow implements ShellWindow, PageOwner {
   focus(): void {
     if (this.destroyed) return;
     this.bringToFront();
+  }
+
+  flashFrame(flag: boolean): void {
+    if (!this.destroyed) this.flashing = flag === true;
+  }
+
+  setProgressBar(progress: number): void {
+    if (!this.destroyed) this.progress = Number.isFinite(progress) ? progress : -1;
   }
 
   close(): void {

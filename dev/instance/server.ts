@@ -77,6 +77,16 @@ const PAGE_POLICY = [
   "connect-src 'self' ws://127.0.0.1:* ws://localhost:*",
 ].join('; ');
 
+/** Files the reference web client offers to try the shell's downloads and image menu. */
+export const DEV_FILES: Record<string, { type: string; body: string; attachment: boolean }> = {
+  '/files/tessivar-notes.txt': { type: 'text/plain; charset=utf-8', body: 'Notes from the development instance.\n', attachment: true },
+  '/files/mascot.svg': {
+    type: 'image/svg+xml',
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="24" fill="#24d1a0"/><circle cx="34" cy="42" r="8" fill="#0c1714"/><circle cx="62" cy="42" r="8" fill="#0c1714"/><rect x="30" y="62" width="36" height="8" rx="4" fill="#0c1714"/></svg>',
+    attachment: false,
+  },
+};
+
 const HTML_INSTEAD_OF_META = '<!doctype html><html><head><title>Not an API</title></head><body><p>This is a web page, not JSON.</p></body></html>';
 
 function moduleDir(): string | undefined {
@@ -389,6 +399,19 @@ export async function startDevInstance(options: DevInstanceOptions = {}): Promis
       return answerReleases(res, path, meta.desktopVersion || DEV_RELEASE_VERSION, join(webClientDir, '..', '..', 'checkout', 'install-desktop.sh'));
     }
     if (path === '/api' || path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
+    const file = Object.hasOwn(DEV_FILES, path) ? DEV_FILES[path] : undefined;
+    if (file) {
+      if (!readOnly) return sendJson(res, 405, { error: 'method_not_allowed' }, { Allow: 'GET, HEAD' });
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      res.writeHead(200, {
+        'Content-Type': file.type,
+        'Content-Length': Buffer.byteLength(file.body),
+        'Cache-Control': 'no-store',
+        ...(file.attachment ? { 'Content-Disposition': `attachment; filename="${name}"` } : {}),
+      });
+      res.end(req.method === 'HEAD' ? undefined : file.body);
+      return;
+    }
     if (!readOnly) return sendJson(res, 405, { error: 'method_not_allowed' }, { Allow: 'GET, HEAD' });
     return answerPage(res);
   };

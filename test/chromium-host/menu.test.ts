@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApplicationMenu } from '../../app/menu';
 import { messagesForLocale } from '../../app/messages';
 import { parseControlLine, runControlCommand, type ForegroundControl } from '../../dev/chromium-host/control';
+import { HostDesktopApp } from '../../dev/chromium-host/desktop-app';
 import { panelBounds } from '../../dev/chromium-host/panel';
 import { trayWindowBounds } from '../../dev/chromium-host/tray';
 import { HostMenu, acceleratorSignature, keySignatures, parseKeyMessage, type KeyPress, type RoleActions } from '../../dev/chromium-host/menu';
@@ -231,11 +232,12 @@ describe('answers on the standard input', () => {
     ['Allow', { kind: 'foreground', action: 'allow' }],
     ['deny', { kind: 'foreground', action: 'deny' }],
     ['  stop', { kind: 'foreground', action: 'stop' }],
+    ['popup Copy Link', { kind: 'popup', label: 'Copy Link' }],
   ])('reads %j', (line, command) => {
     expect(parseControlLine(line)).toEqual(command);
   });
 
-  it.each(['', 'two', '1 2', 'dialog x 1', 'dialog 1', '99999', 'menu', 'rm -rf /', 'allow all', 'stop it'])('refuses %j', (line) => {
+  it.each(['', 'two', '1 2', 'dialog x 1', 'dialog 1', '99999', 'menu', 'popup', 'rm -rf /', 'allow all', 'stop it'])('refuses %j', (line) => {
     expect(parseControlLine(line)).toBeUndefined();
   });
 });
@@ -253,5 +255,42 @@ describe('the host panel and the tray window', () => {
     expect({ x: t.x, y: t.y }).toEqual(tray);
     expect({ x: p.x, y: p.y }).toEqual(panel);
     if (area.width >= 660) expect(t.x + t.width).toBeLessThanOrEqual(p.x);
+  });
+});
+
+describe('picking a context menu item from the standard input', () => {
+  // The menu the shell pops up on a link, as the host keeps it; each pick is recorded.
+  const shown = () => {
+    const lines: string[] = [];
+    const picked: string[] = [];
+    const app = new HostDesktopApp((line) => lines.push(line));
+    const item = (label: string, enabled = true) => ({ label, enabled, click: () => picked.push(label) });
+    app.popup([item('Copy Link'), item('Save Image As…'), { type: 'separator' as const }, item('Paste', false)], { window: { id: 1 } as never });
+    const host = { dialogs: () => [], answerDialog: () => false, findMenuEntry: () => undefined, showPanel: async () => undefined, platform: {} as never, desktopApp: () => app };
+    return { host, lines, picked };
+  };
+
+  it.each([
+    ['popup copy link', 'picked "Copy Link" in the context menu', ['Copy Link']],
+    ['popup COPY LINK', 'picked "Copy Link" in the context menu', ['Copy Link']],
+    ['popup save image as', 'picked "Save Image As…" in the context menu', ['Save Image As…']],
+    ['popup Save Image As…', 'picked "Save Image As…" in the context menu', ['Save Image As…']],
+    ['popup paste', 'no item "paste" to pick in the last context menu', []],
+    ['popup copy', 'no item "copy" to pick in the last context menu', []],
+  ])('%s: %s', (line, answer, picks) => {
+    const { host, picked } = shown();
+    expect(runControlCommand(host, parseControlLine(line)!)).toBe(answer);
+    expect(picked).toEqual(picks);
+  });
+
+  it('logs the items that can be picked and how', () => {
+    const { lines } = shown();
+    expect(lines).toEqual(['context menu shown: Copy Link, Save Image As… (type "popup copy link" and Enter to pick one)']);
+  });
+
+  it('says so when no context menu has been shown', () => {
+    const app = new HostDesktopApp(() => undefined);
+    const host = { dialogs: () => [], answerDialog: () => false, findMenuEntry: () => undefined, showPanel: async () => undefined, platform: {} as never, desktopApp: () => app };
+    expect(runControlCommand(host, parseControlLine('popup copy link')!)).toBe('no item "copy link" to pick in the last context menu');
   });
 });

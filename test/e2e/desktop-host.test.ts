@@ -98,6 +98,27 @@ describe.skipIf(!canRunHeaded)(HEADED_TITLE, () => {
 
   const headed = () => ({ headless: false, display: screen.display, screenFramebuffer: screen.framebuffer });
 
+  // A host of its own on the virtual display, closed after the test, and the colour it shows at a point.
+  const hostOnScreen = async (prefix: string) => {
+    const profile = mkdtempSync(join(tmpdir(), prefix));
+    const host = await createChromiumPlatform({
+      chromiumPath: chromiumPath(), ...headed(), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
+      appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
+      preloadDir: join(root, 'dist', 'dev', 'preload'),
+    });
+    cleanups.push(async () => {
+      await host.close();
+      rmSync(profile, { recursive: true, force: true });
+    });
+    host.platform.app.on('window-all-closed', () => undefined);
+    const pixel = (x: number, y: number): string => {
+      const image = decodeXwd(readFileSync(screen.framebuffer))!;
+      const at = (y * image.width + x) * 3;
+      return [...image.pixels.subarray(at, at + 3)].map((n) => n.toString(16).padStart(2, '0')).join('');
+    };
+    return { host, pixel };
+  };
+
   it('opens the main window as an app window: its viewport is the whole window, at the size the shell set', async () => {
     const dev = await instance();
     const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: dev.url }, headed());
@@ -137,22 +158,7 @@ describe.skipIf(!canRunHeaded)(HEADED_TITLE, () => {
   });
 
   it('puts an always-on-top window back above a window raised over it', async () => {
-    const profile = mkdtempSync(join(tmpdir(), 'tessivar-raise-'));
-    const host = await createChromiumPlatform({
-      chromiumPath: chromiumPath(), ...headed(), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
-      appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
-      preloadDir: join(root, 'dist', 'dev', 'preload'),
-    });
-    cleanups.push(async () => {
-      await host.close();
-      rmSync(profile, { recursive: true, force: true });
-    });
-    host.platform.app.on('window-all-closed', () => undefined);
-    const pixel = (x: number, y: number): string => {
-      const image = decodeXwd(readFileSync(screen.framebuffer))!;
-      const at = (y * image.width + x) * 3;
-      return [...image.pixels.subarray(at, at + 3)].map((n) => n.toString(16).padStart(2, '0')).join('');
-    };
+    const { host, pixel } = await hostOnScreen('tessivar-raise-');
     const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 600));
     const floating = host.platform.createWindow({ width: 300, height: 200, x: 100, y: 100, title: 'Floating', page: {} });
     floating.setAlwaysOnTop(true, 'floating');
@@ -168,22 +174,7 @@ describe.skipIf(!canRunHeaded)(HEADED_TITLE, () => {
   });
 
   it('keeps a hidden window off the screen, even without a window manager, and puts it back where it was when shown', async () => {
-    const profile = mkdtempSync(join(tmpdir(), 'tessivar-hidden-'));
-    const host = await createChromiumPlatform({
-      chromiumPath: chromiumPath(), ...headed(), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
-      appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
-      preloadDir: join(root, 'dist', 'dev', 'preload'),
-    });
-    cleanups.push(async () => {
-      await host.close();
-      rmSync(profile, { recursive: true, force: true });
-    });
-    host.platform.app.on('window-all-closed', () => undefined);
-    const pixel = (x: number, y: number): string => {
-      const image = decodeXwd(readFileSync(screen.framebuffer))!;
-      const at = (y * image.width + x) * 3;
-      return [...image.pixels.subarray(at, at + 3)].map((n) => n.toString(16).padStart(2, '0')).join('');
-    };
+    const { host, pixel } = await hostOnScreen('tessivar-hidden-');
     const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 600));
     const shown = host.platform.createWindow({ width: 400, height: 300, x: 40, y: 40, title: 'Shown', page: {} });
     await shown.page.loadURL('data:text/html,<body style="background:%23f26d66">');

@@ -115,9 +115,9 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
   // The 25 s rule itself is the controller's, under fake timers; here the delay the start-up
   // hands the controller is shortened, and the test sees that it is the one used.
   it('the floating stage opens by itself while an agent works and hides by itself once it is idle', async () => {
-    const launched = await launch({ liveStagePresentation: 'floating' }, 3_000);
+    const launched = await launch({ liveStagePresentation: 'floating' }, 1_500);
     const name = `e2e-${randomBytes(4).toString('hex')}`;
-    const session: ChildProcess = spawn(process.execPath, [join(root, 'dev', 'runtime', 'agent-browser-session.js'), '--name', name, '--home', launched.home, '--duration-ms', '4000', '--url', 'https://example.com/'], {
+    const session: ChildProcess = spawn(process.execPath, [join(root, 'dev', 'runtime', 'agent-browser-session.js'), '--name', name, '--home', launched.home, '--duration-ms', '60000', '--url', 'https://example.com/'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     cleanups.push(() => void session.kill('SIGTERM'));
@@ -126,12 +126,15 @@ describe('the live stage on the Chromium host', { timeout: 60_000 }, () => {
     expect(launched.shell.services().stage!.status()).toMatchObject({ mode: 'mini', activeSessionKind: 'browser' });
     const page = await pageOf(launched.host, shown);
     await page.waitForFunction(() => document.querySelector<HTMLElement>('#panel')?.dataset.kind === 'browser');
-    await new Promise<void>((exited) => (session.exitCode !== null ? exited() : session.once('exit', () => exited())));
+    // The session ends as soon as the stage shows it, taking its files along.
+    const exited = new Promise<void>((done) => (session.exitCode !== null ? done() : session.once('exit', () => done())));
+    session.kill('SIGTERM');
+    await exited;
     const idleAt = Date.now();
     await until(() => launched.shell.services().stage!.status().sessionCount === 0 || !launched.shell.services().stage!.status().sessions.some((entry) => entry.active), 'the session gone', 10_000);
     await until(() => floatingStage(launched)?.visible === false, 'the stage hiding', WAIT);
     // The timer starts once the watcher has seen the session end, after the exit.
-    expect(Date.now() - idleAt).toBeGreaterThanOrEqual(3_000);
+    expect(Date.now() - idleAt).toBeGreaterThanOrEqual(1_500);
     expect(launched.shell.services().stage!.status()).toMatchObject({ visible: false, mode: 'hidden' });
     await until(async () => (await stageMode(page)) === 'hidden', 'the stage page told "hidden"', WAIT);
   }, 90_000);

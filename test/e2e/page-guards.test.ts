@@ -18,6 +18,7 @@ import type { Platform, ShellWindow } from '../../app/platform/types';
 import { StageWindowController } from '../../app/stage-window/stage-window-controller';
 import { STAGE_SESSION_PARTITION, STAGE_WINDOW_TITLE } from '../../app/stage-window/types';
 import { chromiumPath } from '../support/chromium';
+import { floatingStageOptions } from '../support/floating-stage';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -29,7 +30,8 @@ window.addFrame = (src) => new Promise((done) => {
   frame.onload = () => done(true);
   if (src === 'srcdoc') frame.srcdoc = '<p>inner</p>'; else frame.src = src;
   document.body.appendChild(frame);
-  setTimeout(() => done(false), 1500);
+  // A refused frame never loads; what reached the server is checked after a settle.
+  setTimeout(() => done(false), 500);
 });
 window.capture = (constraints) => navigator.mediaDevices.getDisplayMedia(constraints || { video: true }).then(
   () => 'granted', (error) => error.name);
@@ -129,33 +131,15 @@ describe('the shell’s own pages on the Chromium host', () => {
     shield.registerPageRequests();
     shield.updateForegroundState(lease);
 
-    stage = new StageWindowController({
-      platform: 'linux',
-      locale: () => 'en-US',
-      initialEnabled: true,
-      initialPresentation: 'floating',
-      initialDesktopCursorOverlay: false,
-      initialForegroundApprovalRequired: true,
-      getHostWindow: () => undefined,
-      agentDesktopBinary: join(root, 'dev', 'runtime', 'bin', 'agent-desktop'),
-      agentDesktopHome: join(dir, 'user-data', 'runtime', 'agent-desktop'),
+    stage = new StageWindowController(floatingStageOptions(dir, {
       getVirtualDesktopStreamAuth: () => undefined,
-      getScreenRecordingState: () => 'granted',
-      requestScreenRecordingPermission: () => undefined,
-      onSavePreferences: () => undefined,
-      onDesktopCursorOverlayChange: () => undefined,
-      onForegroundApprovalChange: () => undefined,
       onApproveForeground: (id) => (approved.push(id), true),
       onDenyForeground: () => true,
       onReclaimForeground: () => true,
-      onForegroundPromptHover: () => undefined,
-      onOpenTopic: () => undefined,
       extraExcludedMediaSourceIds: () => shield.mediaSourceIds(),
-      onStatusChange: () => undefined,
       desktop: platform,
       stagePagePath: stageFile,
-      env: {},
-    });
+    }));
     stage.registerIpc();
     stage.updateForegroundState(request);
     // The shell's rules decide every permission of the pages, as start-up wires them.
@@ -214,6 +198,22 @@ describe('the shell’s own pages on the Chromium host', () => {
     const inner = page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === 'about:srcdoc')!;
     expect(await inner.evaluate(() => [typeof (window as unknown as { tessivarShield?: unknown }).tessivarShield, typeof (window as unknown as { tessivarStage?: unknown }).tessivarStage]))
       .toEqual(['undefined', 'undefined']);
+  });
+
+  // Documents that need no request of the network or the disk: the guard must see them too.
+  it.each([
+    ['the shield bar', 'a blank page', () => bar(), 'about:blank'],
+    ['the shield bar', 'a document of its own making', () => bar(), 'blob'],
+    ['the stage page', 'a blank page', () => stagePage(), 'about:blank'],
+    ['the stage page', 'a document of its own making', () => stagePage(), 'blob'],
+  ])('%s is not left for %s', async (_what, _target, open, target) => {
+    const page = await open();
+    const own = page.url();
+    await page.evaluate((to) => {
+      location.href = to === 'blob' ? URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })) : to;
+    }, target);
+    await page.waitForFunction(() => typeof (window as unknown as { capture?: unknown }).capture === 'function', undefined, { timeout: 5_000 });
+    expect(page.url()).toBe(own);
   });
 
   it('a shield bar opens no new window, from its top frame or a frame inside', async () => {

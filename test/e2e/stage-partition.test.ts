@@ -15,6 +15,7 @@ import { createChromiumPlatform, type ChromiumHost } from '../../dev/chromium-ho
 import { StageWindowController } from '../../app/stage-window/stage-window-controller';
 import { STAGE_SESSION_PARTITION } from '../../app/stage-window/types';
 import { chromiumPath } from '../support/chromium';
+import { floatingStageOptions } from '../support/floating-stage';
 
 const root = resolve(__dirname, '..', '..');
 const TOKEN = 'vdesktop-token-0123456789';
@@ -115,33 +116,11 @@ describe('the stage partition on the Chromium host', () => {
       preloadDir: join(root, 'dist', 'dev', 'preload'),
     });
     host.platform.app.on('window-all-closed', () => undefined);
-    controller = new StageWindowController({
-      platform: 'linux',
-      locale: () => 'en-US',
-      initialEnabled: true,
-      initialPresentation: 'floating',
-      initialDesktopCursorOverlay: false,
-      initialForegroundApprovalRequired: true,
-      getHostWindow: () => undefined,
-      agentDesktopBinary: join(root, 'dev', 'runtime', 'bin', 'agent-desktop'),
-      agentDesktopHome: join(dir, 'user-data', 'runtime', 'agent-desktop'),
+    controller = new StageWindowController(floatingStageOptions(dir, {
       getVirtualDesktopStreamAuth: () => ({ port: vdesktop.port, token: TOKEN }),
-      getScreenRecordingState: () => 'granted',
-      requestScreenRecordingPermission: () => undefined,
-      onSavePreferences: () => undefined,
-      onDesktopCursorOverlayChange: () => undefined,
-      onForegroundApprovalChange: () => undefined,
-      onApproveForeground: () => false,
-      onDenyForeground: () => false,
-      onReclaimForeground: () => false,
-      onForegroundPromptHover: () => undefined,
-      onOpenTopic: () => undefined,
-      extraExcludedMediaSourceIds: () => [],
-      onStatusChange: () => undefined,
       desktop: host.platform,
       stagePagePath: pagePath,
-      env: {},
-    });
+    }));
     controller.registerIpc();
     controller.open('mini');
     const stageWindow = await until(() => host.windows().find((window) => window.url.startsWith(pathToFileURL(pagePath).href)), 'the stage window');

@@ -21,7 +21,7 @@ afterEach(() => {
  * has set itself up and which signals reached it, and every kill the runner asks for is seen as
  * it happens (the kill itself still goes to the child).
  */
-async function onFakeClock(script: string, timeoutMs: number) {
+async function onFakeClock(script: string, timeoutMs: number, killGraceMs?: number) {
   const dir = mkdtempSync(join(tmpdir(), 'run-command-'));
   dirs.push(dir);
   const notes = join(dir, 'notes');
@@ -29,7 +29,7 @@ async function onFakeClock(script: string, timeoutMs: number) {
   const kills = vi.spyOn(ChildProcess.prototype, 'kill');
   const note = `const note = (text) => require('fs').appendFileSync(${JSON.stringify(notes)}, text + '\\n');`;
   let result: RunResult | undefined;
-  const done = runCommand(node, ['-e', `${note} ${script}`], { timeoutMs, maxOutputBytes: 1024 }).then((value) => (result = value));
+  const done = runCommand(node, ['-e', `${note} ${script}`], { timeoutMs, maxOutputBytes: 1024, ...(killGraceMs !== undefined ? { killGraceMs } : {}) }).then((value) => (result = value));
   const read = () => (existsSync(notes) ? readFileSync(notes, 'utf8') : '');
   /** Waits, on the real clock, until the child has noted `text`. */
   const noted = async (text: string) => {
@@ -101,16 +101,37 @@ describe('runCommand', () => {
     expect(await stubborn.done).toMatchObject({ code: null, signal: 'SIGKILL', timedOut: true });
   });
 
-  it('kills a child ignoring SIGTERM 2 s after its limit, on the real clock', async () => {
-    // The wiring of both timers on the real clock, once; the rule's boundaries are on the fake one above.
-    const limit = 1_500;
+  it.each([
+    [400, 399, 400],
+    [3_000, 2_999, 3_000],
+    // Not a usable grace: the default 2 s.
+    [-1, 1_999, 2_000],
+    [Number.NaN, 1_999, 2_000],
+    [Number.POSITIVE_INFINITY, 1_999, 2_000],
+  ])('with killGraceMs %s, a child ignoring SIGTERM still runs %i ms after it and gets SIGKILL at %i ms', async (grace, alive, killed) => {
+    const stubborn = await onFakeClock('process.on("SIGTERM", () => note("term")); note("ready"); setInterval(() => {}, 1000);', 1_000, grace);
+    await stubborn.noted('ready');
+    vi.advanceTimersByTime(1_000);
+    await stubborn.noted('term');
+    vi.advanceTimersByTime(alive);
+    expect(stubborn.kills()).toEqual(['SIGTERM']);
+    vi.advanceTimersByTime(killed - alive);
+    expect(stubborn.kills()).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(await stubborn.done).toMatchObject({ code: null, signal: 'SIGKILL', timedOut: true });
+  });
+
+  it('kills a child ignoring SIGTERM a given grace after its limit, on the real clock', async () => {
+    // The wiring of both timers on the real clock, once, with short ones; the rule's boundaries
+    // (the 2 s default grace included) are on the fake one above.
+    const limit = 300;
+    const grace = 400;
     const started = performance.now();
-    const stubborn = await runCommand(node, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { timeoutMs: limit, maxOutputBytes: 1024 });
+    const stubborn = await runCommand(node, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { timeoutMs: limit, maxOutputBytes: 1024, killGraceMs: grace });
     const elapsed = performance.now() - started;
     expect(stubborn).toMatchObject({ code: null, signal: 'SIGKILL', timedOut: true });
     expect(succeeded(stubborn)).toBe(false);
-    expect(elapsed).toBeGreaterThanOrEqual(limit + 1_950);
-    expect(elapsed).toBeLessThan(limit + 2_000 + 5_000);
+    expect(elapsed).toBeGreaterThanOrEqual(300 + 350);
+    expect(elapsed).toBeLessThan(300 + 400 + 5_000);
   });
 
   it('caps the output and stops a child that floods it', async () => {

@@ -9,6 +9,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, chai, describe, expect, it } from 'vitest';
 import { messageBoxHtml, planMessageBox } from '../../dev/chromium-host/dialog';
 import { toastHtml } from '../../dev/chromium-host/toast';
+import { certificateDialog } from '../../app/integrations/certificates';
+import { signInPrompt } from '../../app/integrations/sign-in';
+import { messagesForLocale } from '../../app/messages';
+import { LOGIN_PROMPT_SIZE, loginPromptHtml } from '../../app/platform/login-prompt';
 import { copyBuiltPages } from '../support/built-pages';
 import { launchChromium } from '../support/chromium';
 import { openStagePage, pushState } from '../support/stage-page';
@@ -225,6 +229,20 @@ describe.concurrent.each(LOOKS)('pages in $scheme, $locale', ({ scheme, locale }
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
     await page.setViewportSize({ width: 360, height: 96 });
     await page.setContent(toastHtml({ id: 1, appName: 'Tessivar', title: zh ? '需要你的批准' : 'Approval needed', body: zh ? 'Ada 想使用 Mail' : 'Ada wants to use Mail', dark: scheme === 'dark' }));
+    expect(await violations(page)).toEqual([]);
+    expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+  });
+
+  it('the certificate dialog and the sign-in prompt', async ({ onTestFinished }) => {
+    const messages = messagesForLocale(locale);
+    const page = await newPage(scheme, locale, { width: 460, height: 240 }, onTestFinished);
+    const details = { subject: 'CN=team.example', issuer: 'CN=Team Example CA', validFrom: '2026-01-01T00:00:00.000Z', validTo: '2027-01-01T00:00:00.000Z', fingerprint: 'AB:'.repeat(31) + 'CD' };
+    await page.setContent(messageBoxHtml(planMessageBox(certificateDialog(messages, 'team.example', details, 'changed'), 'Tessivar', scheme === 'dark')));
+    expect(await violations(page)).toEqual([]);
+    expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+    await page.setViewportSize(LOGIN_PROMPT_SIZE);
+    const request = { pageId: 1, url: 'https://team.example/', isProxy: false, scheme: 'basic', host: 'team.example', port: 443, realm: 'Team', isRequestForNavigation: true };
+    await page.setContent(loginPromptHtml(signInPrompt(messages, request, locale.startsWith('zh') ? 'zh-CN' : 'en'), scheme === 'dark', 'void answer'));
     expect(await violations(page)).toEqual([]);
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
   });

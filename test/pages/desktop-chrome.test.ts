@@ -71,7 +71,7 @@ function pageSetup(overlay: OverlayConfig): void {
 }
 
 function installCall(platform: string): string {
-  return `window.__teardown = ${GLOBAL}.installDesktopChrome({ platform: ${JSON.stringify(platform)}, sendChromeUpdate: (u) => window.__updates.push(u) });`;
+  return `window.__teardown = ${GLOBAL}.installDesktopChrome({ platform: ${JSON.stringify(platform)}, sendChromeUpdate: (u) => window.__updates.push(u), subscribeZoom: (l) => { window.__zoom = l; return () => undefined; } });`;
 }
 
 let browser: Browser;
@@ -694,5 +694,50 @@ describe('synchronisation', () => {
     const state = await snapshot(page);
     expect(state.strip).toBe(stripBefore);
     expect(state.classes).not.toContain('tessivar-desktop-has-sidebar');
+  });
+});
+
+describe('zoom', () => {
+  async function zoomTo(page: Page, factor: unknown): Promise<void> {
+    await page.evaluate((value) => (window as unknown as { __zoom(value: unknown): void }).__zoom(value), factor);
+    await frames(page);
+  }
+
+  // The emulated overlay reports its area in the page's pixels: 36 window pixels are 18 at 200 %.
+  it.each([
+    [2, 18, '18px', 36],
+    [1.25, 28.8, '28.8px', 36],
+    [0.5, 72, '72px', 36],
+    [1, 36, '36px', 36],
+  ])('at %d the compact title bar keeps its 36 window pixels (the page sees %d)', async (factor, areaHeight, variable, native) => {
+    const page = await open({ platform: 'linux', doc: { headerHeight: null }, overlay: { visible: true, left: 0, right: 120, height: 36 } });
+    await page.evaluate((height) => (window as unknown as PageHooks).__setOverlay({ visible: true, left: 0, right: 120, height }), areaHeight);
+    await zoomTo(page, factor);
+    const snap = await snapshot(page);
+    expect(snap.vars['--tessivar-wco-height']).toBe(variable);
+    expect((await updates(page)).at(-1)?.height).toBe(native);
+  });
+
+  it.each([
+    [1, 55],
+    [1.1, 61],
+    [1.25, 64],
+    [0.5, 32],
+  ])('a workspace header of 56 page pixels at %d asks for %d window pixels of controls', async (factor, native) => {
+    const page = await open({ platform: 'win32', doc: { headerHeight: 56 }, overlay: { visible: true, left: 0, right: 138, height: 36 } });
+    await zoomTo(page, factor);
+    expect((await updates(page)).at(-1)?.height).toBe(native);
+  });
+
+  it.each([
+    [2, 11],
+    [1, 22],
+    ['big', 22],
+    [99, 22],
+  ])('on macOS at %j the drag strip is %d page pixels high', async (factor, height) => {
+    const page = await open({ platform: 'darwin', doc: { headerHeight: null, sidebar: false } });
+    await zoomTo(page, factor);
+    const strip = await page.evaluate(() => getComputedStyle(document.querySelector('body > .tessivar-drag-strip')!).height);
+    expect(strip).toBe(`${height}px`);
   });
 });

@@ -217,7 +217,7 @@ describe('controls', () => {
   it('calls every read operation with "Read every state"', async () => {
     await page.click('#read-all');
     await expect.poll(async () => (await calls()).map((call) => call.op).sort()).toEqual(
-      ['liveStage.status', 'localRuntime.settings', 'localRuntime.status', 'permissions.status', 'updates.getAutoUpdate', 'updates.state', 'virtualDesktop.status'],
+      ['liveStage.status', 'localRuntime.getStartAtLogin', 'localRuntime.settings', 'localRuntime.status', 'permissions.status', 'updates.getAutoUpdate', 'updates.state', 'virtualDesktop.status'],
     );
   });
 });

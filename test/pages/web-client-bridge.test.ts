@@ -17,7 +17,7 @@ const GROUP_MEMBERS: Record<string, string[]> = {
   notifications: ['show', 'test', 'onOpen'],
   permissions: ['status', 'request', 'openSettings', 'completeOnboarding', 'onStatus'],
   updates: ['state', 'check', 'download', 'install', 'apply', 'cancel', 'getAutoUpdate', 'setAutoUpdate', 'onState'],
-  localRuntime: ['status', 'enable', 'disable', 'keepStandalone', 'stopStandalone', 'settings', 'saveSettings', 'onStatus'],
+  localRuntime: ['status', 'enable', 'disable', 'keepStandalone', 'stopStandalone', 'settings', 'saveSettings', 'getStartAtLogin', 'setStartAtLogin', 'onStatus'],
   liveStage: [
     'status', 'setEnabled', 'setPresentation', 'setEmbeddedBounds', 'selectSession', 'setDesktopCursorOverlay',
     'setForegroundApprovalRequired', 'open', 'hide', 'captureDesktopFrame', 'focusDesktopApp', 'approveForeground',

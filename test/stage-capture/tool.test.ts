@@ -104,10 +104,12 @@ describe('listing windows', () => {
     // Cut at the cap: exactly 2 MiB of it arrive, and the rest is never taken for the whole.
     ['an answer over 2 MiB', `process.stdout.write(JSON.stringify({ ok: true, data: ${JSON.stringify(listed)}, pad: 'x'.repeat(2 * 1024 * 1024) }));`, { stdout: expect.stringMatching(/^\{"ok":true.*x$/) }],
     ['a flood of output', 'const s = "x".repeat(65536); setInterval(() => process.stdout.write(s), 1);', { stdout: expect.stringMatching(/^x+$/) }],
-  ])('gives no windows for %s', async (_name, script, outcome) => {
+  ])('gives no windows for %s', async (name, script, outcome) => {
     const fixture = tool(script);
     const { run, runs } = recordingRunner();
-    expect(await listAgentDesktopWindows(fixture.path, fixture.home, 'Safari', { env: shellEnv, run, timeoutMs: 1000 })).toEqual([]);
+    // A hang needs no more than a short limit to run past.
+    const timeoutMs = name === 'a hang past the time limit' ? 200 : 1000;
+    expect(await listAgentDesktopWindows(fixture.path, fixture.home, 'Safari', { env: shellEnv, run, timeoutMs })).toEqual([]);
     expect(fixture.calls()).toHaveLength(1);
     expect(runs[0]?.result).toMatchObject(outcome);
     expect(Buffer.byteLength(runs[0]?.result.stdout ?? '')).toBeLessThanOrEqual(LIST_WINDOWS_MAX_OUTPUT_BYTES);
@@ -288,10 +290,11 @@ describe('focusing a window', () => {
     // Blank as far as the cap reaches, but cut off: not a blank answer.
     ['blank output over 256 KiB', 'process.stdout.write(" ".repeat(300 * 1024));', { stdout: ' '.repeat(256 * 1024) }, false],
     ['an object padded past 256 KiB', 'process.stdout.write(JSON.stringify({ ok: true }) + " ".repeat(300 * 1024));', {}, false],
-  ])('counts %s as focused: %j', async (_name, script, outcome, focused) => {
+  ])('counts %s as focused: %j', async (name, script, outcome, focused) => {
     const fixture = tool(script);
     const { run, runs } = recordingRunner();
-    expect(await focusDesktopTargetWindow(fixture.path, fixture.home, { windowTitle: 'Apple' }, { env: shellEnv, run, timeoutMs: 1000 })).toBe(focused);
+    const timeoutMs = name === 'a hang past the time limit' ? 200 : 1000;
+    expect(await focusDesktopTargetWindow(fixture.path, fixture.home, { windowTitle: 'Apple' }, { env: shellEnv, run, timeoutMs })).toBe(focused);
     expect(runs).toHaveLength(1);
     expect(runs[0]?.result).toMatchObject(outcome);
   });

@@ -2,19 +2,14 @@
 // sessions that did not change costs a stat a file. What a change looks like to the cache.
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { scanBrowserSessions, SmallFileCache } from '../../app/stage-watcher';
 import type { BrowserStageSession } from '../../app/stage-watcher';
-import { T0, World } from './world';
+import type { World } from './world';
+import { T0, worldPerTest } from './world';
 
 let world: World;
-beforeEach(() => {
-  world = new World();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  world.dispose();
-});
+worldPerTest((fresh) => (world = fresh));
 
 /** A cache read that counts how often the content was parsed, that is read. */
 function counted() {
@@ -171,6 +166,29 @@ describe('browser sessions over the cache', () => {
     rmSync(world.runDir, { recursive: true });
     expect(scan()).toEqual([]);
     expect(cache.size).toBe(0);
+  });
+
+  // The watcher's own refresh at many sessions: what it reads grows with the sessions that
+  // changed, not with all of them.
+  it.each([0, 1, 10, 200])('a refresh of the watcher over 200 sessions reads the files of the %i that changed', (changed) => {
+    for (let i = 0; i < 200; i += 1) {
+      world.alive.add(10_000 + i);
+      world.browserFile(`s${i}.stream`, String(20_000 + i), T0 - 9_000);
+      world.browserFile(`s${i}.pid`, String(10_000 + i), T0 - 9_000);
+      world.browserFile(`s${i}.target`, { url: `https://site${i}.example.com/` }, T0 - 9_000);
+      world.browserFile(`s${i}.engine`, 'chrome', T0 - 9_000);
+    }
+    const watcher = world.watcher();
+    const files = watcher['browserFiles'];
+    expect(watcher.refresh().sessions).toHaveLength(200);
+    watcher.refresh();
+    expect(files.reads).toBe(800);
+    for (let i = 0; i < changed; i += 1) world.browserFile(`s${i}.target`, { url: `https://next${i}.example.com/` }, T0 - 5_000);
+    const sessions = watcher.refresh().sessions as BrowserStageSession[];
+    expect(files.reads - 800).toBe(changed);
+    const titles = new Map(sessions.map((session) => [session.id, session.title]));
+    expect(titles.get('browser:s0')).toBe(changed > 0 ? 'next0.example.com' : 'site0.example.com');
+    expect(titles.get('browser:s199')).toBe(changed === 200 ? 'next199.example.com' : 'site199.example.com');
   });
 
   it('keeps the watcher current through the cache: a same-size change of a settled file', () => {

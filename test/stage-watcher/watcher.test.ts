@@ -1,18 +1,13 @@
 import { mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StageWatcher } from '../../app/stage-watcher';
 import type { WatchFactory } from '../../app/stage-watcher';
-import { T0, World } from './world';
+import type { World } from './world';
+import { T0, worldPerTest } from './world';
 
 let world: World;
-beforeEach(() => {
-  world = new World();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  world.dispose();
-});
+worldPerTest((fresh) => (world = fresh));
 
 /** A watch factory whose events the test fires by hand. */
 function manualWatches() {

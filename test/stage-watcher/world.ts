@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { StageWatcher } from '../../app/stage-watcher';
 import type { StageSnapshot, StageWatcherOptions } from '../../app/stage-watcher';
 
@@ -73,4 +74,17 @@ export class World {
   dispose(): void {
     rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+/** A new world for every test of the file, handed to `use`; disposed after it, real timers back. */
+export function worldPerTest(use: (world: World) => void): void {
+  let current: World | undefined;
+  beforeEach(() => {
+    current = new World();
+    use(current);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    current?.dispose();
+  });
 }

@@ -16,6 +16,10 @@ import {
 } from './fake-stage-platform';
 import type { ChildView, ChildViewOptions, Size, WindowLevel } from '../../app/platform/types';
 import type { FakeAutoUpdateClient } from './fake-auto-update';
+import { FakePageDesktop, FakeSession, type ShownPopup } from './fake-desktop-app';
+import type {
+  CertificateErrorDetails, FindInPageOptions, LoginCredentials, LoginItemSettings, LoginPromptOptions, LoginRequest,
+} from '../../app/platform/types';
 
 let nextId = 1;
 
@@ -64,6 +68,51 @@ export class FakePage implements WebPage {
   }
   onWindowOpen(listener: (url: string) => void): void {
     this.openListener = listener;
+  }
+
+  // ---- editing, find, zoom
+  readonly desktop = new FakePageDesktop((result) => this.events.emit('found-in-page', result));
+  cut(): void {
+    this.desktop.commands.push('cut');
+  }
+  copy(): void {
+    this.desktop.commands.push('copy');
+  }
+  paste(): void {
+    this.desktop.commands.push('paste');
+  }
+  pasteAndMatchStyle(): void {
+    this.desktop.commands.push('pasteAndMatchStyle');
+  }
+  selectAll(): void {
+    this.desktop.commands.push('selectAll');
+  }
+  copyImageAt(x: number, y: number): void {
+    this.desktop.commands.push(`copyImageAt ${x},${y}`);
+  }
+  replaceMisspelling(text: string): void {
+    this.desktop.commands.push(`replaceMisspelling ${text}`);
+  }
+  inspectElement(x: number, y: number): void {
+    this.desktop.commands.push(`inspectElement ${x},${y}`);
+  }
+  downloadURL(url: string): void {
+    this.desktop.commands.push(`downloadURL ${url}`);
+  }
+  findInPage(text: string, options?: FindInPageOptions): number {
+    return this.desktop.find(text, options);
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.desktop.stop(action);
+  }
+  setZoomFactor(factor: number): void {
+    this.desktop.zoomFactor = factor;
+  }
+  getZoomFactor(): number {
+    return this.desktop.zoomFactor;
+  }
+  focus(): void {
+    this.desktop.commands.push('focus');
   }
 
   // ---- what the test does as the page or the network
@@ -196,12 +245,19 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
   }
   show(): void {
     this.calls.push('show');
-    this.visible = true;
-    this.minimized = false;
+    this.becomeVisible();
   }
   hide(): void {
     this.calls.push('hide');
+    if (!this.visible) return;
     this.visible = false;
+    this.events.emit('hide');
+  }
+  private becomeVisible(): void {
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.events.emit('show');
   }
   focus(): void {
     this.calls.push('focus');
@@ -272,6 +328,14 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
   removeMenu(): void {
     this.menuRemoved = true;
   }
+  /** Every flashFrame and setProgressBar, in order. */
+  readonly attention: (boolean | number)[] = [];
+  flashFrame(flag: boolean): void {
+    this.attention.push(flag);
+  }
+  setProgressBar(progress: number): void {
+    this.attention.push(progress);
+  }
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;
   }
@@ -290,8 +354,7 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
 
   showInactive(): void {
     this.calls.push('showInactive');
-    this.visible = true;
-    this.minimized = false;
+    this.becomeVisible();
   }
   setAlwaysOnTop(flag: boolean, level?: WindowLevel, relativeLevel?: number): void {
     this.floating.setAlwaysOnTop(flag, level, relativeLevel);
@@ -374,6 +437,12 @@ export class FakeWindow implements ShellWindow, ChildViewHost {
     this.focused = false;
     this.events.emit('blur');
   }
+}
+
+export interface OpenedPrompt {
+  parent: ShellWindow | null;
+  options: LoginPromptOptions;
+  answer(credentials: LoginCredentials | null): void;
 }
 
 export interface OpenedDialog {
@@ -477,6 +546,34 @@ export class FakePlatform implements Platform {
         this.protocolClients.push(scheme);
         return !this.protocolClientRefused;
       },
+      getPreferredSystemLanguages: () => [...this.preferredLanguages],
+      getDownloadsPath: () => this.downloadsPath || join(this.userDataPath, 'Downloads'),
+      setBadgeCount: (count) => {
+        this.badgeCount = count;
+        this.dockCalls.push(`badge ${count}`);
+        return true;
+      },
+      setLoginItemSettings: (settings) => {
+        this.loginItemCalls.push({ ...settings, ...(settings.args ? { args: [...settings.args] } : {}) });
+        this.loginItem = { ...settings, ...(settings.args ? { args: [...settings.args] } : {}) };
+      },
+      // Windows answers for the path and arguments asked about, as the registry's run key does.
+      getLoginItemSettings: (query) => {
+        const item = this.loginItem;
+        const matches = this.platform !== 'win32' || (item?.path === query?.path && JSON.stringify(item?.args ?? []) === JSON.stringify(query?.args ?? []));
+        return { openAtLogin: item?.openAtLogin === true && matches, wasOpenedAtLogin: this.wasOpenedAtLogin };
+      },
+      ...(this.platform === 'darwin'
+        ? {
+            dock: {
+              bounce: (type?: 'critical' | 'informational') => {
+                this.dockCalls.push(`bounce ${type ?? 'informational'}`);
+                return this.dockCalls.length;
+              },
+              cancelBounce: (id: number) => void this.dockCalls.push(`cancelBounce ${id}`),
+            },
+          }
+        : {}),
     };
   }
 
@@ -540,16 +637,50 @@ export class FakePlatform implements Platform {
     return this.windows.filter((window) => !window.isDestroyed());
   }
 
+  readonly prompts: OpenedPrompt[] = [];
   readonly dialog = {
     showMessageBox: (parent: ShellWindow | null, options: MessageBoxOptions) =>
       new Promise<{ response: number }>((resolve) => {
         this.dialogs.push({ parent, options, answer: (response) => resolve({ response }) });
       }),
+    showLoginPrompt: (parent: ShellWindow | null, options: LoginPromptOptions) =>
+      new Promise<LoginCredentials | null>((resolve) => {
+        this.prompts.push({ parent, options, answer: resolve });
+      }),
   };
+
+  /** A page (or the main process) meets a certificate the system does not trust; resolves with the shell's answer. */
+  certificateError(details: CertificateErrorDetails): Promise<boolean> {
+    return new Promise((resolve) => this.appEvents.emit('certificate-error', details, resolve));
+  }
+
+  /** A server or proxy asks for authentication; resolves with what the shell answered. */
+  login(request: LoginRequest): Promise<LoginCredentials | undefined> {
+    return new Promise((resolve) => this.appEvents.emit('login', request, resolve));
+  }
 
   readonly menu = {
     setApplicationMenu: (template: MenuItem[] | null) => void (this.menuTemplate = template),
+    popup: (template: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }) =>
+      void this.popups.push({ template, window: options.window, x: options.x, y: options.y }),
   };
+
+  // ---- the web client's window as a desktop app
+  readonly popups: ShownPopup[] = [];
+  readonly session = new FakeSession();
+  readonly clipboardText: string[] = [];
+  readonly clipboard = { writeText: (text: string) => void this.clipboardText.push(text) };
+  readonly shownInFolder: string[] = [];
+  /** Dock bounces (their types), cancelled bounce ids and badge counts, in order. */
+  readonly dockCalls: string[] = [];
+  badgeCount = 0;
+  downloadsPath = '';
+  // ---- login items
+  loginItem: LoginItemSettings | undefined;
+  readonly loginItemCalls: LoginItemSettings[] = [];
+  /** macOS: the run was started by the login item. */
+  wasOpenedAtLogin = false;
+  preferredLanguages = ['en-US'];
 
   readonly notifications = {
     isSupported: () => this.notificationsSupported,
@@ -607,6 +738,7 @@ export class FakePlatform implements Platform {
       if (this.openExternalFails) throw new Error('no handler');
       this.externalOpens.push(url);
     },
+    showItemInFolder: (path: string) => void this.shownInFolder.push(path),
   };
 
   readonly net = {

@@ -16,6 +16,8 @@ import { answerQuery, createPermissionAnswer, permissionCheckOf, permissionReque
 import { createChildView, createScreenPort, getCaptureSources, partitionPort } from './stage';
 import { createSystemPermissionsPort } from './system-permissions';
 import { browserWindowOf, createElectronWindow } from './window';
+import { clipboardPort, createSessionPort, dock, popupMenu } from './desktop-app';
+import { showLoginPrompt } from './service';
 
 function createAppPort(): AppPort {
   const listeners: ListenerSets<AppEvents> = {
@@ -25,6 +27,8 @@ function createAppPort(): AppPort {
     'window-all-closed': new Set(),
     'before-quit': new Set(),
     'child-process-gone': new Set(),
+    'certificate-error': new Set(),
+    login: new Set(),
   };
   // Subscribed on first use: a listener on "window-all-closed" alone changes Electron's
   // behaviour (it no longer quits by itself).
@@ -50,6 +54,42 @@ function createAppPort(): AppPort {
         break;
       case 'before-quit':
         app.on('before-quit', () => emit('before-quit', listeners['before-quit']));
+        break;
+      case 'certificate-error':
+        app.on('certificate-error', (event, contents, url, error, certificate, callback, isMainFrame) => {
+          event.preventDefault();
+          // One answer per error, whatever the listeners do; none at all refuses.
+          let answered = false;
+          const answer = (trusted: boolean): void => {
+            if (answered) return;
+            answered = true;
+            callback(trusted === true);
+          };
+          if (listeners['certificate-error'].size === 0) answer(false);
+          emit('certificate-error', listeners['certificate-error'], { pageId: contents?.id, url, error, certificate: { data: certificate.data }, isMainFrame }, answer);
+        });
+        break;
+      case 'login':
+        app.on('login', (event, contents, details, authInfo, callback) => {
+          event.preventDefault();
+          let answered = false;
+          const answer = (credentials?: { username: string; password: string }): void => {
+            if (answered) return;
+            answered = true;
+            if (credentials) callback(credentials.username, credentials.password);
+            else callback();
+          };
+          emit('login', listeners.login, {
+            pageId: contents?.id,
+            url: details.url,
+            isProxy: authInfo.isProxy,
+            scheme: authInfo.scheme,
+            host: authInfo.host,
+            port: authInfo.port,
+            realm: authInfo.realm,
+            isRequestForNavigation: details.isRequestForNavigation,
+          }, answer);
+        });
         break;
       case 'child-process-gone':
         app.on('child-process-gone', (_event, details) => {
@@ -97,6 +137,16 @@ function createAppPort(): AppPort {
       const entry = process.defaultApp && process.argv[1] ? [resolve(process.argv[1])] : undefined;
       return entry ? app.setAsDefaultProtocolClient(scheme, process.execPath, entry) : app.setAsDefaultProtocolClient(scheme);
     },
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+    getDownloadsPath: () => app.getPath('downloads'),
+    setBadgeCount: (count) => app.setBadgeCount(count),
+    ...(dock ? { dock } : {}),
+    setLoginItemSettings: (settings) =>
+      app.setLoginItemSettings(defined({ openAtLogin: settings.openAtLogin, path: settings.path, args: settings.args ? [...settings.args] : undefined })),
+    getLoginItemSettings: (options) => {
+      const settings = app.getLoginItemSettings(options ? defined({ path: options.path, args: options.args ? [...options.args] : undefined }) : undefined);
+      return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin === true };
+    },
   };
 }
 
@@ -142,6 +192,7 @@ function menuItem(item: MenuItem): MenuItemConstructorOptions {
     label: item.label,
     role: item.role,
     type: item.type,
+    checked: item.checked,
     accelerator: item.accelerator,
     enabled: item.enabled,
     click: click
@@ -222,10 +273,12 @@ export function createElectronPlatform(): Platform {
         const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
         return { response: result.response };
       },
+      showLoginPrompt,
     },
     menu: {
       setApplicationMenu: (template) =>
         Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(template.map(menuItem))),
+      popup: (template, options) => popupMenu(template, options, menuItem),
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
@@ -251,7 +304,10 @@ export function createElectronPlatform(): Platform {
     shell: {
       openExternal: (url, options) =>
         options?.activate === undefined ? shell.openExternal(url) : shell.openExternal(url, { activate: options.activate }),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
     },
+    session: createSessionPort(),
+    clipboard: clipboardPort,
     net: {
       fetch: (url, init) => net.fetch(url, init),
     },

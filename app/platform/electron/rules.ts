@@ -90,7 +90,7 @@ export function answerQuery(event: QueryEventLike, handler: QueryHandler | undef
   }
 }
 
-export const PRELOADS: readonly PreloadName[] = ['main', 'setup', 'stage', 'shield'];
+export const PRELOADS: readonly PreloadName[] = ['main', 'setup', 'stage', 'shield', 'find'];
 
 export function preloadPath(appPath: string, name: PreloadName): string {
   // The name becomes a path below the application directory; only the known ones do.

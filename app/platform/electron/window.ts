@@ -2,10 +2,11 @@
 import { app, BrowserWindow } from 'electron';
 import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from 'electron';
 import type {
-  ChildView, PageEvents, Rectangle, ShellWindow, Size, TitleBarOverlay, WebPage, WindowEvents, WindowLevel,
+  ChildView, FindInPageOptions, PageEvents, Rectangle, ShellWindow, Size, TitleBarOverlay, WebPage, WindowEvents, WindowLevel,
   WindowOptions,
 } from '../types';
 import { webContentsViewOf } from './views';
+import { contextMenuParams, foundInPage } from './desktop-app';
 import { defined, emit, type ListenerSets } from './listeners';
 import { lockedDownPreferences, refuseNewWindow, refuseWebview, workspaceOptions } from './rules';
 
@@ -71,6 +72,8 @@ export class ElectronPage implements WebPage {
     'did-finish-load': new Set(),
     'did-fail-load': new Set(),
     'render-process-gone': new Set(),
+    'context-menu': new Set(),
+    'found-in-page': new Set(),
   };
   private readonly openListeners = new Set<(url: string) => void>();
 
@@ -99,6 +102,8 @@ export class ElectronPage implements WebPage {
     contents.on('render-process-gone', (_event, details) => {
       emit('render-process-gone', this.listeners['render-process-gone'], { reason: details.reason, exitCode: details.exitCode });
     });
+    contents.on('context-menu', (_event, params) => emit('context-menu', this.listeners['context-menu'], contextMenuParams(params)));
+    contents.on('found-in-page', (_event, result) => emit('found-in-page', this.listeners['found-in-page'], foundInPage(result)));
     contents.on('will-attach-webview', refuseWebview);
     contents.setWindowOpenHandler((details) => refuseNewWindow(details, (url) => emit('window-open', this.openListeners, url)));
   }
@@ -129,6 +134,48 @@ export class ElectronPage implements WebPage {
   }
   onWindowOpen(listener: (url: string) => void): void {
     this.openListeners.add(listener);
+  }
+  cut(): void {
+    this.contents.cut();
+  }
+  copy(): void {
+    this.contents.copy();
+  }
+  paste(): void {
+    this.contents.paste();
+  }
+  pasteAndMatchStyle(): void {
+    this.contents.pasteAndMatchStyle();
+  }
+  selectAll(): void {
+    this.contents.selectAll();
+  }
+  copyImageAt(x: number, y: number): void {
+    this.contents.copyImageAt(x, y);
+  }
+  replaceMisspelling(text: string): void {
+    this.contents.replaceMisspelling(text);
+  }
+  inspectElement(x: number, y: number): void {
+    this.contents.inspectElement(x, y);
+  }
+  downloadURL(url: string): void {
+    this.contents.downloadURL(url);
+  }
+  findInPage(text: string, options?: FindInPageOptions): number {
+    return this.contents.findInPage(text, defined({ forward: options?.forward, findNext: options?.findNext, matchCase: options?.matchCase }));
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.contents.stopFindInPage(action);
+  }
+  setZoomFactor(factor: number): void {
+    this.contents.setZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return this.contents.getZoomFactor();
+  }
+  focus(): void {
+    this.contents.focus();
   }
 }
 
@@ -255,6 +302,12 @@ class ElectronWindow implements ShellWindow {
   }
   setMenuBarVisibility(visible: boolean): void {
     this.win.setMenuBarVisibility(visible);
+  }
+  flashFrame(flag: boolean): void {
+    this.win.flashFrame(flag);
+  }
+  setProgressBar(progress: number): void {
+    this.win.setProgressBar(progress);
   }
 
   // Live stage: floating windows and child views.

@@ -1,0 +1,23 @@
+// Every contract case, in the order they run (the quit case last: it ends the host), and the
+// known differences of each host.
+import { desktopCases } from './cases/desktop';
+import { pageCases } from './cases/pages';
+import { partitionCases } from './cases/partitions';
+import { quitCase, shellCases } from './cases/shell';
+import { viewCases } from './cases/views';
+import { windowCases } from './cases/windows';
+import type { ContractCase } from './types';
+
+export const CONTRACT_CASES: readonly ContractCase[] = [
+  // Before any case sets a permission handler.
+  ...partitionCases.filter((entry) => entry.id === 'permissions/default-refusal'),
+  ...windowCases,
+  ...viewCases,
+  ...pageCases,
+  ...partitionCases.filter((entry) => entry.id !== 'permissions/default-refusal'),
+  ...desktopCases,
+  ...shellCases,
+  quitCase,
+];
+
+export { KNOWN_DIFFERENCES } from './known-differences';
