@@ -79,7 +79,8 @@ export function menuHeight(rows: readonly MenuRow[]): number {
 
 /**
  * Where a menu of this size goes for a pointer at `point`: below and right of it; flipped to the
- * left or above where it would leave the work area; never outside it (cut to its size at most).
+ * left or above where it would leave the work area (against its far edge when neither side has
+ * room); never outside it, and cut to its size at most.
  */
 export function placeMenu(point: { x: number; y: number }, size: { width: number; height: number }, area: Rectangle): Rectangle {
   const width = Math.max(1, Math.min(Math.round(size.width), area.width));
@@ -88,8 +89,9 @@ export function placeMenu(point: { x: number; y: number }, size: { width: number
   const py = Number.isFinite(point.y) ? Math.round(point.y) : area.y;
   const right = area.x + area.width;
   const bottom = area.y + area.height;
-  let x = px + width <= right ? px : px - width;
-  let y = py + height <= bottom ? py : py - height;
+  // Room on neither side: against the far edge, as near the pointer as it can be.
+  let x = px + width <= right ? px : px - width >= area.x ? px - width : right - width;
+  let y = py + height <= bottom ? py : py - height >= area.y ? py - height : bottom - height;
   x = Math.min(Math.max(x, area.x), right - width);
   y = Math.min(Math.max(y, area.y), bottom - height);
   return { x, y, width, height };
@@ -174,7 +176,7 @@ export function contextMenuHtml(rows: readonly MenuRow[], options: { dark: boole
     const show = (menu, back) => {
       for (const other of document.querySelectorAll('[role="menu"]')) other.hidden = other !== menu;
       report();
-      focusItem(back || usable()[0]);
+      focusItem(back || usable().find((el) => !el.dataset.back));
     };
     const open = (el) => {
       const sub = el && document.getElementById(el.dataset.sub || '');
@@ -235,6 +237,8 @@ export function contextMenuHtml(rows: readonly MenuRow[], options: { dark: boole
       if (el) run(el);
     });
     document.addEventListener('contextmenu', (event) => event.preventDefault());
+    // A press on a row highlights nothing by itself: greyed-out rows never take the focus.
+    document.addEventListener('mousedown', (event) => event.preventDefault());
     // Somewhere else took the focus: the menu goes, running nothing.
     window.addEventListener('blur', () => setTimeout(() => { if (!document.hasFocus()) finish({ a: 'dismiss' }); }, 0));
     report();
