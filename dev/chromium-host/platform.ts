@@ -34,7 +34,7 @@ import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer } from
 export type { HostNotificationRecord } from './notifications';
 import { redactedUrl, type HostPage } from './page';
 import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
-import { HostTray, type TrayRecord } from './tray';
+import { HostTray, trayWindowBounds, type TrayRecord } from './tray';
 import { hostFetch } from './net';
 import { fetchPeerCertificate } from '../../app/lib/peer-certificate';
 import { LOGIN_PROMPT_SIZE, loginPromptHtml } from '../../app/platform/login-prompt';
@@ -917,6 +917,13 @@ class Host implements WindowHost {
     if (!dialog || !(index === dialog.plan.cancelId || (Number.isInteger(index) && index >= 0 && index < dialog.plan.buttons.length))) return false;
     dialog.answer(index);
     return true;
+  }
+
+  // Headed, the panel and the tray window take the top-right corner of the screen.
+  reservedAreas(): Rectangle[] {
+    if (this.options.headless) return [];
+    const area = this.workArea();
+    return [panelBounds(area), trayWindowBounds(area)];
   }
 
   // Without a window manager a minimised window stays where it is: headed, it is moved off the
