@@ -6,7 +6,7 @@ import { BrowserWindow, Menu, app, type WebContents, type WebFrameMain } from 'e
 import type { ChildView, Display, MenuItem, ShellWindow, WebPage } from '../../app/platform/types';
 import { browserWindowOf } from '../../app/platform/electron/window';
 import { webContentsViewOf } from '../../app/platform/electron/views';
-import type { ContractWorld, Frame } from '../../test/platform/contract/types';
+import type { ContractWorld, DeskElement, DeskField, Frame } from '../../test/platform/contract/types';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -114,6 +114,35 @@ export class ElectronWorld implements ContractWorld {
   }
   async pageOpensSocket(page: WebPage, _partition: string, url: string): Promise<void> {
     await run(page, 'main', `new Promise((done) => { const s = new WebSocket(${JSON.stringify(url)}); const end = () => { s.close(); done(0); }; s.onopen = end; s.onerror = end; setTimeout(end, 3000); })`);
+  }
+  async openDesk(page: WebPage, url: string): Promise<void> {
+    await page.loadURL(url);
+  }
+  async userRightClicks(page: WebPage, element: DeskElement): Promise<{ x: number; y: number }> {
+    const point = (await run(page, 'main', `(() => { const r = document.getElementById(${JSON.stringify(element)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`)) as { x: number; y: number };
+    const contents = contentsOf(page);
+    contents.sendInputEvent({ type: 'mouseDown', x: point.x, y: point.y, button: 'right', clickCount: 1 });
+    contents.sendInputEvent({ type: 'mouseUp', x: point.x, y: point.y, button: 'right', clickCount: 1 });
+    return point;
+  }
+  async pageFocusesField(page: WebPage, field: DeskField): Promise<void> {
+    await run(page, 'main', `document.getElementById(${JSON.stringify(field)}).focus(); 0`);
+  }
+  async fieldValue(page: WebPage, field: DeskField): Promise<string> {
+    return String(await run(page, 'main', `document.getElementById(${JSON.stringify(field)}).value`));
+  }
+  // Drawn by the system, out of the application's sight.
+  popupsShown(): undefined {
+    return undefined;
+  }
+  attention(): undefined {
+    return undefined;
+  }
+  dockShown(): undefined {
+    return undefined;
+  }
+  shownInFolder(): undefined {
+    return undefined;
   }
   childOrder(window: ShellWindow): number[] {
     return browserWindowOf(window)!.contentView.children.map((view) => (view as { webContents?: WebContents }).webContents?.id ?? -1);

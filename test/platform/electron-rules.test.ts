@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { queryReply } from '../../app/platform/electron/ipc-transport';
 import {
-  answerQuery, createPermissionAnswer, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath, refuseNewWindow,
+  answerQuery, createPermissionAnswer, electronFindOptions, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath, refuseNewWindow,
   refuseWebview, senderOf, workspaceOptions, type QueryEventLike,
 } from '../../app/platform/electron/rules';
 import type { PermissionRequest, PreloadName } from '../../app/platform/types';
@@ -134,5 +134,18 @@ describe('workspaceOptions', () => {
     ['a window asking not to be over full-screen apps', { visibleOnFullScreen: false }, { visibleOnFullScreen: false, skipTransformProcessType: true }],
   ] as const)('%s', (_what, options, expected) => {
     expect(workspaceOptions(options)).toEqual(expected);
+  });
+});
+
+describe('electronFindOptions', () => {
+  // Electron's findNext starts a new session; the port's moves on within the current one.
+  it.each([
+    ['a first search', undefined, { findNext: true }],
+    ['a first search, told so', { findNext: false }, { findNext: true }],
+    ['the next match', { findNext: true }, { findNext: false }],
+    ['the previous match', { findNext: true, forward: false }, { findNext: false, forward: false }],
+    ['a case-sensitive first search', { matchCase: true }, { findNext: true, matchCase: true }],
+  ])('%s', (_what, options, expected) => {
+    expect(electronFindOptions(options)).toEqual(expected);
   });
 });

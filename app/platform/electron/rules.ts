@@ -3,7 +3,7 @@
 // envelope of a synchronous query, the lock-down of every page, and the refused guests and windows.
 import { join } from 'node:path';
 import { log } from '../../lib/log';
-import type { PageSender, PermissionRequest, PreloadName, QueryHandler, WindowOptions } from '../types';
+import type { FindInPageOptions, PageSender, PermissionRequest, PreloadName, QueryHandler, WindowOptions } from '../types';
 import { queryReply, type QueryReply } from './ipc-transport';
 import { defined } from './listeners';
 
@@ -136,4 +136,15 @@ export function refuseNewWindow(details: { url: string }, notify: (url: string) 
  */
 export function workspaceOptions(options: { visibleOnFullScreen?: boolean } | undefined): { visibleOnFullScreen?: boolean; skipTransformProcessType: true } {
   return defined({ visibleOnFullScreen: options?.visibleOnFullScreen, skipTransformProcessType: true as const });
+}
+
+/**
+ * The port's find options in Electron's terms. Electron's `findNext` means "begin a new session"
+ * (true for a first request, false for a follow-up), the opposite of the port's "move to the next
+ * match"; passed through as it is, Enter would stay on the first match.
+ */
+export function electronFindOptions(options: FindInPageOptions | undefined): { forward?: boolean; findNext: boolean; matchCase?: boolean } {
+  return defined({ forward: options?.forward, findNext: options?.findNext !== true, matchCase: options?.matchCase }) as {
+    forward?: boolean; findNext: boolean; matchCase?: boolean;
+  };
 }

@@ -8,7 +8,7 @@ import type {
 import { webContentsViewOf } from './views';
 import { contextMenuParams, foundInPage } from './desktop-app';
 import { defined, emit, type ListenerSets } from './listeners';
-import { lockedDownPreferences, refuseNewWindow, refuseWebview, workspaceOptions } from './rules';
+import { electronFindOptions, lockedDownPreferences, refuseNewWindow, refuseWebview, workspaceOptions } from './rules';
 
 const underlying = new WeakMap<ShellWindow, BrowserWindow>();
 
@@ -163,7 +163,7 @@ export class ElectronPage implements WebPage {
     this.contents.downloadURL(url);
   }
   findInPage(text: string, options?: FindInPageOptions): number {
-    return this.contents.findInPage(text, defined({ forward: options?.forward, findNext: options?.findNext, matchCase: options?.matchCase }));
+    return this.contents.findInPage(text, electronFindOptions(options));
   }
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.contents.stopFindInPage(action);

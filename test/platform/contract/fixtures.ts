@@ -19,6 +19,10 @@ export interface Fixtures {
   page(title: string, options?: { framed?: boolean }): string;
   /** A redirect to `to`. */
   redirect(to: string): string;
+  /** The desk page: a link, an image, two fields and a paragraph to search (see DESK). */
+  desk(): string;
+  /** A download of DESK.fileBytes named `name`; slow, it sends the first bytes and then nothing. */
+  file(name: string, options?: { slow?: boolean }): string;
   /** Document requests that reached the server, paths with their query. */
   readonly requests: SeenRequest[];
   /** WebSocket handshakes that reached the server. */
@@ -26,6 +30,28 @@ export interface Fixtures {
   requested(pathPrefix: string): boolean;
   close(): Promise<void>;
 }
+
+/** What the desk page holds, for hosts that cannot read a document (the fake). */
+export const DESK = {
+  linkPath: '/page?title=linked',
+  linkText: 'Linked page',
+  imagePath: '/image.svg',
+  fields: { first: 'alpha beta', second: '' },
+  /** The paragraph's text: "apple" three times, "Apple" once more with its capital. */
+  text: 'apple banana apple cherry apple Apple',
+  fileBytes: 'contract download bytes\n'.repeat(64),
+} as const;
+
+/** The one account of the fixture's HTTP authentication ("/auth"). */
+export const AUTH = { username: 'ada', password: 'contract-secret', realm: 'contract' } as const;
+
+const deskHtml = (): string => `<!doctype html><meta charset="utf-8"><title>desk</title>
+<style>body{margin:0;font:16px sans-serif}#link,#image,#first,#second,#text{position:absolute;left:20px}
+#link{top:20px}#image{top:60px;width:80px;height:40px}#first{top:120px;width:200px}#second{top:160px;width:200px}#text{top:200px}</style>
+<body><a id="link" href="${DESK.linkPath}">${DESK.linkText}</a><img id="image" src="${DESK.imagePath}" alt="">
+<input id="first" value="${DESK.fields.first}"><input id="second" value=""><p id="text">${DESK.text}</p></body>`;
+
+const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="40"><rect width="80" height="40" fill="#24d1a0"/></svg>';
 
 const html = (title: string, body = ''): string =>
   `<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&]/g, '')}</title><body><p>${title.replace(/[<&]/g, '')}</p>${body}</body>`;
@@ -47,6 +73,36 @@ export async function startFixtures(): Promise<Fixtures> {
     requests.push({ path, headers: request.headers });
     if (url.pathname === '/redirect') {
       response.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return;
+    }
+    if (url.pathname === '/auth') {
+      const expected = `Basic ${Buffer.from(`${AUTH.username}:${AUTH.password}`).toString('base64')}`;
+      if (request.headers.authorization === expected) {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html('signed in'));
+      } else {
+        response.writeHead(401, { 'www-authenticate': `Basic realm="${AUTH.realm}"`, 'content-type': 'text/html; charset=utf-8' }).end(html('who are you'));
+      }
+      return;
+    }
+    if (url.pathname === '/desk') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(deskHtml());
+      return;
+    }
+    if (url.pathname === '/image.svg') {
+      response.writeHead(200, { 'content-type': 'image/svg+xml' }).end(svg);
+      return;
+    }
+    if (url.pathname.startsWith('/file/') || url.pathname.startsWith('/slow/')) {
+      const name = url.pathname.split('/').pop() ?? 'file';
+      const bytes = Buffer.from(DESK.fileBytes);
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`,
+        'content-length': String(url.pathname.startsWith('/slow/') ? bytes.length * 100 : bytes.length),
+      });
+      // A slow one never finishes by itself: the case cancels it.
+      if (url.pathname.startsWith('/slow/')) response.write(bytes);
+      else response.end(bytes);
       return;
     }
     const title = url.searchParams.get('title') ?? url.pathname.slice(1);
@@ -77,6 +133,8 @@ export async function startFixtures(): Promise<Fixtures> {
     url,
     page: (title, options = {}) => url(`/page?title=${encodeURIComponent(title)}${options.framed ? '&framed' : ''}`),
     redirect: (to) => url(`/redirect?to=${encodeURIComponent(to)}`),
+    desk: () => url('/desk'),
+    file: (name, options = {}) => url(`/${options.slow ? 'slow' : 'file'}/${encodeURIComponent(name)}`),
     requests,
     sockets,
     requested: (prefix) => requests.some((entry) => entry.path.startsWith(prefix)),

@@ -1,8 +1,10 @@
 // Every contract case, in the order they run (the quit case last: it ends the host), and the
 // known differences of each host.
 import { desktopCases } from './cases/desktop';
+import { desktopAppCases } from './cases/desktop-app';
 import { pageCases } from './cases/pages';
 import { partitionCases } from './cases/partitions';
+import { serviceCases } from './cases/service';
 import { quitCase, shellCases } from './cases/shell';
 import { viewCases } from './cases/views';
 import { windowCases } from './cases/windows';
@@ -16,6 +18,8 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...pageCases,
   ...partitionCases.filter((entry) => entry.id !== 'permissions/default-refusal'),
   ...desktopCases,
+  ...desktopAppCases,
+  ...serviceCases,
   ...shellCases,
   quitCase,
 ];

@@ -1,12 +1,53 @@
 // What each host cannot do, in one place: the suite names every entry as that host's known
 // difference, running the documented fallback where there is one.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { FakeDownloadItem } from '../../support/fake-desktop-app';
 import type { FakeNotification, FakePage, FakePlatform } from '../../support/fake-platform';
+import { desktopAppCases } from './cases/desktop-app';
+import { serviceCases } from './cases/service';
 import type { ShellWindow } from '../../../app/platform/types';
 import type { ChromiumWorld } from './hosts/chromium';
 import type { ContractContext, HostName, KnownDifference } from './types';
 
 const fakeOf = (ctx: ContractContext): FakePlatform => ctx.platform as FakePlatform;
+
+/** A thing the host pretends, keeping as state what the desktop would show: the case reads that state. */
+const pretended = (id: string, reason: string): KnownDifference => ({
+  reason,
+  fallback: (ctx) => {
+    const entry = [...desktopAppCases, ...serviceCases].find((candidate) => candidate.id === id);
+    if (!entry) throw new Error(`no case ${id}`);
+    return entry.run(ctx);
+  },
+});
+
+/** The fake's downloads: the test is the network and the save dialog. */
+async function fakeDownload(ctx: ContractContext, end: 'completed' | 'cancelled'): Promise<void> {
+  const window = ctx.window({ width: 300, height: 200, show: false, title: 'download', page: {} });
+  await window.page.loadURL(ctx.fixtures.desk());
+  const seen: { pageId: number | undefined; done: string[] }[] = [];
+  ctx.platform.session.on('will-download', (item, pageId) => {
+    const entry = { pageId, done: [] as string[] };
+    seen.push(entry);
+    item.on('done', (state) => void entry.done.push(state));
+    item.setSavePath(join(ctx.files, 'fake.bin'));
+  });
+  window.page.downloadURL(ctx.fixtures.file('fake.bin'));
+  assert.deepEqual((window.page as FakePage).desktop.commands, [`downloadURL ${ctx.fixtures.file('fake.bin')}`]);
+  assert.equal(seen.length, 0, 'downloadURL alone moves nothing');
+  const item = fakeOf(ctx).session.download(new FakeDownloadItem(ctx.fixtures.file('fake.bin'), 'fake.bin', 1536), window.page.id);
+  assert.equal(item.getSavePath(), join(ctx.files, 'fake.bin'));
+  item.progress(512);
+  if (end === 'completed') item.finish('completed');
+  else {
+    item.cancel();
+    item.cancel();
+  }
+  assert.deepEqual(seen, [{ pageId: window.page.id, done: [end] }]);
+  assert.equal(item.getState(), end);
+  assert.equal(item.getReceivedBytes(), end === 'completed' ? 1536 : 512);
+}
 
 const fake: Record<string, KnownDifference> = {
   'pages/load-failure': {
@@ -51,6 +92,56 @@ const fake: Record<string, KnownDifference> = {
       assert.deepEqual(seen, ['close']);
       assert.equal(notification.closed, true);
     },
+  },
+  'editing/commands': {
+    reason: 'the fake has no document to edit: the commands are recorded in order and writeText is kept',
+    async fallback(ctx) {
+      const window = ctx.window({ width: 300, height: 200, show: false, title: 'editing', page: {} });
+      await window.page.loadURL(ctx.fixtures.desk());
+      window.page.focus();
+      window.page.selectAll();
+      window.page.cut();
+      window.page.paste();
+      window.page.copy();
+      window.page.pasteAndMatchStyle();
+      window.page.copyImageAt(3, 4);
+      window.page.replaceMisspelling('the');
+      window.page.inspectElement(5, 6);
+      assert.deepEqual((window.page as FakePage).desktop.commands, [
+        'focus', 'selectAll', 'cut', 'paste', 'copy', 'pasteAndMatchStyle', 'copyImageAt 3,4', 'replaceMisspelling the', 'inspectElement 5,6',
+      ]);
+      ctx.platform.clipboard.writeText('gamma');
+      assert.equal(fakeOf(ctx).clipboardText.at(-1), 'gamma');
+    },
+  },
+  'system/http-sign-in': {
+    reason: 'the fake reaches no server: a test raises the sign-in request and reads the answer',
+    async fallback(ctx) {
+      const asked: string[] = [];
+      let listening = true;
+      ctx.platform.app.on('login', (request, callback) => {
+        if (!listening) return;
+        asked.push(request.realm);
+        callback({ username: 'ada', password: 'contract-secret' });
+      });
+      try {
+        const answer = await fakeOf(ctx).login({
+          pageId: 7, url: ctx.fixtures.url('/auth'), isProxy: false, scheme: 'basic', host: '127.0.0.1', port: ctx.fixtures.port, realm: 'contract', isRequestForNavigation: true,
+        });
+        assert.deepEqual(answer, { username: 'ada', password: 'contract-secret' });
+        assert.deepEqual(asked, ['contract']);
+      } finally {
+        listening = false;
+      }
+    },
+  },
+  'downloads/saved': {
+    reason: 'downloadURL is recorded and no bytes move: a test starts the download and drives its item',
+    fallback: (ctx) => fakeDownload(ctx, 'completed'),
+  },
+  'downloads/cancel': {
+    reason: 'a cancel ends the item the test drives, once; no file is ever written',
+    fallback: (ctx) => fakeDownload(ctx, 'cancelled'),
   },
   'application/quit-order': {
     reason: 'quit reports before-quit once and leaves the windows open for the test to read',
@@ -115,6 +206,13 @@ const chromium: Record<string, KnownDifference> = {
     },
   },
   'global shortcuts/unreadable': { reason: 'any accelerator is held (nothing is taken from the desktop); the stop shortcut checks its own before it registers' },
+  'editing/commands': pretended('editing/commands', 'the clipboard is the host’s own text: cut and copy fill it from the real selection, paste types it into the real field'),
+  'spell checker/languages': pretended('spell checker/languages', 'the spell checker is pretended: a few languages to choose from, words kept in a list'),
+  'windows/attention': pretended('windows/attention', 'a browser window can neither flash nor show taskbar progress: both are kept as state'),
+  'system/dock-and-badge': pretended('system/dock-and-badge', 'the Dock and the badge are kept as state'),
+  'menu/popup': pretended('menu/popup', 'context menus are kept as state, not drawn'),
+  'system/show-item-in-folder': pretended('system/show-item-in-folder', 'no file manager is asked: the path is kept'),
+  'system/login-item': pretended('system/login-item', 'nothing is registered with the desktop: the login item is kept as state'),
   'application/second-launch': {
     reason: 'a second host on the same profile does not start (its lock is refused) and the running host hears nothing',
     async fallback(ctx) {
@@ -174,6 +272,38 @@ const electron: Record<string, KnownDifference> = {
   'dialogs/message-box': { reason: 'message boxes are drawn by the system and cannot be answered from the application' },
   'screen/events': { reason: 'the displays are the machine’s own and cannot be changed by the application' },
   'application/quit-order': { reason: 'quitting ends the driven process; the order is seen by the end-to-end start-up on Electron' },
+  'windows/attention': {
+    reason: 'the taskbar is the system’s: flashing and progress are asked for, not seen',
+    async fallback(ctx) {
+      const window = ctx.window({ width: 300, height: 200, x: 60, y: 60, title: 'attention', page: {} });
+      window.flashFrame(true);
+      window.setProgressBar(0.25);
+      window.setProgressBar(2);
+      window.flashFrame(false);
+      window.setProgressBar(-1);
+      assert.equal(window.isDestroyed(), false);
+    },
+  },
+  'system/dock-and-badge': {
+    reason: 'the Dock and the launcher badge are the system’s: the calls and their answers are checked',
+    async fallback(ctx) {
+      assert.equal(ctx.platform.app.dock !== undefined, ctx.platform.platform === 'darwin');
+      assert.equal(typeof ctx.platform.app.setBadgeCount(3), 'boolean');
+      ctx.platform.app.setBadgeCount(0);
+      const dock = ctx.platform.app.dock;
+      if (dock) dock.cancelBounce(dock.bounce('informational'));
+    },
+  },
+  'menu/popup': { reason: 'a context menu is drawn by the system and holds the pointer until a person closes it' },
+  'system/login-item': {
+    reason: 'Electron has login items only on macOS and Windows (Linux gets its autostart entry above the port); there the case runs',
+    async fallback(ctx) {
+      if (ctx.platform.platform !== 'linux') return pretended('system/login-item', 'real').fallback!(ctx);
+      ctx.platform.app.setLoginItemSettings({ openAtLogin: false });
+      assert.equal(ctx.platform.app.getLoginItemSettings().openAtLogin, false);
+    },
+  },
+  'system/show-item-in-folder': { reason: 'it would open the machine’s file manager; nothing of it can be read back' },
 };
 
 export const KNOWN_DIFFERENCES: Record<HostName, Readonly<Record<string, KnownDifference>>> = { fake, chromium, electron };

@@ -10,9 +10,14 @@ export type HostName = 'fake' | 'chromium' | 'electron';
 
 export type Area =
   | 'windows' | 'child views' | 'pages' | 'partitions' | 'permissions' | 'screen' | 'capture'
-  | 'menu' | 'global shortcuts' | 'tray' | 'notifications' | 'dialogs' | 'application';
+  | 'menu' | 'global shortcuts' | 'tray' | 'notifications' | 'dialogs' | 'application'
+  | 'editing' | 'downloads' | 'spell checker' | 'system';
 
 export type Frame = 'main' | 'sub';
+
+/** What the fixture's desk page holds (fixtures.ts, DESK). */
+export type DeskElement = 'link' | 'image' | 'first' | 'second' | 'text';
+export type DeskField = 'first' | 'second';
 
 /** What a host can do as the user, as a page's own script, or as the desktop around the shell. */
 export interface ContractWorld {
@@ -60,6 +65,23 @@ export interface ContractWorld {
   pageAsksCamera(page: WebPage, frame: Frame): Promise<boolean>;
   /** Opens a WebSocket to `url` from the page; resolves once the server has it (or it failed). */
   pageOpensSocket(page: WebPage, partition: string, url: string): Promise<void>;
+
+  // ---- the web client's window as a desktop app, on the fixture's desk page
+  /** Loads the desk page at `url` (a host that reads no documents learns what it holds). */
+  openDesk(page: WebPage, url: string): Promise<void>;
+  /** The user right-clicks the middle of the element; the point, in page coordinates. */
+  userRightClicks(page: WebPage, element: DeskElement): Promise<{ x: number; y: number }>;
+  /** The page's script puts the caret in the field. */
+  pageFocusesField(page: WebPage, field: DeskField): Promise<void>;
+  fieldValue(page: WebPage, field: DeskField): Promise<string>;
+  /** Context menus shown, newest last; undefined where the system draws them out of the host's sight. */
+  popupsShown(): { labels: string[]; windowId: number; x: number | undefined; y: number | undefined }[] | undefined;
+  /** A window's taskbar flashing and progress as shown; undefined where only the system knows. */
+  attention(window: ShellWindow): { flashing: boolean; progress: number } | undefined;
+  /** Dock bounces asked for and the badge shown; undefined where only the system knows. */
+  dockShown(): { bounces: number; badge: number } | undefined;
+  /** Files shown in their folder; undefined where only the file manager knows. */
+  shownInFolder(): string[] | undefined;
 
   // ---- the desktop
   /** The pages of the window's child views, bottom first. */

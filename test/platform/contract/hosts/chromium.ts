@@ -11,7 +11,7 @@ import type { HostNotification } from '../../../../dev/chromium-host/notificatio
 import { createChromiumPlatform, type ChromiumHost } from '../../../../dev/chromium-host/platform';
 import type { HostWindow } from '../../../../dev/chromium-host/window';
 import { chromiumPath } from '../../../support/chromium';
-import type { ContractWorld, Frame } from '../types';
+import type { ContractWorld, DeskElement, DeskField, Frame } from '../types';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -171,6 +171,44 @@ export class ChromiumWorld implements ContractWorld {
         }),
       url,
     );
+  }
+
+  async openDesk(page: WebPage, url: string): Promise<void> {
+    await page.loadURL(url);
+    await (await this.page(page)).waitForSelector('#image');
+  }
+  async userRightClicks(page: WebPage, element: DeskElement): Promise<{ x: number; y: number }> {
+    const browserPage = await this.page(page);
+    const box = await browserPage.locator(`#${element}`).boundingBox();
+    if (!box) throw new Error(`no ${element} on the desk page`);
+    const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    await browserPage.mouse.click(point.x, point.y, { button: 'right' });
+    return point;
+  }
+  async pageFocusesField(page: WebPage, field: DeskField): Promise<void> {
+    await (await this.page(page)).evaluate((id) => (document.getElementById(id) as HTMLInputElement).focus(), field);
+  }
+  async fieldValue(page: WebPage, field: DeskField): Promise<string> {
+    return (await this.page(page)).evaluate((id) => (document.getElementById(id) as HTMLInputElement).value, field);
+  }
+  popupsShown() {
+    return this.chromium.popups().map((popup) => ({
+      labels: popup.template.map((item) => item.label ?? item.type ?? '?'),
+      windowId: popup.windowId,
+      x: popup.x,
+      y: popup.y,
+    }));
+  }
+  attention(window: ShellWindow): { flashing: boolean; progress: number } | undefined {
+    const host = window as HostWindow;
+    return { flashing: host.flashing, progress: host.progress };
+  }
+  dockShown(): { bounces: number; badge: number } {
+    const desktop = this.chromium.desktopApp();
+    return { bounces: desktop.dockBounces.length, badge: desktop.badgeCount };
+  }
+  shownInFolder(): string[] {
+    return [...this.chromium.desktopApp().shownInFolder];
   }
 
   childOrder(window: ShellWindow): number[] {

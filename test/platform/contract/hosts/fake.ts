@@ -7,7 +7,14 @@ import type { ChildView, Display, MenuItem, NativeNotification, ShellTray, Shell
 import { acceleratorSignature } from '../../../../dev/chromium-host/menu';
 import { FakeNotification, FakePlatform, type FakePage, type FakeTray, type FakeWindow } from '../../../support/fake-platform';
 import type { FakeChildView } from '../../../support/fake-stage-platform';
-import type { ContractWorld, Frame } from '../types';
+import { contextParams } from '../../../support/fake-desktop-app';
+import { DESK } from '../fixtures';
+import type { ContractWorld, DeskElement, DeskField, Frame } from '../types';
+
+/** Where the desk page's elements would be drawn (fixtures.ts lays them out). */
+const DESK_POINTS: Record<DeskElement, { x: number; y: number }> = {
+  link: { x: 40, y: 28 }, image: { x: 60, y: 80 }, first: { x: 120, y: 130 }, second: { x: 120, y: 170 }, text: { x: 60, y: 215 },
+};
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -144,6 +151,52 @@ export class FakeWorld implements ContractWorld {
       socket.on('open', done);
       socket.on('error', done);
     });
+  }
+
+  // ---- the desk page: right-clicks as the browser would report them; no document to edit
+
+  async openDesk(page: WebPage, url: string): Promise<void> {
+    await page.loadURL(url);
+    (page as FakePage).desktop.text = DESK.text;
+  }
+  async userRightClicks(page: WebPage, element: DeskElement): Promise<{ x: number; y: number }> {
+    const point = DESK_POINTS[element];
+    const origin = new URL(page.getURL()).origin;
+    const editable = element === 'first' || element === 'second';
+    (page as FakePage).events.emit('context-menu', contextParams({
+      ...point,
+      frameURL: page.getURL(),
+      ...(element === 'link' ? { linkURL: `${origin}${DESK.linkPath}`, linkText: DESK.linkText } : {}),
+      ...(element === 'image' ? { srcURL: `${origin}${DESK.imagePath}`, mediaType: 'image', hasImageContents: true } : {}),
+      ...(editable ? { isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true, canEditRichly: false } } : {}),
+    }));
+    return point;
+  }
+  async pageFocusesField(): Promise<void> {
+    throw new Error('the fake platform has no document to edit');
+  }
+  async fieldValue(_page: WebPage, _field: DeskField): Promise<string> {
+    throw new Error('the fake platform has no document to edit');
+  }
+  popupsShown() {
+    return this.platform.popups.map((popup) => ({
+      labels: popup.template.map((item) => item.label ?? item.type ?? '?'),
+      windowId: popup.window.id,
+      x: popup.x,
+      y: popup.y,
+    }));
+  }
+  attention(window: ShellWindow): { flashing: boolean; progress: number } | undefined {
+    const calls = (window as FakeWindow).attention;
+    const flags = calls.filter((call): call is boolean => typeof call === 'boolean');
+    const progress = calls.filter((call): call is number => typeof call === 'number');
+    return { flashing: flags.at(-1) ?? false, progress: progress.at(-1) ?? -1 };
+  }
+  dockShown(): { bounces: number; badge: number } {
+    return { bounces: this.platform.dockCalls.filter((call) => call.startsWith('bounce')).length, badge: this.platform.badgeCount };
+  }
+  shownInFolder(): string[] {
+    return [...this.platform.shownInFolder];
   }
 
   // ---- the desktop

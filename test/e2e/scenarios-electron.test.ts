@@ -1,0 +1,78 @@
+// The end-to-end scenarios on Electron, through playwright-core's Electron launcher and the
+// application's own entry. Without Electron's binary it is one line saying why, unless
+// TESSIVAR_ELECTRON_REQUIRED=1 (CI), where that is a failure.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { _electron, type ElectronApplication, type Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { electronRequired, findElectron } from '../support/electron-binary';
+import { root, until } from '../support/shell-host';
+import { describeScenarios } from './scenarios';
+import type { ScenarioHost, ScenarioShell } from './scenarios/types';
+
+const electron = findElectron();
+
+async function titled(application: ElectronApplication, title: string): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (const page of application.windows()) if ((await page.title().catch(() => '')) === title) pages.push(page);
+  return pages;
+}
+
+function electronHost(executablePath: string): ScenarioHost {
+  let displays: number | undefined;
+  return {
+    name: 'electron',
+    async cannot(id) {
+      if (id === 'stop-shortcut') return 'a key press of the whole desktop is the system’s; the shortcut is pressed on the Chromium host';
+      if (id !== 'shield-and-stop') return undefined;
+      return displays !== undefined && displays < 2 ? `this machine has ${displays} display` : undefined;
+    },
+    async launch(options): Promise<ScenarioShell> {
+      const home = mkdtempSync(join(tmpdir(), 'tessivar-e2e-electron-'));
+      const userData = join(home, 'user-data');
+      mkdirSync(userData, { recursive: true, mode: 0o700 });
+      if (options.state) writeFileSync(join(userData, 'desktop-state.json'), JSON.stringify(options.state), { mode: 0o600 });
+      const env: Record<string, string> = {};
+      for (const [name, value] of Object.entries(process.env)) if (value !== undefined && !name.startsWith('TESSIVAR_STANDIN_')) env[name] = value;
+      for (const [name, value] of Object.entries({ HOME: home, ...options.env })) if (value !== undefined) env[name] = value;
+      const application = await _electron.launch({
+        executablePath,
+        args: [...(process.platform === 'linux' ? ['--no-sandbox'] : []), `--user-data-dir=${userData}`, root],
+        env,
+      });
+      displays = await application.evaluate(({ screen }) => screen.getAllDisplays().length);
+      const pages = async (title: string, count = 1): Promise<Page[]> =>
+        until(async () => {
+          const found = await titled(application, title);
+          return found.length >= count ? found : undefined;
+        }, `${count} × ${title}`, 20_000);
+      return {
+        userData,
+        home,
+        pages,
+        countPages: async (title) => (await titled(application, title)).length,
+        main: () => until(() => application.windows().find((page) => page.url().startsWith('http')), 'the main window', 20_000),
+        displays: () => displays ?? 1,
+        pressShortcut: async () => false,
+        close: async () => {
+          await application.close().catch(() => undefined);
+          rmSync(home, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+if (electron.path === undefined) {
+  const reason = electron.reason;
+  describe('end-to-end scenarios on the electron host', () => {
+    if (electronRequired()) it(`needs Electron: ${reason}`, () => {
+      throw new Error(`TESSIVAR_ELECTRON_REQUIRED is set and ${reason}`);
+    });
+    else it.skip(`not run: ${reason}`, () => undefined);
+  });
+} else {
+  const host = electronHost(electron.path);
+  describeScenarios(() => host);
+}

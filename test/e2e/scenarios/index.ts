@@ -1,0 +1,141 @@
+// The scenarios that matter most, written once; each host runs them through its ScenarioHost.
+// A scenario the host cannot play is named, with why, instead of being left out.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevInstance, type DevInstance } from '../../../dev/instance/server';
+import { ensureBuilt, until } from '../../support/shell-host';
+import { approve, barsGone, enroll, requestAgentRun, shieldBars, signInRoute, stageDemo, stagePage, STAGE_TITLE } from './steps';
+import type { ScenarioDifferences, ScenarioHost, ScenarioShell } from './types';
+
+const STOP_SHORTCUT = 'Control+Alt+Escape';
+
+interface Scenario {
+  id: string;
+  title: string;
+  run(host: ScenarioHost, track: Tracker): Promise<void>;
+}
+
+interface Tracker {
+  instance(): Promise<DevInstance>;
+  shell(host: ScenarioHost, options: Parameters<ScenarioHost['launch']>[0]): Promise<ScenarioShell>;
+  child(child: ChildProcess): ChildProcess;
+}
+
+/** Enrolled, floating stage, an agent run holding the foreground after the user allowed it. */
+async function holdingForeground(host: ScenarioHost, track: Tracker, twoDisplays: boolean): Promise<{ shell: ScenarioShell; dev: DevInstance }> {
+  const dev = await track.instance();
+  const shell = await track.shell(host, { env: { TESSIVAR_DESKTOP_SERVER_URL: dev.url }, state: { liveStagePresentation: 'floating' }, twoDisplays });
+  await enroll(await shell.main(), 'ws-scenario');
+  requestAgentRun(shell, ['--app', 'Notes', '--agent', 'Ada', '--agent-id', 'ada-1', '--owner', 'run-scenario', '--hold', '120']);
+  await approve(await stagePage(shell));
+  return { shell, dev };
+}
+
+export const SCENARIOS: readonly Scenario[] = [
+  {
+    id: 'start-up',
+    title: 'starts on the development instance: the main window at its sign-in route with the bridge',
+    async run(host, track) {
+      const dev = await track.instance();
+      const shell = await track.shell(host, { env: { TESSIVAR_DESKTOP_SERVER_URL: `${dev.url}/` } });
+      const page = await shell.main();
+      await signInRoute(page, dev.url);
+      expect(await page.evaluate(() => typeof (window as unknown as { tessivarDesktop?: { version?: unknown } }).tessivarDesktop?.version)).toBe('string');
+    },
+  },
+  {
+    id: 'enrollment',
+    title: 'enrolls from the web client with a one-time token; the daemon runs',
+    async run(host, track) {
+      const dev = await track.instance();
+      const shell = await track.shell(host, { env: { TESSIVAR_DESKTOP_SERVER_URL: dev.url } });
+      const page = await shell.main();
+      await signInRoute(page, dev.url);
+      await enroll(page, 'ws-scenario');
+      expect(await page.locator('[data-disconnect="ws-scenario"]').count()).toBe(1);
+    },
+  },
+  {
+    id: 'stage-demo',
+    title: 'the floating stage opens by itself for the demo’s session and names its agent',
+    async run(host, track) {
+      const dev = await track.instance();
+      const shell = await track.shell(host, { env: { TESSIVAR_DESKTOP_SERVER_URL: dev.url }, state: { liveStagePresentation: 'floating' } });
+      await signInRoute(await shell.main(), dev.url);
+      track.child(stageDemo(shell));
+      const [stage] = await shell.pages(STAGE_TITLE);
+      await stage!.waitForFunction(() => (document.getElementById('provenance')?.textContent ?? '').includes('Ada'), undefined, { timeout: 20_000 });
+    },
+  },
+  {
+    id: 'shield-and-stop',
+    title: 'an allowed agent run gets a bar on every display naming it; Stop takes the foreground back',
+    async run(host, track) {
+      const { shell } = await holdingForeground(host, track, true);
+      expect(shell.displays()).toBe(2);
+      const bars = await shieldBars(shell, 'Ada', 'Notes');
+      expect(bars).toHaveLength(2);
+      await bars.at(-1)!.click('#stop');
+      await barsGone(shell);
+    },
+  },
+  {
+    id: 'stop-shortcut',
+    title: 'the stop shortcut takes the foreground back from anywhere',
+    async run(host, track) {
+      const { shell } = await holdingForeground(host, track, false);
+      await shieldBars(shell, 'Ada', 'Notes');
+      expect(await shell.pressShortcut(STOP_SHORTCUT)).toBe(true);
+      await barsGone(shell);
+    },
+  },
+];
+
+export function describeScenarios(host: () => ScenarioHost, differences: ScenarioDifferences = {}): void {
+  describe(`end-to-end scenarios on the ${host().name} host`, () => {
+    const cleanups: (() => Promise<void> | void)[] = [];
+    beforeAll(ensureBuilt);
+    afterEach(async () => {
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    });
+    const track: Tracker = {
+      async instance() {
+        const dev = await startDevInstance();
+        cleanups.push(() => dev.close());
+        return dev;
+      },
+      async shell(target, options) {
+        // A host lock of its own: the stand-in daemon's default one is shared by every test on the machine.
+        const lockDir = mkdtempSync(join(tmpdir(), 'tessivar-scenario-lock-'));
+        cleanups.push(() => rmSync(lockDir, { recursive: true, force: true }));
+        const shell = await target.launch({ ...options, env: { ...options.env, TESSIVAR_STANDIN_HOST_LOCK: join(lockDir, 'host-lock.json') } });
+        cleanups.push(() => shell.close());
+        return shell;
+      },
+      child(child) {
+        cleanups.push(async () => {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          child.kill('SIGTERM');
+          await until(() => child.exitCode !== null || child.signalCode !== null, 'the child to end', 5_000).catch(() => child.kill('SIGKILL'));
+        });
+        return child;
+      },
+    };
+    for (const scenario of SCENARIOS) {
+      const difference = differences[scenario.id];
+      if (difference) it.skip(`known difference: ${difference} (${scenario.title})`, () => undefined);
+      else it(scenario.title, async (context) => {
+        const reason = await host().cannot?.(scenario.id);
+        if (reason) {
+          console.log(`not run on the ${host().name} host: ${scenario.title}: ${reason}`);
+          context.skip();
+          return;
+        }
+        await scenario.run(host(), track);
+      }, 60_000);
+    }
+  });
+}

@@ -1,0 +1,37 @@
+// The end-to-end scenarios see the shell only as its pages (Playwright pages on every host) and
+// the desktop around it; each host supplies them its own way.
+import type { Page } from 'playwright-core';
+
+export interface ScenarioShell {
+  /** The shell's data directory (its runtime data directory is "runtime" in it). */
+  readonly userData: string;
+  /** The HOME the shell and its children were given. */
+  readonly home: string;
+  /** Pages of the shell's visible windows whose title is `title`, once there are `count` of them. */
+  pages(title: string, count?: number): Promise<Page[]>;
+  /** How many pages with this title are open now. */
+  countPages(title: string): Promise<number>;
+  /** The main window's page (the web client). */
+  main(): Promise<Page>;
+  displays(): number;
+  /** A key press of the whole desktop; false when the host cannot make one. */
+  pressShortcut(accelerator: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface ScenarioLaunch {
+  env: Record<string, string | undefined>;
+  state?: Record<string, unknown>;
+  /** Two displays side by side, where the host can have them. */
+  twoDisplays?: boolean;
+}
+
+export interface ScenarioHost {
+  readonly name: 'chromium' | 'electron';
+  /** Why this machine cannot play the scenario (one display only, say); undefined when it can. */
+  cannot?(scenarioId: string): Promise<string | undefined>;
+  launch(options: ScenarioLaunch): Promise<ScenarioShell>;
+}
+
+/** A scenario the host cannot play, and why. */
+export type ScenarioDifferences = Partial<Record<string, string>>;
