@@ -16,6 +16,11 @@ export interface ScenarioShell {
   displays(): number;
   /** A key press of the whole desktop; false when the host cannot make one. */
   pressShortcut(accelerator: string): Promise<boolean>;
+  /**
+   * Once the shell has asked to be started again and quit: the shell started again on the same
+   * profile, as the platform's relaunch promises.
+   */
+  relaunched(): Promise<ScenarioShell>;
   close(): Promise<void>;
 }
 
@@ -24,6 +29,8 @@ export interface ScenarioLaunch {
   state?: Record<string, unknown>;
   /** Two displays side by side, where the host can have them. */
   twoDisplays?: boolean;
+  /** Script updates from the development checkout's update script, as an unsigned macOS build runs them. */
+  scriptUpdates?: boolean;
 }
 
 export interface ScenarioHost {
