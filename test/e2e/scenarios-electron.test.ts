@@ -9,7 +9,8 @@ import { describe, it } from 'vitest';
 import { electronRequired, findElectron } from '../support/electron-binary';
 import { RELAUNCH_LINE } from '../../dev/electron-updates/relaunch-line';
 import { root, until } from '../support/shell-host';
-import { describeScenarios } from './scenarios';
+import { describeScenarios, holdingForeground } from './scenarios';
+import { barsGone, shieldBars } from './scenarios/steps';
 import type { ScenarioHost, ScenarioShell } from './scenarios/types';
 
 const electron = findElectron();
@@ -24,11 +25,6 @@ function electronHost(executablePath: string): ScenarioHost {
   let displays: number | undefined;
   return {
     name: 'electron',
-    async cannot(id) {
-      if (id === 'stop-shortcut') return 'a key press of the whole desktop is the system’s; the shortcut is pressed on the Chromium host';
-      if (id !== 'shield-and-stop') return undefined;
-      return displays !== undefined && displays < 2 ? `this machine has ${displays} display` : undefined;
-    },
     async launch(options): Promise<ScenarioShell> {
       const start = async (home: string): Promise<ScenarioShell> => {
         const userData = join(home, 'user-data');
@@ -92,5 +88,17 @@ if (electron.path === undefined) {
   });
 } else {
   const host = electronHost(electron.path);
-  describeScenarios(() => host);
+  describeScenarios(() => host, {
+    'stop-shortcut': { reason: 'a key press of the whole desktop is the system’s; the shortcut is pressed on the Chromium host' },
+    'shield-and-stop': {
+      reason: 'the displays are the machine’s: one bar is checked on each display it has, two where it has two',
+      async fallback(target, track) {
+        const { shell } = await holdingForeground(target, track, true);
+        const bars = await shieldBars(shell, 'Ada', 'Notes');
+        if (bars.length !== shell.displays()) throw new Error(`${bars.length} bars on ${shell.displays()} displays`);
+        await bars.at(-1)!.click('#stop');
+        await barsGone(shell);
+      },
+    },
+  });
 }

@@ -1,6 +1,5 @@
 // The scenarios that matter most, written once; each host runs them through its ScenarioHost.
 // A scenario the host cannot play is named, with why, instead of being left out.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevInstance, type DevInstance } from '../../../dev/instance/server';
 import { ensureBuilt, until } from '../../support/shell-host';
 import { approve, barsGone, enroll, requestAgentRun, shieldBars, signInRoute, stageDemo, stagePage, STAGE_TITLE, updatesPanel, updateSteps } from './steps';
-import type { ScenarioDifferences, ScenarioHost, ScenarioShell } from './types';
+import type { ScenarioDifferences, ScenarioHost, ScenarioShell, ScenarioTracker } from './types';
 
 const STOP_SHORTCUT = 'Control+Alt+Escape';
 
@@ -19,11 +18,7 @@ interface Scenario {
   run(host: ScenarioHost, track: Tracker): Promise<void>;
 }
 
-interface Tracker {
-  instance(): Promise<DevInstance>;
-  shell(host: ScenarioHost, options: Parameters<ScenarioHost['launch']>[0]): Promise<ScenarioShell>;
-  child(child: ChildProcess): ChildProcess;
-}
+type Tracker = ScenarioTracker;
 
 /** Enrolled, floating stage, an agent run holding the foreground after the user allowed it. */
 /** On the development instance offering desktop 0.2.0, the Updates panel has checked and offers it. */
@@ -41,7 +36,7 @@ async function updateOffered(host: ScenarioHost, track: Tracker, env: Record<str
   return { shell, dev, page };
 }
 
-async function holdingForeground(host: ScenarioHost, track: Tracker, twoDisplays: boolean): Promise<{ shell: ScenarioShell; dev: DevInstance }> {
+export async function holdingForeground(host: ScenarioHost, track: Tracker, twoDisplays: boolean): Promise<{ shell: ScenarioShell; dev: DevInstance }> {
   const dev = await track.instance();
   const shell = await track.shell(host, { env: { TESSIVAR_DESKTOP_SERVER_URL: dev.url }, state: { liveStagePresentation: 'floating' }, twoDisplays });
   await enroll(await shell.main(), 'ws-scenario');
@@ -178,16 +173,9 @@ export function describeScenarios(host: () => ScenarioHost, differences: Scenari
     };
     for (const scenario of SCENARIOS) {
       const difference = differences[scenario.id];
-      if (difference) it.skip(`known difference: ${difference} (${scenario.title})`, () => undefined);
-      else it(scenario.title, async (context) => {
-        const reason = await host().cannot?.(scenario.id);
-        if (reason) {
-          console.log(`not run on the ${host().name} host: ${scenario.title}: ${reason}`);
-          context.skip();
-          return;
-        }
-        await scenario.run(host(), track);
-      }, 60_000);
+      if (!difference) it(scenario.title, () => scenario.run(host(), track), 60_000);
+      else if (difference.fallback) it(`known difference: ${difference.reason} (${scenario.title})`, () => difference.fallback!(host(), track), 60_000);
+      else it.skip(`known difference: ${difference.reason} (${scenario.title})`, () => undefined);
     }
   });
 }

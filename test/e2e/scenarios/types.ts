@@ -1,6 +1,8 @@
 // The end-to-end scenarios see the shell only as its pages (Playwright pages on every host) and
 // the desktop around it; each host supplies them its own way.
+import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import type { DevInstance } from '../../../dev/instance/server';
 
 export interface ScenarioShell {
   /** The shell's data directory (its runtime data directory is "runtime" in it). */
@@ -35,10 +37,14 @@ export interface ScenarioLaunch {
 
 export interface ScenarioHost {
   readonly name: 'chromium' | 'electron';
-  /** Why this machine cannot play the scenario (one display only, say); undefined when it can. */
-  cannot?(scenarioId: string): Promise<string | undefined>;
   launch(options: ScenarioLaunch): Promise<ScenarioShell>;
 }
 
-/** A scenario the host cannot play, and why. */
-export type ScenarioDifferences = Partial<Record<string, string>>;
+/** A scenario the host cannot play as written: why, and what it plays instead (if anything). */
+export type ScenarioDifferences = Partial<Record<string, { reason: string; fallback?: (host: ScenarioHost, track: ScenarioTracker) => Promise<void> }>>;
+
+export interface ScenarioTracker {
+  instance(): Promise<DevInstance>;
+  shell(host: ScenarioHost, options: ScenarioLaunch): Promise<ScenarioShell>;
+  child(child: ChildProcess): ChildProcess;
+}
