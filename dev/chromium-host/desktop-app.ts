@@ -72,6 +72,8 @@ export function contextMenuScript(binding: string): string {
 })();`;
 }
 
+const ADDRESS_MAX = 8 * 1024 * 1024;
+
 /** A report of the listener as the port's params; undefined for anything malformed. */
 export function parseContextReport(payload: string, misspelling: (word: string) => string[] | undefined): ContextMenuParams | undefined {
   let value: unknown;
@@ -80,9 +82,11 @@ export function parseContextReport(payload: string, misspelling: (word: string) 
   } catch {
     return undefined;
   }
-  if (!value || typeof value !== 'object') return undefined;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   const text = (key: string, max = 4096): string => (typeof record[key] === 'string' ? (record[key] as string).slice(0, max) : '');
+  // A cut address is another address: one over the limit is dropped whole. Inline images run long.
+  const address = (key: string): string => (typeof record[key] === 'string' && (record[key] as string).length <= ADDRESS_MAX ? (record[key] as string) : '');
   const flag = (key: string): boolean => record[key] === true;
   const number = (key: string): number => (typeof record[key] === 'number' && Number.isFinite(record[key]) ? (record[key] as number) : 0);
   const word = text('word', 64);
@@ -90,9 +94,9 @@ export function parseContextReport(payload: string, misspelling: (word: string) 
   return {
     x: number('x'),
     y: number('y'),
-    linkURL: text('linkURL'),
+    linkURL: address('linkURL'),
     linkText: text('linkText', 256),
-    srcURL: text('srcURL'),
+    srcURL: address('srcURL'),
     mediaType: text('mediaType') === 'image' ? 'image' : 'none',
     hasImageContents: flag('hasImageContents'),
     isEditable: flag('isEditable'),
@@ -100,7 +104,7 @@ export function parseContextReport(payload: string, misspelling: (word: string) 
     misspelledWord: suggestions ? word : '',
     dictionarySuggestions: suggestions ? [...suggestions] : [],
     editFlags: { canCut: flag('canCut'), canCopy: flag('canCopy'), canPaste: flag('canPaste'), canSelectAll: true, canEditRichly: false },
-    frameURL: text('frameURL'),
+    frameURL: address('frameURL'),
   };
 }
 
@@ -268,7 +272,9 @@ export class HostDesktopApp implements SessionPort {
   fetchDownload(url: string, pageId: number): void {
     let name = 'download';
     try {
-      name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '') || 'download';
+      // Only a web address has a path that names the file; a data: or blob: one has none.
+      const parsed = new URL(url);
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') name = decodeURIComponent(parsed.pathname.split('/').pop() ?? '') || 'download';
     } catch {
       // The shell's path rule makes any name safe; an unreadable address just has none.
     }

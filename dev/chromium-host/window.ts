@@ -44,11 +44,16 @@ export interface WindowHost extends PageHost {
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
+/** What a window's geometry step does: the browser window's state and bounds, or its page's size. */
+type GeometryOp = { kind: 'state'; state: WindowState; normal: Rectangle } | { kind: 'viewport'; width: number; height: number };
+
 export class HostWindow implements ShellWindow, PageOwner {
   readonly page: HostPage;
   private readonly events = new Emitter<WindowEvents>('chromium host');
   private readonly opened: Promise<void>;
   private queue: Promise<void>;
+  /** The last queued step while it is a geometry step that has not started: later geometry folds into it. */
+  private geometryTail: GeometryOp[] | undefined;
   private windowId: number | undefined;
   private normal: Rectangle;
   private maximizedBounds: Rectangle | undefined;
@@ -381,9 +386,7 @@ export class HostWindow implements ShellWindow, PageOwner {
   private fitViewport(): void {
     if (this.options.frame !== false && !this.childView) return;
     const { width, height } = this.normal;
-    this.enqueue(async () => {
-      await this.page.playwrightPage()?.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
-    });
+    this.enqueueGeometry({ kind: 'viewport', width: Math.max(1, width), height: Math.max(1, height) });
   }
 
   /** Screenshots of a transparent window leave out the page's background, as the desktop would show through. */
@@ -457,6 +460,12 @@ export class HostWindow implements ShellWindow, PageOwner {
   }
 
   private enqueue(step: () => Promise<unknown>): void {
+    // Anything else queued ends the run of geometry steps that later changes may fold into.
+    this.geometryTail = undefined;
+    this.queueStep(step);
+  }
+
+  private queueStep(step: () => Promise<unknown>): void {
     this.queue = this.queue
       .then(async () => {
         if (!this.destroyed && this.windowId !== undefined) await step();
@@ -464,24 +473,51 @@ export class HostWindow implements ShellWindow, PageOwner {
       .catch(() => undefined);
   }
 
+  // A bar that follows its text is moved and resized many times a second, faster than the browser
+  // answers: changes asked while the last queued geometry step has not started fold into it (the
+  // latest of each kind wins, in the order first asked), so the browser only lays out what is
+  // still wanted when it gets there.
+  private enqueueGeometry(op: GeometryOp): void {
+    const tail = this.geometryTail;
+    if (tail) {
+      const at = tail.findIndex((queued) => queued.kind === op.kind);
+      if (at >= 0) tail[at] = op;
+      else tail.push(op);
+      return;
+    }
+    const ops: GeometryOp[] = [op];
+    this.geometryTail = ops;
+    this.queueStep(async () => {
+      if (this.geometryTail === ops) this.geometryTail = undefined;
+      for (const queued of ops) await this.applyGeometry(queued);
+    });
+  }
+
+  private async applyGeometry(op: GeometryOp): Promise<void> {
+    if (op.kind === 'viewport') {
+      await this.page.playwrightPage()?.setViewportSize({ width: op.width, height: op.height });
+      return;
+    }
+    const { state, normal } = op;
+    const browser = this.host.browser();
+    const windowId = this.windowId!;
+    const parking = state === 'minimized' ? this.host.parking?.() : undefined;
+    if (parking) await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => browser.send('Browser.setWindowBounds', { windowId, bounds: parking }));
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    if (state === 'normal') {
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: normal.x, top: normal.y, width: normal.width, height: normal.height } });
+    } else if (state === 'maximized') {
+      const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+      this.maximizedBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    }
+  }
+
   // Brings the browser window to the state the port's calls have asked for.
   private applyState(): void {
     const state: WindowState = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     const normal = { ...this.normal };
     this.placeChildren();
-    this.enqueue(async () => {
-      const browser = this.host.browser();
-      const windowId = this.windowId!;
-      const parking = state === 'minimized' ? this.host.parking?.() : undefined;
-      if (parking) await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => browser.send('Browser.setWindowBounds', { windowId, bounds: parking }));
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      if (state === 'normal') {
-        await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: normal.x, top: normal.y, width: normal.width, height: normal.height } });
-      } else if (state === 'maximized') {
-        const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
-        this.maximizedBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      }
-    });
+    this.enqueueGeometry({ kind: 'state', state, normal });
   }
 
   private bringToFront(): void {
