@@ -98,6 +98,9 @@ const GONE_REASONS: Record<string, string> = {
   'integrity failure': 'integrity-failure',
 };
 
+
+/** How long a load after a trusted certificate waits for the refused load's error page. */
+const ERROR_PAGE_WAIT_MS = 10_000;
 export class HostPage implements WebPage {
   private readonly events = new Emitter<PageEvents>('chromium host');
   private readonly openListeners: ((url: string) => void)[] = [];
@@ -107,6 +110,8 @@ export class HostPage implements WebPage {
   private destroyed = false;
   private committedUrl = '';
   private errorPage = false;
+  /** Told when an error page commits in the top frame. */
+  private errorPageWaiters: Array<() => void> = [];
   private loading = false;
   private loadStarted = false;
   private contentShown = false;
@@ -216,6 +221,7 @@ export class HostPage implements WebPage {
       if (frame.parentId || type !== 'Navigation') return;
       if (!frame.unreachableUrl && this.refusedWithoutRequest(`${frame.url}${frame.urlFragment ?? ''}`)) return;
       this.errorPage = Boolean(frame.unreachableUrl);
+      if (this.errorPage) for (const waiter of this.errorPageWaiters.splice(0)) waiter();
       this.committedUrl = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
       if (!this.errorPage) this.events.emit('did-navigate', this.committedUrl);
     });
@@ -276,7 +282,7 @@ export class HostPage implements WebPage {
           const failure = netErrorFromText(error instanceof Error ? error.message : String(error));
           if (!(await this.trustCertificate(href, failure.name))) throw error;
           this.shellLoads.add(expected);
-          await target.page.goto(href, { waitUntil: 'load', timeout: 0 });
+          await this.loadAgain(href);
         });
         await this.drainEvents();
       } catch (error) {
@@ -545,6 +551,25 @@ export class HostPage implements WebPage {
     return true;
   }
 
+  // The refused load's error page commits a while after the refusal is reported (seconds, under
+  // load), and its commit aborts a navigation started before it: the load after a trust waits
+  // for it first.
+  private async loadAgain(url: string): Promise<void> {
+    if (!this.errorPage) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
+        function done(): void {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.errorPageWaiters.push(done);
+      });
+    }
+    const page = this.target?.page;
+    if (!page || page.isClosed() || this.destroyed) throw new Error('The page has been closed');
+    await page.goto(url, { waitUntil: 'load', timeout: 0 });
+  }
+
   private onRequestFailed(request: Request): void {
     const page = this.target?.page;
     if (!page || page.isClosed() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
@@ -555,7 +580,7 @@ export class HostPage implements WebPage {
     // The shell's own loads decide their certificate in loadURL.
     if (failure.name.startsWith('ERR_CERT_') && this.shellLoading !== normalizedDocument(url)) {
       void this.trustCertificate(url, failure.name).then((trusted) => {
-        if (trusted) void page.goto(url, { timeout: 0 }).catch(() => undefined);
+        if (trusted) void this.loadAgain(url).catch(() => undefined);
         else this.reportFailure(attempt, failure, url);
       });
       return;
