@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { queryReply } from '../../app/platform/electron/ipc-transport';
 import {
-  answerQuery, createPermissionAnswer, electronFindOptions, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath, refuseNewWindow,
-  refuseWebview, senderOf, workspaceOptions, type QueryEventLike,
+  answerOnce, answerQuery, createPermissionAnswer, electronFindOptions, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath,
+  refuseNewWindow, refuseWebview, senderOf, verifyCertificate, verifyResultCode, workspaceOptions, type QueryEventLike, type SenderEventLike,
 } from '../../app/platform/electron/rules';
 import type { PermissionRequest, PreloadName } from '../../app/platform/types';
 
@@ -15,8 +15,101 @@ describe('senderOf', () => {
     ['a subframe', { sender: { id: 7 }, senderFrame: { url: 'https://ads.example/', parent: top } }, { pageId: 7, url: 'https://ads.example/', isMainFrame: false }],
     ['a frame already gone', { sender: { id: 7 }, senderFrame: null }, { pageId: 7, url: '', isMainFrame: false }],
     ['no frame at all', { sender: { id: 3 } }, { pageId: 3, url: '', isMainFrame: false }],
+    // A subframe running its unload listeners is out of the tree: no parent, but not the top frame.
+    ['a frame being unloaded', { sender: { id: 7 }, senderFrame: { url: 'https://team.example/embed', parent: null, detached: true } }, { pageId: 7, url: 'https://team.example/embed', isMainFrame: false }],
+    ['the top frame, attached', { sender: { id: 7 }, senderFrame: { ...top, detached: false } }, { pageId: 7, url: 'https://team.example/', isMainFrame: true }],
   ])('%s', (_what, event, expected) => {
     expect(senderOf(event)).toEqual(expected);
+  });
+
+  it.each([
+    ['its address', 'url'],
+    ['its parent', 'parent'],
+  ])('makes a stranger of a disposed frame that throws when asked for %s', (_what, property) => {
+    // Electron throws "Render frame was disposed before WebFrameMain could be accessed".
+    const frame = { url: 'https://team.example/', parent: null };
+    Object.defineProperty(frame, property, { get: () => { throw new Error('Render frame was disposed before WebFrameMain could be accessed'); } });
+    const event: SenderEventLike = { sender: { id: 9 }, senderFrame: frame };
+    expect(senderOf(event)).toEqual({ pageId: 9, url: '', isMainFrame: false });
+  });
+});
+
+describe('answerOnce', () => {
+  type Listener = (details: string, answer: (value: boolean) => void) => void;
+  const later: Array<() => void> = [];
+  const answers = (listeners: Listener[]): boolean[] => {
+    const delivered: boolean[] = [];
+    answerOnce('certificate-error', listeners, 'https://team.example/', (value) => delivered.push(value), false);
+    return delivered;
+  };
+  const throws: Listener = () => { throw new Error('boom'); };
+  const trusts: Listener = (_details, answer) => answer(true);
+  const waits: Listener = (_details, answer) => void later.push(() => answer(true));
+
+  // Electron holds the load until the callback runs: a request nobody will answer is refused now.
+  it.each<[string, Listener[], boolean[]]>([
+    ['no listener', [], [false]],
+    ['a listener that throws', [throws], [false]],
+    ['every listener throwing', [throws, throws], [false]],
+    ['a listener that answers', [trusts], [true]],
+    ['one that throws beside one that answers', [throws, trusts], [true]],
+    ['two answers (the first counts)', [trusts, (_d, answer) => answer(false)], [true]],
+    ['a listener that will answer later', [waits], []],
+  ])('%s', (_what, listeners, expected) => {
+    later.length = 0;
+    expect(answers(listeners)).toEqual(expected);
+  });
+
+  it('takes a later answer once, and nothing after it', () => {
+    later.length = 0;
+    const delivered: boolean[] = [];
+    let keep: ((value: boolean) => void) | undefined;
+    answerOnce<string, boolean>('login', [(_d, answer) => { keep = answer; }], 'x', (value) => delivered.push(value), false);
+    expect(delivered).toEqual([]);
+    keep?.(true);
+    keep?.(false);
+    expect(delivered).toEqual([true]);
+  });
+
+  it('survives an answer Electron refuses', () => {
+    expect(() => answerOnce('login', [], 'x', () => { throw new Error('callback already called'); }, undefined)).not.toThrow();
+  });
+});
+
+describe('the certificate verify proc', () => {
+  // Chromium's codes: 0 accepts, -2 rejects, -3 keeps Chromium's own verdict.
+  it.each<[unknown, number]>([
+    ['trust', 0],
+    ['reject', -2],
+    ['default', -3],
+    ['toString', -3],
+    ['constructor', -3],
+    ['__proto__', -3],
+    ['TRUST', -3],
+    [undefined, -3],
+    [0, -3],
+  ])('answers %j with %i', (verdict, code) => {
+    expect(verifyResultCode(verdict)).toBe(code);
+  });
+
+  const request = { hostname: 'team.example', certificate: { data: '-----BEGIN CERTIFICATE-----' }, verificationResult: 'CERT_AUTHORITY_INVALID' };
+
+  it.each<[string, () => unknown, number]>([
+    ['a verdict', () => 'trust', 0],
+    ['a verdict given later', () => Promise.resolve('reject'), -2],
+    ['a proc that throws', () => { throw new Error('boom'); }, -3],
+    ['a proc that fails later', () => Promise.reject(new Error('boom')), -3],
+    ['a verdict that is an inherited name', () => 'hasOwnProperty', -3],
+  ])('calls back once for %s', async (_what, proc, code) => {
+    const codes: number[] = [];
+    await verifyCertificate(proc as never, request, (value) => codes.push(value));
+    expect(codes).toEqual([code]);
+  });
+
+  it('hands the proc the host, the certificate and Chromium\'s result, and survives a callback that throws', async () => {
+    const seen: unknown[] = [];
+    await expect(verifyCertificate((r) => (seen.push(r), 'trust'), request, () => { throw new Error('Error processing argument'); })).resolves.toBeUndefined();
+    expect(seen).toEqual([request]);
   });
 });
 
