@@ -1,10 +1,11 @@
 // The Electron adapter's decisions, run on plain objects shaped like Electron's.
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { queryReply } from '../../app/platform/electron/ipc-transport';
 import {
-  answerOnce, answerQuery, createPermissionAnswer, electronFindOptions, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath,
-  refuseNewWindow, refuseWebview, senderOf, verifyCertificate, verifyResultCode, workspaceOptions, type QueryEventLike, type SenderEventLike,
+  answerOnce, answerQuery, createPermissionAnswer, holdWhileShown, electronFindOptions, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath,
+  refuseNewWindow, refuseWebview, senderOf, verifyCertificate, verifyResultCode, workspaceOptions, type NotificationLike, type QueryEventLike, type SenderEventLike,
 } from '../../app/platform/electron/rules';
 import type { PermissionRequest, PreloadName } from '../../app/platform/types';
 
@@ -240,5 +241,33 @@ describe('electronFindOptions', () => {
     ['a case-sensitive first search', { matchCase: true }, { findNext: true, matchCase: true }],
   ])('%s', (_what, options, expected) => {
     expect(electronFindOptions(options)).toEqual(expected);
+  });
+});
+
+describe('holdWhileShown', () => {
+  // What happens to a shown notification, and whether it is still held afterwards.
+  it.each<[string, (n: EventEmitter, hold: { shown(): void; closed(): void }) => void, boolean]>([
+    ['made, never shown', () => undefined, false],
+    ['shown, waiting for the user', (_n, hold) => hold.shown(), true],
+    ['shown, then clicked', (n, hold) => (hold.shown(), n.emit('click')), false],
+    ['shown, then dismissed', (n, hold) => (hold.shown(), n.emit('close')), false],
+    ['shown, then failed', (n, hold) => (hold.shown(), n.emit('failed')), false],
+    ['shown, then closed by the shell', (_n, hold) => (hold.shown(), hold.closed()), false],
+    ['shown twice, clicked once', (n, hold) => (hold.shown(), hold.shown(), n.emit('click')), false],
+  ])('%s', (_what, act, stillHeld) => {
+    const held = new Set<NotificationLike>();
+    const notification = new EventEmitter();
+    act(notification, holdWhileShown(notification, held));
+    expect(held.has(notification)).toBe(stillHeld);
+  });
+
+  it('holds each shown notification on its own', () => {
+    const held = new Set<NotificationLike>();
+    const first = new EventEmitter();
+    const second = new EventEmitter();
+    holdWhileShown(first, held).shown();
+    holdWhileShown(second, held).shown();
+    first.emit('click');
+    expect([...held]).toEqual([second]);
   });
 });

@@ -12,7 +12,7 @@ import type {
 } from '../types';
 import { electronAutoUpdateClient } from './auto-update';
 import { defined, emit, type ListenerSets } from './listeners';
-import { answerOnce, answerQuery, createPermissionAnswer, permissionCheckOf, permissionRequestOf, senderOf } from './rules';
+import { answerOnce, answerQuery, createPermissionAnswer, holdWhileShown, type NotificationLike, permissionCheckOf, permissionRequestOf, senderOf } from './rules';
 import { createChildView, createScreenPort, getCaptureSources, partitionPort } from './stage';
 import { createSystemPermissionsPort } from './system-permissions';
 import { browserWindowOf, createElectronWindow } from './window';
@@ -200,8 +200,11 @@ function menuItem(item: MenuItem): MenuItemConstructorOptions {
   });
 }
 
+const shownNotifications = new Set<NotificationLike>();
+
 function createNotification(options: { title: string; body: string }): NativeNotification {
   const notification = new Notification({ title: options.title, body: options.body });
+  const hold = holdWhileShown(notification, shownNotifications);
   const listeners: ListenerSets<NativeNotificationEvents> = {
     show: new Set(),
     failed: new Set(),
@@ -216,8 +219,14 @@ function createNotification(options: { title: string; body: string }): NativeNot
     on<K extends keyof NativeNotificationEvents>(event: K, listener: NativeNotificationEvents[K]): void {
       listeners[event].add(listener);
     },
-    show: () => notification.show(),
-    close: () => notification.close(),
+    show: () => {
+      hold.shown();
+      notification.show();
+    },
+    close: () => {
+      hold.closed();
+      notification.close();
+    },
   };
 }
 

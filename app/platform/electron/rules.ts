@@ -219,3 +219,23 @@ export async function verifyCertificate(
     log('certificate verify answer failed', error);
   }
 }
+
+/** The part of Electron's main-process Notification the adapter keeps alive. */
+export interface NotificationLike {
+  on(event: 'click' | 'close' | 'failed', listener: () => void): unknown;
+}
+
+/**
+ * Electron holds a main-process notification only weakly: one nobody references is collected,
+ * and its click with it (a finished download's "show in folder" would do nothing). Each is held
+ * from `show` until it is clicked, closed or fails; the returned calls mark show and close.
+ */
+export function holdWhileShown(notification: NotificationLike, held: Set<NotificationLike>): { shown(): void; closed(): void } {
+  const release = (): void => {
+    held.delete(notification);
+  };
+  notification.on('click', release);
+  notification.on('close', release);
+  notification.on('failed', release);
+  return { shown: () => void held.add(notification), closed: release };
+}
