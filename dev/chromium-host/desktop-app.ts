@@ -300,9 +300,18 @@ export class HostDesktopApp implements SessionPort {
     void item.run((defaultPath) => this.answerSaveDialog(defaultPath));
   }
 
+  /** Draws the menus on the host's screen (the host sets it once it has windows). */
+  drawer: { show(popup: ShownPopup): void; close(): void } | undefined;
+
   popup(template: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }): void {
-    this.popups.push({ template, windowId: options.window.id, x: options.x, y: options.y });
-    // No menu is drawn on the host's screen: the log names the items and how to pick one.
+    const shown = { template, windowId: options.window.id, x: options.x, y: options.y };
+    this.popups.push(shown);
+    try {
+      this.drawer?.show(shown);
+    } catch (error) {
+      this.log(`context menu not drawn: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // The log names the items and how to pick one from the standard input as well.
     const items = template.filter((item) => item.label && item.enabled !== false && item.click).map((item) => item.label);
     this.log(`context menu shown: ${items.join(', ') || 'nothing to pick'}${items.length ? ` (type "popup ${items[0]!.toLowerCase()}" and Enter to pick one)` : ''}`);
   }
@@ -317,8 +326,13 @@ export class HostDesktopApp implements SessionPort {
   /** Acts as the user picking an item of the last context menu; false when missing or greyed out. */
   clickPopup(label: string): boolean {
     const template = this.popups.at(-1)?.template ?? [];
-    const item = template.find((entry) => entry.label === label);
-    if (!item || item.enabled === false || !item.click) return false;
+    return this.runPopupItem(template, template.find((entry) => entry.label === label));
+  }
+
+  /** Runs an item of a context menu, as a pick: only of the last menu shown, and not greyed out. */
+  runPopupItem(template: readonly MenuItem[], item: MenuItem | undefined): boolean {
+    if (!item || item.enabled === false || !item.click || this.popups.at(-1)?.template !== template) return false;
+    this.drawer?.close();
     item.click();
     return true;
   }

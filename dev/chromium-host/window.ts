@@ -7,6 +7,7 @@ import type {
 } from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
 import { HostPage, type OpenedTarget, type PageHost, type PageOwner } from './page';
+import { clearOfHostWindows } from './placement';
 import { FloatingSettings, mediaSourceIdOf, type HostChildView } from './stage-views';
 
 export type { OpenedTarget } from './page';
@@ -38,6 +39,8 @@ export interface WindowHost extends PageHost {
   clickThroughRefused?(): boolean;
   /** Live stage: what a page needs before its first document (a partition's hooks). */
   preparePage?(window: HostWindow, target: OpenedTarget): Promise<void>;
+  /** The host's own windows a shell window opened without a position should keep clear of. */
+  reservedAreas?(): Rectangle[];
   /** Where a hidden or minimised window is parked as well, for screens without a window manager (bare Xvfb). */
   parking?(): { left: number; top: number } | undefined;
 }
@@ -421,7 +424,10 @@ export class HostWindow implements ShellWindow, PageOwner {
     // Without a position, Electron centres the window on the display.
     const x = Number.isFinite(this.options.x) ? Math.round(this.options.x!) : area.x + Math.max(0, Math.round((area.width - width) / 2));
     const y = Number.isFinite(this.options.y) ? Math.round(this.options.y!) : area.y + Math.max(0, Math.round((area.height - height) / 2));
-    return this.clampSize({ x, y, width, height });
+    const placed = Number.isFinite(this.options.x) || Number.isFinite(this.options.y) || this.options.frame === false || this.options.parent
+      ? { x, y, width, height }
+      : clearOfHostWindows({ x, y, width, height }, { width: this.options.minWidth ?? 1, height: this.options.minHeight ?? 1 }, area, this.host.reservedAreas?.() ?? []);
+    return this.clampSize(placed);
   }
 
   private clampSize(bounds: Rectangle): Rectangle {
