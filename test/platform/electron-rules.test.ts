@@ -1,10 +1,11 @@
 // The Electron adapter's decisions, run on plain objects shaped like Electron's.
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { queryReply } from '../../app/platform/electron/ipc-transport';
 import {
-  answerQuery, createPermissionAnswer, electronFindOptions, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath, refuseNewWindow,
-  refuseWebview, senderOf, workspaceOptions, type QueryEventLike,
+  answerOnce, answerQuery, createPermissionAnswer, holdWhileShown, electronFindOptions, lockedDownPreferences, permissionCheckOf, permissionRequestOf, preloadPath,
+  refuseNewWindow, refuseWebview, senderOf, verifyCertificate, verifyResultCode, workspaceOptions, type NotificationLike, type QueryEventLike, type SenderEventLike,
 } from '../../app/platform/electron/rules';
 import type { PermissionRequest, PreloadName } from '../../app/platform/types';
 
@@ -15,8 +16,101 @@ describe('senderOf', () => {
     ['a subframe', { sender: { id: 7 }, senderFrame: { url: 'https://ads.example/', parent: top } }, { pageId: 7, url: 'https://ads.example/', isMainFrame: false }],
     ['a frame already gone', { sender: { id: 7 }, senderFrame: null }, { pageId: 7, url: '', isMainFrame: false }],
     ['no frame at all', { sender: { id: 3 } }, { pageId: 3, url: '', isMainFrame: false }],
+    // A subframe running its unload listeners is out of the tree: no parent, but not the top frame.
+    ['a frame being unloaded', { sender: { id: 7 }, senderFrame: { url: 'https://team.example/embed', parent: null, detached: true } }, { pageId: 7, url: 'https://team.example/embed', isMainFrame: false }],
+    ['the top frame, attached', { sender: { id: 7 }, senderFrame: { ...top, detached: false } }, { pageId: 7, url: 'https://team.example/', isMainFrame: true }],
   ])('%s', (_what, event, expected) => {
     expect(senderOf(event)).toEqual(expected);
+  });
+
+  it.each([
+    ['its address', 'url'],
+    ['its parent', 'parent'],
+  ])('makes a stranger of a disposed frame that throws when asked for %s', (_what, property) => {
+    // Electron throws "Render frame was disposed before WebFrameMain could be accessed".
+    const frame = { url: 'https://team.example/', parent: null };
+    Object.defineProperty(frame, property, { get: () => { throw new Error('Render frame was disposed before WebFrameMain could be accessed'); } });
+    const event: SenderEventLike = { sender: { id: 9 }, senderFrame: frame };
+    expect(senderOf(event)).toEqual({ pageId: 9, url: '', isMainFrame: false });
+  });
+});
+
+describe('answerOnce', () => {
+  type Listener = (details: string, answer: (value: boolean) => void) => void;
+  const later: Array<() => void> = [];
+  const answers = (listeners: Listener[]): boolean[] => {
+    const delivered: boolean[] = [];
+    answerOnce('certificate-error', listeners, 'https://team.example/', (value) => delivered.push(value), false);
+    return delivered;
+  };
+  const throws: Listener = () => { throw new Error('boom'); };
+  const trusts: Listener = (_details, answer) => answer(true);
+  const waits: Listener = (_details, answer) => void later.push(() => answer(true));
+
+  // Electron holds the load until the callback runs: a request nobody will answer is refused now.
+  it.each<[string, Listener[], boolean[]]>([
+    ['no listener', [], [false]],
+    ['a listener that throws', [throws], [false]],
+    ['every listener throwing', [throws, throws], [false]],
+    ['a listener that answers', [trusts], [true]],
+    ['one that throws beside one that answers', [throws, trusts], [true]],
+    ['two answers (the first counts)', [trusts, (_d, answer) => answer(false)], [true]],
+    ['a listener that will answer later', [waits], []],
+  ])('%s', (_what, listeners, expected) => {
+    later.length = 0;
+    expect(answers(listeners)).toEqual(expected);
+  });
+
+  it('takes a later answer once, and nothing after it', () => {
+    later.length = 0;
+    const delivered: boolean[] = [];
+    let keep: ((value: boolean) => void) | undefined;
+    answerOnce<string, boolean>('login', [(_d, answer) => { keep = answer; }], 'x', (value) => delivered.push(value), false);
+    expect(delivered).toEqual([]);
+    keep?.(true);
+    keep?.(false);
+    expect(delivered).toEqual([true]);
+  });
+
+  it('survives an answer Electron refuses', () => {
+    expect(() => answerOnce('login', [], 'x', () => { throw new Error('callback already called'); }, undefined)).not.toThrow();
+  });
+});
+
+describe('the certificate verify proc', () => {
+  // Chromium's codes: 0 accepts, -2 rejects, -3 keeps Chromium's own verdict.
+  it.each<[unknown, number]>([
+    ['trust', 0],
+    ['reject', -2],
+    ['default', -3],
+    ['toString', -3],
+    ['constructor', -3],
+    ['__proto__', -3],
+    ['TRUST', -3],
+    [undefined, -3],
+    [0, -3],
+  ])('answers %j with %i', (verdict, code) => {
+    expect(verifyResultCode(verdict)).toBe(code);
+  });
+
+  const request = { hostname: 'team.example', certificate: { data: '-----BEGIN CERTIFICATE-----' }, verificationResult: 'CERT_AUTHORITY_INVALID' };
+
+  it.each<[string, () => unknown, number]>([
+    ['a verdict', () => 'trust', 0],
+    ['a verdict given later', () => Promise.resolve('reject'), -2],
+    ['a proc that throws', () => { throw new Error('boom'); }, -3],
+    ['a proc that fails later', () => Promise.reject(new Error('boom')), -3],
+    ['a verdict that is an inherited name', () => 'hasOwnProperty', -3],
+  ])('calls back once for %s', async (_what, proc, code) => {
+    const codes: number[] = [];
+    await verifyCertificate(proc as never, request, (value) => codes.push(value));
+    expect(codes).toEqual([code]);
+  });
+
+  it('hands the proc the host, the certificate and Chromium\'s result, and survives a callback that throws', async () => {
+    const seen: unknown[] = [];
+    await expect(verifyCertificate((r) => (seen.push(r), 'trust'), request, () => { throw new Error('Error processing argument'); })).resolves.toBeUndefined();
+    expect(seen).toEqual([request]);
   });
 });
 
@@ -147,5 +241,33 @@ describe('electronFindOptions', () => {
     ['a case-sensitive first search', { matchCase: true }, { findNext: true, matchCase: true }],
   ])('%s', (_what, options, expected) => {
     expect(electronFindOptions(options)).toEqual(expected);
+  });
+});
+
+describe('holdWhileShown', () => {
+  // What happens to a shown notification, and whether it is still held afterwards.
+  it.each<[string, (n: EventEmitter, hold: { shown(): void; closed(): void }) => void, boolean]>([
+    ['made, never shown', () => undefined, false],
+    ['shown, waiting for the user', (_n, hold) => hold.shown(), true],
+    ['shown, then clicked', (n, hold) => (hold.shown(), n.emit('click')), false],
+    ['shown, then dismissed', (n, hold) => (hold.shown(), n.emit('close')), false],
+    ['shown, then failed', (n, hold) => (hold.shown(), n.emit('failed')), false],
+    ['shown, then closed by the shell', (_n, hold) => (hold.shown(), hold.closed()), false],
+    ['shown twice, clicked once', (n, hold) => (hold.shown(), hold.shown(), n.emit('click')), false],
+  ])('%s', (_what, act, stillHeld) => {
+    const held = new Set<NotificationLike>();
+    const notification = new EventEmitter();
+    act(notification, holdWhileShown(notification, held));
+    expect(held.has(notification)).toBe(stillHeld);
+  });
+
+  it('holds each shown notification on its own', () => {
+    const held = new Set<NotificationLike>();
+    const first = new EventEmitter();
+    const second = new EventEmitter();
+    holdWhileShown(first, held).shown();
+    holdWhileShown(second, held).shown();
+    first.emit('click');
+    expect([...held]).toEqual([second]);
   });
 });

@@ -1,6 +1,6 @@
 // The Electron adapter's live stage decisions, on plain objects shaped like Electron's.
 import { describe, expect, it } from 'vitest';
-import { answerDisplayMedia, beforeSendHeadersResponse } from '../../app/platform/electron/stage-rules';
+import { answerDisplayMedia, answerDisplayMediaRequest, beforeSendHeadersResponse, type StreamsAnswer } from '../../app/platform/electron/stage-rules';
 import type { DisplayMediaRequest, OutgoingRequest } from '../../app/platform/types';
 
 describe('display media on Electron', () => {
@@ -21,6 +21,8 @@ describe('display media on Electron', () => {
     ['a top frame', { url: 'file:///s.html', parent: null }, true],
     ['a frame inside the page', { url: 'file:///s.html', parent: { url: 'file:///s.html', parent: null } }, false],
     ['a frame that does not say', { url: 'file:///s.html' }, false],
+    ['a frame being unloaded, cut from the tree', { url: 'file:///s.html', parent: null, detached: true }, false],
+    ['a top frame that is attached', { url: 'file:///s.html', parent: null, detached: false }, true],
     ['a frame already gone', null, false],
   ])('tells the shell whether %s is the top frame', async (_what, frame, isMainFrame) => {
     const asked: DisplayMediaRequest[] = [];
@@ -49,6 +51,31 @@ describe('display media on Electron', () => {
     const answer = await answerDisplayMedia((asked) => (urls.push(asked.frameUrl), handler()), request);
     expect(answer).toBeNull();
     expect(urls).toEqual([frameUrl]);
+  });
+});
+
+describe('the display-media callback on Electron', () => {
+  const request = { frame: { url: 'file:///app/stage/stage.html', parent: null }, videoRequested: true };
+
+  it.each<[string, () => ReturnType<Parameters<typeof answerDisplayMedia>[0]>, StreamsAnswer]>([
+    ['a grant', () => ({ video: { id: 'screen:1:0', name: 'Screen 1' } }), { video: { id: 'screen:1:0', name: 'Screen 1' } }],
+    ['a refusal', () => null, null],
+    ['a handler that throws', () => { throw new Error('boom'); }, null],
+  ])('calls back once with %s', async (_what, handler, expected) => {
+    const calls: StreamsAnswer[] = [];
+    await answerDisplayMediaRequest(handler, request, () => 3, (streams) => void calls.push(streams));
+    expect(calls).toEqual([expected]);
+  });
+
+  // Electron's callback throws for streams it cannot use, or once the frame is gone.
+  it('settles when the callback throws, instead of leaving a rejection nobody handles', async () => {
+    let calls = 0;
+    const settled = answerDisplayMediaRequest(() => ({ video: { id: 'window:77:0', name: 'gone' } }), request, () => 3, () => {
+      calls += 1;
+      throw new TypeError('Video was requested, but no video stream was provided');
+    });
+    await expect(settled).resolves.toBeUndefined();
+    expect(calls).toBe(1);
   });
 });
 

@@ -7,12 +7,12 @@ import { resolve } from 'node:path';
 import type { MenuItemConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions, Session } from 'electron';
 import { log } from '../../lib/log';
 import type {
-  AppEvents, AppPort, ChildProcessGoneDetails, IpcPort, MenuItem, NativeNotification,
+  AppEvents, AppPort, ChildProcessGoneDetails, IpcPort, LoginCredentials, MenuItem, NativeNotification,
   NativeNotificationEvents, PartitionPort, Platform, QueryHandler, ShellTray,
 } from '../types';
 import { electronAutoUpdateClient } from './auto-update';
 import { defined, emit, type ListenerSets } from './listeners';
-import { answerQuery, createPermissionAnswer, permissionCheckOf, permissionRequestOf, senderOf } from './rules';
+import { answerOnce, answerQuery, createPermissionAnswer, holdWhileShown, type NotificationLike, permissionCheckOf, permissionRequestOf, senderOf } from './rules';
 import { createChildView, createScreenPort, getCaptureSources, partitionPort } from './stage';
 import { createSystemPermissionsPort } from './system-permissions';
 import { browserWindowOf, createElectronWindow } from './window';
@@ -57,29 +57,16 @@ function createAppPort(): AppPort {
         break;
       case 'certificate-error':
         app.on('certificate-error', (event, contents, url, error, certificate, callback, isMainFrame) => {
+          // Held until answered: exactly one answer, a refusal when no listener takes it.
           event.preventDefault();
-          // One answer per error, whatever the listeners do; none at all refuses.
-          let answered = false;
-          const answer = (trusted: boolean): void => {
-            if (answered) return;
-            answered = true;
-            callback(trusted === true);
-          };
-          if (listeners['certificate-error'].size === 0) answer(false);
-          emit('certificate-error', listeners['certificate-error'], { pageId: contents?.id, url, error, certificate: { data: certificate.data }, isMainFrame }, answer);
+          answerOnce('certificate-error', listeners['certificate-error'], { pageId: contents?.id, url, error, certificate: { data: certificate.data }, isMainFrame },
+            (trusted: boolean) => callback(trusted === true), false);
         });
         break;
       case 'login':
         app.on('login', (event, contents, details, authInfo, callback) => {
           event.preventDefault();
-          let answered = false;
-          const answer = (credentials?: { username: string; password: string }): void => {
-            if (answered) return;
-            answered = true;
-            if (credentials) callback(credentials.username, credentials.password);
-            else callback();
-          };
-          emit('login', listeners.login, {
+          const request = {
             pageId: contents?.id,
             url: details.url,
             isProxy: authInfo.isProxy,
@@ -88,7 +75,12 @@ function createAppPort(): AppPort {
             port: authInfo.port,
             realm: authInfo.realm,
             isRequestForNavigation: details.isRequestForNavigation,
-          }, answer);
+          };
+          // Called without credentials, Electron cancels the sign-in.
+          answerOnce('login', listeners.login, request, (credentials?: LoginCredentials) => {
+            if (credentials && typeof credentials.username === 'string' && typeof credentials.password === 'string') callback(credentials.username, credentials.password);
+            else callback();
+          }, undefined);
         });
         break;
       case 'child-process-gone':
@@ -208,8 +200,11 @@ function menuItem(item: MenuItem): MenuItemConstructorOptions {
   });
 }
 
+const shownNotifications = new Set<NotificationLike>();
+
 function createNotification(options: { title: string; body: string }): NativeNotification {
   const notification = new Notification({ title: options.title, body: options.body });
+  const hold = holdWhileShown(notification, shownNotifications);
   const listeners: ListenerSets<NativeNotificationEvents> = {
     show: new Set(),
     failed: new Set(),
@@ -224,8 +219,14 @@ function createNotification(options: { title: string; body: string }): NativeNot
     on<K extends keyof NativeNotificationEvents>(event: K, listener: NativeNotificationEvents[K]): void {
       listeners[event].add(listener);
     },
-    show: () => notification.show(),
-    close: () => notification.close(),
+    show: () => {
+      hold.shown();
+      notification.show();
+    },
+    close: () => {
+      hold.closed();
+      notification.close();
+    },
   };
 }
 

@@ -3,24 +3,31 @@
 // envelope of a synchronous query, the lock-down of every page, and the refused guests and windows.
 import { join } from 'node:path';
 import { log } from '../../lib/log';
-import type { FindInPageOptions, PageSender, PermissionRequest, PreloadName, QueryHandler, WindowOptions } from '../types';
+import type { CertificateVerifyProc, FindInPageOptions, PageSender, PermissionRequest, PreloadName, QueryHandler, WindowOptions } from '../types';
 import { queryReply, type QueryReply } from './ipc-transport';
 import { defined } from './listeners';
 
 /** The part of an IPC event that names its sender. */
 export interface SenderEventLike {
   sender: { id: number };
-  senderFrame?: { url: string; parent: unknown } | null;
+  senderFrame?: { url: string; parent: unknown; detached?: boolean } | null;
 }
 
+/**
+ * Who sent a message. A frame being unloaded is cut from the frame tree (no parent, yet not the
+ * top frame), and one already disposed throws on every read: neither is ever the top frame.
+ */
 export function senderOf(event: SenderEventLike): PageSender {
-  const frame = event.senderFrame;
-  return {
-    pageId: event.sender.id,
-    url: frame?.url ?? '',
+  const pageId = event.sender.id;
+  try {
+    const frame = event.senderFrame;
+    if (!frame) return { pageId, url: '', isMainFrame: false };
+    const url = frame.url;
     // The top frame has no parent; comparing frame objects by identity is not reliable.
-    isMainFrame: frame !== null && frame !== undefined && frame.parent === null,
-  };
+    return { pageId, url: typeof url === 'string' ? url : '', isMainFrame: frame.parent === null && frame.detached !== true };
+  } catch {
+    return { pageId, url: '', isMainFrame: false };
+  }
 }
 
 export type PermissionDecider = (request: PermissionRequest) => boolean;
@@ -147,4 +154,88 @@ export function electronFindOptions(options: FindInPageOptions | undefined): { f
   return defined({ forward: options?.forward, findNext: options?.findNext !== true, matchCase: options?.matchCase }) as {
     forward?: boolean; findNext: boolean; matchCase?: boolean;
   };
+}
+
+/**
+ * Hands a request Electron holds until it is answered (a certificate error, a sign-in) to the
+ * listeners: exactly one answer reaches Electron, the first given; with no listener, or when every
+ * listener threw, it gets the refusal at once instead of waiting forever.
+ */
+export function answerOnce<Details, Answer>(
+  label: string,
+  listeners: Iterable<(details: Details, answer: (value: Answer) => void) => void>,
+  details: Details,
+  deliver: (value: Answer) => void,
+  refusal: Answer,
+): void {
+  let answered = false;
+  const answer = (value: Answer): void => {
+    if (answered) return;
+    answered = true;
+    try {
+      deliver(value);
+    } catch (error) {
+      log(`${label} answer failed`, error);
+    }
+  };
+  let heard = 0;
+  for (const listener of [...listeners]) {
+    try {
+      listener(details, answer);
+      heard += 1;
+    } catch (error) {
+      log(`${label} listener failed`, error);
+    }
+  }
+  if (heard === 0) answer(refusal);
+}
+
+/** Chromium's verify results: accept, reject, keep its own verdict (anything else the shell says). */
+export function verifyResultCode(verdict: unknown): 0 | -2 | -3 {
+  if (verdict === 'trust') return 0;
+  if (verdict === 'reject') return -2;
+  return -3;
+}
+
+/**
+ * Runs the shell's verify proc for one of Electron's requests: the callback is called once, with
+ * Chromium's own verdict when the proc throws, fails or answers something else; never rejects.
+ */
+export async function verifyCertificate(
+  proc: CertificateVerifyProc,
+  request: { hostname: string; certificate: { data: string }; verificationResult: string },
+  callback: (code: number) => void,
+): Promise<void> {
+  let verdict: unknown;
+  try {
+    verdict = await proc({ hostname: request.hostname, certificate: { data: request.certificate.data }, verificationResult: request.verificationResult });
+  } catch (error) {
+    log('certificate verify proc failed', error);
+    verdict = 'default';
+  }
+  try {
+    callback(verifyResultCode(verdict));
+  } catch (error) {
+    log('certificate verify answer failed', error);
+  }
+}
+
+/** The part of Electron's main-process Notification the adapter keeps alive. */
+export interface NotificationLike {
+  on(event: 'click' | 'close' | 'failed', listener: () => void): unknown;
+}
+
+/**
+ * Electron holds a main-process notification only weakly: one nobody references is collected,
+ * and its click with it (a finished download's "show in folder" would do nothing). Each is held
+ * from `show` until it is clicked, closed or fails; the returned calls mark show and close.
+ */
+export function holdWhileShown(notification: NotificationLike, held: Set<NotificationLike>): { shown(): void; closed(): void } {
+  const release = (): void => {
+    held.delete(notification);
+  };
+  notification.on('click', release);
+  notification.on('close', release);
+  notification.on('failed', release);
+  return { shown: () => void held.add(notification), closed: release };
 }

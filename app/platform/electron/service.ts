@@ -5,24 +5,15 @@ import { BrowserWindow, nativeTheme } from 'electron';
 import type { Session } from 'electron';
 import { LOGIN_PROMPT_SIZE, loginPromptHtml } from '../login-prompt';
 import type { CertificateVerifyProc, LoginCredentials, LoginPromptOptions, ShellWindow } from '../types';
+import { verifyCertificate } from './rules';
 import { browserWindowOf } from './window';
-
-// Chromium's verify results: accept, reject, keep its own verdict.
-const VERIFY_RESULT = { trust: 0, reject: -2, default: -3 } as const;
 
 export function setVerifyProc(target: Session, proc: CertificateVerifyProc | null): void {
   if (!proc) {
     target.setCertificateVerifyProc(null);
     return;
   }
-  target.setCertificateVerifyProc((request, callback) => {
-    Promise.resolve()
-      .then(() => proc({ hostname: request.hostname, certificate: { data: request.certificate.data }, verificationResult: request.verificationResult }))
-      .then(
-        (verdict) => callback(VERIFY_RESULT[verdict] ?? VERIFY_RESULT.default),
-        () => callback(VERIFY_RESULT.default),
-      );
-  });
+  target.setCertificateVerifyProc((request, callback) => void verifyCertificate(proc, request, callback));
 }
 
 function asCredentials(value: unknown): LoginCredentials | null {

@@ -4,10 +4,11 @@
 import { log } from '../../lib/log';
 import type { BeforeSendHeadersListener, DisplayMediaHandler } from '../types';
 
-/** The part of a requesting frame the rules read: its address, and its parent (null for a top frame). */
+/** The part of a requesting frame the rules read: its address, its parent (null for a top frame), whether it is being unloaded. */
 export interface RequestingFrameLike {
   url?: string;
   parent?: unknown;
+  detached?: boolean;
 }
 
 export interface DisplayMediaRequestLike<Frame extends RequestingFrameLike = RequestingFrameLike> {
@@ -35,8 +36,9 @@ export async function answerDisplayMedia<Frame extends RequestingFrameLike>(
     const answer = await handler({
       pageId: frame ? pageIdOf(frame, pageOf) : undefined,
       frameUrl: typeof request.frame?.url === 'string' ? request.frame.url : '',
-      // A top frame has no parent; frame objects are not reliably the same object twice.
-      isMainFrame: frame !== null && frame !== undefined && frame.parent === null,
+      // A top frame has no parent; frame objects are not reliably the same object twice. A
+      // subframe being unloaded has no parent either, but is cut from the tree.
+      isMainFrame: frame !== null && frame !== undefined && frame.parent === null && frame.detached !== true,
       securityOrigin: typeof request.securityOrigin === 'string' ? request.securityOrigin : '',
       videoRequested: request.videoRequested === true,
       audioRequested: request.audioRequested === true,
@@ -47,6 +49,25 @@ export async function answerDisplayMedia<Frame extends RequestingFrameLike>(
   } catch (error) {
     log('display media handler failed', error);
     return null;
+  }
+}
+
+/**
+ * Answers one of Electron's display-media requests: its callback is called once, and when it
+ * throws (a source Electron cannot parse, a request already gone) the failure is logged rather than
+ * left as a rejection nobody handles.
+ */
+export async function answerDisplayMediaRequest<Frame extends RequestingFrameLike>(
+  handler: DisplayMediaHandler,
+  request: DisplayMediaRequestLike<Frame>,
+  pageOf: (frame: Frame) => number | undefined,
+  callback: (streams: StreamsAnswer) => void,
+): Promise<void> {
+  const answer = await answerDisplayMedia(handler, request, pageOf);
+  try {
+    callback(answer);
+  } catch (error) {
+    log('display media answer failed', error);
   }
 }
 

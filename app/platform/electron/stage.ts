@@ -8,7 +8,7 @@ import type {
   Display, DisplayMediaHandler, PartitionPort, Rectangle, ScreenEvents, ScreenPort,
 } from '../types';
 import { defined } from './listeners';
-import { answerDisplayMedia, beforeSendHeadersResponse } from './stage-rules';
+import { answerDisplayMediaRequest, beforeSendHeadersResponse } from './stage-rules';
 import { registerView } from './views';
 import { ElectronPage, webPreferences } from './window';
 
@@ -91,7 +91,7 @@ export function partitionPort(name: string): PartitionPort {
   return {
     setDisplayMediaRequestHandler: (handler: DisplayMediaHandler, options) => {
       target.setDisplayMediaRequestHandler(
-        (request, callback) => void answerDisplayMedia(handler, request, (frame) => webContents.fromFrame(frame)?.id).then(callback),
+        (request, callback) => void answerDisplayMediaRequest(handler, request, (frame) => webContents.fromFrame(frame)?.id, callback),
         options?.useSystemPicker === undefined ? undefined : { useSystemPicker: options.useSystemPicker },
       );
     },
