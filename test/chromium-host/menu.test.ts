@@ -124,6 +124,22 @@ describe('the host menu over the shell menu', () => {
     expect(labels.some((label) => /[A-Za-z]/.test(label.replace('Tessivar', '')))).toBe(false);
   });
 
+  it('names every standard item in Chinese when the Edit menu has Find and the View menu zooms', () => {
+    const actions = roles();
+    const menu = new HostMenu(actions, false, true);
+    const zoom = { reset: () => undefined, zoomIn: () => undefined, zoomOut: () => undefined };
+    const support = { showLogs: () => undefined, copyDiagnostics: () => undefined };
+    menu.set(
+      buildApplicationMenu(
+        { messages: messagesForLocale('zh-CN'), checkForUpdates: () => undefined, openSettings: () => undefined, changeServer: () => undefined, toggleLiveStage: () => undefined, find: () => undefined, zoom, support },
+        { platform: 'linux', isPackaged: false, appName: 'Tessivar' },
+      ),
+    );
+    const labels = menu.list().filter((entry) => !entry.separator).map((entry) => `${entry.menu}/${entry.label}`);
+    expect(labels).toEqual(expect.arrayContaining(['编辑/粘贴并匹配样式', '编辑/删除', '编辑/查找…', '视图/放大']));
+    expect(labels.filter((label) => /[A-Za-z]/.test(label.replace('Tessivar', '')))).toEqual([]);
+  });
+
   it('forgets the old menu when a new one is set, and has none after null', () => {
     const actions = roles();
     const menu = new HostMenu(actions);
