@@ -296,8 +296,14 @@ export class HostDesktopApp implements SessionPort {
 
   private start(item: HostDownloadItem, pageId: number): void {
     this.log('download started');
+    item.on('done', (state) => this.log(state === 'completed' ? `download saved to ${item.getSavePath()}` : `download ${state}`));
     this.events.emit('will-download', item, pageId);
-    void item.run((defaultPath) => this.answerSaveDialog(defaultPath));
+    // The dialog is pretended, so its answer is said where a person running the host reads.
+    void item.run((defaultPath) => {
+      const chosen = this.answerSaveDialog(defaultPath);
+      this.log(chosen === null ? 'save dialog cancelled' : `save dialog answered ${chosen}`);
+      return chosen;
+    });
   }
 
   /** Draws the menus on the host's screen (the host sets it once it has windows). */

@@ -157,7 +157,8 @@ const CHINESE_LABELS: Record<string, string> = {
   About: '关于', Quit: '退出', 'Close Window': '关闭窗口', Reload: '重新加载', 'Force Reload': '强制重新加载',
   'Toggle Developer Tools': '切换开发者工具', 'Actual Size': '实际大小', 'Zoom In': '放大', 'Zoom Out': '缩小',
   'Toggle Full Screen': '切换全屏', Services: '服务', Hide: '隐藏', 'Hide Others': '隐藏其他', 'Show All': '全部显示',
-  Edit: '编辑', Undo: '撤销', Redo: '重做', Cut: '剪切', Copy: '复制', Paste: '粘贴', 'Select All': '全选',
+  Edit: '编辑', Undo: '撤销', Redo: '重做', Cut: '剪切', Copy: '复制', Paste: '粘贴',
+  'Paste and Match Style': '粘贴并匹配样式', Delete: '删除', 'Select All': '全选',
   Window: '窗口', Minimize: '最小化',
 };
 

@@ -1739,7 +1739,7 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
       openExternal: (url) => host.openExternal(url),
       showItemInFolder: (path) => {
         host.desktop.shownInFolder.push(String(path));
-        host.event('show item in folder');
+        host.event(`show item in folder: ${String(path)}`);
       },
     },
     session: host.desktop,

@@ -1,6 +1,11 @@
 // The host's reading of the application menu: accelerators, key presses, roles, and the
 // answers typed on the host's standard input.
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { buildApplicationMenu } from '../../app/menu';
 import { messagesForLocale } from '../../app/messages';
 import { parseControlLine, runControlCommand, type ForegroundControl } from '../../dev/chromium-host/control';
@@ -122,6 +127,22 @@ describe('the host menu over the shell menu', () => {
     const labels = menu.list().filter((entry) => !entry.separator).map((entry) => `${entry.menu}/${entry.label}`);
     expect(labels).toEqual(expect.arrayContaining(['文件/设置…', '文件/退出', '编辑/撤销', '编辑/全选', '视图/运行视窗', '窗口/最小化', '窗口/关闭窗口']));
     expect(labels.some((label) => /[A-Za-z]/.test(label.replace('Tessivar', '')))).toBe(false);
+  });
+
+  it('names every standard item in Chinese when the Edit menu has Find and the View menu zooms', () => {
+    const actions = roles();
+    const menu = new HostMenu(actions, false, true);
+    const zoom = { reset: () => undefined, zoomIn: () => undefined, zoomOut: () => undefined };
+    const support = { showLogs: () => undefined, copyDiagnostics: () => undefined };
+    menu.set(
+      buildApplicationMenu(
+        { messages: messagesForLocale('zh-CN'), checkForUpdates: () => undefined, openSettings: () => undefined, changeServer: () => undefined, toggleLiveStage: () => undefined, find: () => undefined, zoom, support },
+        { platform: 'linux', isPackaged: false, appName: 'Tessivar' },
+      ),
+    );
+    const labels = menu.list().filter((entry) => !entry.separator).map((entry) => `${entry.menu}/${entry.label}`);
+    expect(labels).toEqual(expect.arrayContaining(['编辑/粘贴并匹配样式', '编辑/删除', '编辑/查找…', '视图/放大']));
+    expect(labels.filter((label) => /[A-Za-z]/.test(label.replace('Tessivar', '')))).toEqual([]);
   });
 
   it('forgets the old menu when a new one is set, and has none after null', () => {
@@ -323,5 +344,35 @@ describe('a window opened without a position, headed, beside the host panel and 
     const wanted = centred(area, 1280, 800);
     expect(clearOfHostWindows(wanted, { width: 960, height: 640 }, area, reserved(area))).toBe(wanted);
     expect(clearOfHostWindows(wanted, { width: 960, height: 640 }, area, [])).toBe(wanted);
+  });
+});
+
+describe("the pretended save dialog says where a download goes", () => {
+  const serve = async () => {
+    const server = createServer((_request, response) => response.end('<svg xmlns="http://www.w3.org/2000/svg"/>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/files/mascot.svg` };
+  };
+
+  it.each([
+    ['answered', 'chosen.svg', ['download started', 'save dialog answered {dir}/chosen.svg', 'download saved to {dir}/chosen.svg']],
+    ['cancelled', null, ['download started', 'save dialog cancelled', 'download cancelled']],
+  ])('when the dialog is %s, the log names the answer and the end', async (_case, answer, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'host-save-'));
+    const { server, url } = await serve();
+    try {
+      const lines: string[] = [];
+      const app = new HostDesktopApp((line) => lines.push(line));
+      const asked: string[] = [];
+      app.answerSaveDialog = (defaultPath) => (asked.push(defaultPath), answer === null ? null : join(dir, answer));
+      app.fetchDownload(url, 1);
+      await vi.waitFor(() => expect(lines.length).toBe(3), { timeout: 5000 });
+      expect(lines).toEqual(expected.map((line) => line.replace('{dir}', dir)));
+      expect(asked).toEqual(['mascot.svg']);
+      expect(existsSync(join(dir, 'chosen.svg'))).toBe(answer !== null);
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
