@@ -99,6 +99,20 @@ function sendState(win: ShieldOverlayWindow | null | undefined, state: ShieldRen
   if (live(win)) quietly(() => win.send(CHANNELS.shieldState, state));
 }
 
+/** Both overlays of a display show the same state. */
+function sendPair(pair: DisplayPair, state: ShieldRenderState): void {
+  sendState(pair.backdrop, state);
+  sendState(pair.bar, state);
+}
+
+/** Puts the bar where a bar this wide sits on its work area; a bar already there is left alone. */
+function placeBar(pair: DisplayPair, width: number): void {
+  const bounds = computeShieldBarBounds(pair.workArea, width);
+  if (sameRectangle(pair.barBounds, bounds)) return;
+  pair.barBounds = bounds;
+  quietly(() => pair.bar.setBounds(bounds));
+}
+
 const RENDER_KEYS = ['leaseId', 'appName', 'windowTitle', 'previousApp', 'agentId', 'agentName', 'command', 'reason', 'actionAt', 'locale'] as const;
 
 function sameRenderState(a: ShieldRenderState, b: ShieldRenderState): boolean {
@@ -179,10 +193,7 @@ export class ForegroundShieldController {
     if (actionAt !== undefined) next.actionAt = actionAt;
     this.activeState = next;
     // No re-layout: the bar page reports its own new width.
-    for (const pair of this.pairs.values()) {
-      sendState(pair.backdrop, next);
-      sendState(pair.bar, next);
-    }
+    for (const pair of this.pairs.values()) sendPair(pair, next);
   }
 
   /** Takes every overlay down at once. */
@@ -307,10 +318,7 @@ export class ForegroundShieldController {
     const pair = this.pairOfSender(sender, 'bar');
     if (!pair) return;
     pair.measuredWidth = Math.ceil(pillWidth) + 2 * SHIELD_BAR_SHADOW_PAD_X;
-    const bounds = computeShieldBarBounds(pair.workArea, pair.measuredWidth);
-    if (sameRectangle(bounds, pair.barBounds)) return;
-    pair.barBounds = bounds;
-    quietly(() => pair.bar.setBounds(bounds));
+    placeBar(pair, pair.measuredWidth);
   }
 
   private attachDisplayListeners(): void {
@@ -375,15 +383,8 @@ export class ForegroundShieldController {
   private updatePairs(state: ShieldRenderState, relabelled: boolean): void {
     const estimate = relabelled ? estimateShieldBarWidth(state.appName, state.locale, state.agentName, state.reason) : 0;
     for (const pair of this.pairs.values()) {
-      if (relabelled) {
-        const barBounds = computeShieldBarBounds(pair.workArea, pair.measuredWidth ?? estimate);
-        if (!sameRectangle(pair.barBounds, barBounds)) {
-          pair.barBounds = barBounds;
-          quietly(() => pair.bar.setBounds(barBounds));
-        }
-      }
-      sendState(pair.backdrop, state);
-      sendState(pair.bar, state);
+      if (relabelled) placeBar(pair, pair.measuredWidth ?? estimate);
+      sendPair(pair, state);
     }
   }
 
@@ -394,13 +395,8 @@ export class ForegroundShieldController {
       const backdrop = pair.backdrop;
       if (live(backdrop)) quietly(() => backdrop.setBounds(pair.backdropBounds));
     }
-    const barBounds = computeShieldBarBounds(pair.workArea, pair.measuredWidth ?? estimate);
-    if (!sameRectangle(pair.barBounds, barBounds)) {
-      pair.barBounds = barBounds;
-      quietly(() => pair.bar.setBounds(barBounds));
-    }
-    sendState(pair.backdrop, state);
-    sendState(pair.bar, state);
+    placeBar(pair, pair.measuredWidth ?? estimate);
+    sendPair(pair, state);
   }
 
   private createPair(display: Display, estimate: number, state: ShieldRenderState): void {
