@@ -14,7 +14,7 @@ import { build } from '../../scripts/build.mjs';
 import { decodeXwd } from '../../dev/chromium-host/screen';
 import { createChromiumPlatform } from '../../dev/chromium-host/platform';
 import { findXvfb, startXvfb, type VirtualDisplay } from '../../dev/chromium-host/xvfb';
-import { chromiumPath } from '../support/chromium';
+import { builtHostPaths } from '../support/chromium';
 import { ensureBuilt, launchShellOnHost, pageOf, root, until, type ShellOnHost } from '../support/shell-host';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -98,19 +98,23 @@ describe.skipIf(!canRunHeaded)(HEADED_TITLE, () => {
 
   const headed = () => ({ headless: false, display: screen.display, screenFramebuffer: screen.framebuffer });
 
-  // A host of its own on the virtual display, closed after the test, and the colour it shows at a point.
-  const hostOnScreen = async (prefix: string) => {
+  // A host of its own, closed after the test.
+  const ownHost = async (prefix: string, display: { headless: true } | ReturnType<typeof headed>) => {
     const profile = mkdtempSync(join(tmpdir(), prefix));
     const host = await createChromiumPlatform({
-      chromiumPath: chromiumPath(), ...headed(), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
-      appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
-      preloadDir: join(root, 'dist', 'dev', 'preload'),
+      ...builtHostPaths(root), ...display, profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'), version: '0.0.0',
     });
     cleanups.push(async () => {
       await host.close();
       rmSync(profile, { recursive: true, force: true });
     });
     host.platform.app.on('window-all-closed', () => undefined);
+    return host;
+  };
+
+  // A host of its own on the virtual display, and the colour it shows at a point.
+  const hostOnScreen = async (prefix: string) => {
+    const host = await ownHost(prefix, headed());
     const pixel = (x: number, y: number): string => {
       const image = decodeXwd(readFileSync(screen.framebuffer))!;
       const at = (y * image.width + x) * 3;
@@ -137,17 +141,7 @@ describe.skipIf(!canRunHeaded)(HEADED_TITLE, () => {
 
   it('refuses click-through headed, so the shield shows its bar alone; headless it is kept as state', async () => {
     const open = async (headless: boolean) => {
-      const profile = mkdtempSync(join(tmpdir(), 'tessivar-click-'));
-      const host = await createChromiumPlatform({
-        chromiumPath: chromiumPath(), ...(headless ? { headless: true } : headed()), profileDir: join(profile, 'chromium'), userDataPath: join(profile, 'user-data'),
-        appPath: join(root, 'dist', 'app'), resourcesPath: join(root, 'dev'), execPath: process.execPath, version: '0.0.0',
-        preloadDir: join(root, 'dist', 'dev', 'preload'),
-      });
-      cleanups.push(async () => {
-        await host.close();
-        rmSync(profile, { recursive: true, force: true });
-      });
-      host.platform.app.on('window-all-closed', () => undefined);
+      const host = await ownHost('tessivar-click-', headless ? { headless: true } : headed());
       return host.platform.createWindow({ width: 200, height: 100, title: 'Overlay', transparent: true, page: {} });
     };
     const onScreen = await open(false);

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startShell, type Shell, type StartShellOptions } from '../../app/main';
 import type { Display } from '../../app/platform/types';
 import { createChromiumPlatform, type ChromiumHost, type ChromiumHostOptions } from '../../dev/chromium-host/platform';
-import { chromiumPath } from './chromium';
+import { builtHostPaths } from './chromium';
 
 export const root = resolve(__dirname, '..', '..');
 
@@ -51,16 +51,12 @@ export async function launchShellOnHost(
     writeFileSync(join(userData, 'desktop-state.json'), JSON.stringify(options.state), { mode: 0o600 });
   }
   const host = await createChromiumPlatform({
-    chromiumPath: chromiumPath(),
+    ...builtHostPaths(root),
     headless: true,
     profileDir: join(profile, 'chromium'),
     userDataPath: userData,
-    appPath: join(root, 'dist', 'app'),
-    resourcesPath: join(root, 'dev'),
-    execPath: process.execPath,
     version: '0.1.0',
     locale: 'en-US',
-    preloadDir: join(root, 'dist', 'dev', 'preload'),
     ...(options.onEvent ? { onEvent: options.onEvent } : {}),
     ...(options.displays ? { displays: options.displays } : {}),
     ...options.host,

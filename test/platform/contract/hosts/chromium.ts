@@ -10,7 +10,7 @@ import type { ChildView, Display, NativeNotification, ShellTray, ShellWindow, We
 import type { HostNotification } from '../../../../dev/chromium-host/notifications';
 import { createChromiumPlatform, type ChromiumHost } from '../../../../dev/chromium-host/platform';
 import type { HostWindow } from '../../../../dev/chromium-host/window';
-import { chromiumPath } from '../../../support/chromium';
+import { builtHostPaths, chromiumPath } from '../../../support/chromium';
 import type { ContractWorld, DeskElement, DeskField, Frame } from '../types';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -260,16 +260,12 @@ export async function chromiumContractHost(root: string): Promise<{ world: Chrom
   const profile = mkdtempSync(join(tmpdir(), 'tessivar-contract-host-'));
   const log: string[] = [];
   const chromium = await createChromiumPlatform({
-    chromiumPath: chromiumPath(),
+    ...builtHostPaths(root),
     headless: true,
     profileDir: join(profile, 'chromium'),
     userDataPath: join(profile, 'user-data'),
-    appPath: join(root, 'dist', 'app'),
-    resourcesPath: join(root, 'dev'),
-    execPath: process.execPath,
     version: '0.1.0',
     locale: 'en-US',
-    preloadDir: join(root, 'dist', 'dev', 'preload'),
     toasts: false,
     onEvent: (line) => void log.push(line),
   });
