@@ -7,8 +7,7 @@ import type { ChildView, Display, MenuItem, ShellWindow, WebPage } from '../../a
 import { browserWindowOf } from '../../app/platform/electron/window';
 import { webContentsViewOf } from '../../app/platform/electron/views';
 import type { ContractWorld, DeskElement, DeskField, Frame } from '../../test/platform/contract/types';
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+import { pause, pollUntil } from '../../test/platform/contract/poll';
 
 function contentsOf(page: WebPage): WebContents {
   const found = BrowserWindow.getAllWindows().flatMap((window) => [window.webContents, ...window.contentView.children.map((view) => (view as { webContents?: WebContents }).webContents)])
@@ -41,11 +40,7 @@ export class ElectronWorld implements ContractWorld {
     await pause(100);
   }
   async until(probe: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 200; i += 1) {
-      if (probe()) return;
-      await pause(25);
-    }
-    throw new Error(`timed out waiting for ${what}`);
+    await pollUntil(probe, what);
   }
   async userCloses(window: ShellWindow): Promise<void> {
     // What the close button does: BrowserWindow.close() runs the cancellable close.

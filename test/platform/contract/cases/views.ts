@@ -1,6 +1,14 @@
 // Child views: web views placed inside a window's content (the embedded live stage).
 import assert from 'node:assert/strict';
-import type { ContractCase } from '../types';
+import type { ShellWindow } from '../../../../app/platform/types';
+import type { ContractCase, ContractContext } from '../types';
+
+/** The window the views are placed in, with its own page loaded. */
+async function holder(ctx: ContractContext): Promise<ShellWindow> {
+  const window = ctx.window({ width: 600, height: 400, x: 40, y: 40, title: 'holder', page: {} });
+  await window.page.loadURL(ctx.fixtures.page('holder'));
+  return window;
+}
 
 export const viewCases: ContractCase[] = [
   {
@@ -8,8 +16,7 @@ export const viewCases: ContractCase[] = [
     area: 'child views',
     title: 'a child view sits at the rectangle it is given and loads its own page',
     async run(ctx) {
-      const window = ctx.window({ width: 600, height: 400, x: 40, y: 40, title: 'holder', page: {} });
-      await window.page.loadURL(ctx.fixtures.page('holder'));
+      const window = await holder(ctx);
       const view = ctx.view({ page: {}, backgroundColor: '#00000000' });
       window.addChildView(view);
       view.setBounds({ x: 10, y: 20, width: 300, height: 180 });
@@ -26,8 +33,7 @@ export const viewCases: ContractCase[] = [
     area: 'child views',
     title: 'setVisible hides and shows a view in place',
     async run(ctx) {
-      const window = ctx.window({ width: 600, height: 400, x: 40, y: 40, title: 'holder', page: {} });
-      await window.page.loadURL(ctx.fixtures.page('holder'));
+      const window = await holder(ctx);
       const view = ctx.view({ page: {} });
       window.addChildView(view);
       view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
@@ -46,8 +52,7 @@ export const viewCases: ContractCase[] = [
     area: 'child views',
     title: 'adding a view that is already a child lifts it to the top; removing one takes it out',
     async run(ctx) {
-      const window = ctx.window({ width: 600, height: 400, x: 40, y: 40, title: 'holder', page: {} });
-      await window.page.loadURL(ctx.fixtures.page('holder'));
+      const window = await holder(ctx);
       const a = ctx.view({ page: {} });
       const b = ctx.view({ page: {} });
       window.addChildView(a);
@@ -65,8 +70,7 @@ export const viewCases: ContractCase[] = [
     area: 'child views',
     title: 'closing a view closes its page',
     async run(ctx) {
-      const window = ctx.window({ width: 600, height: 400, x: 40, y: 40, title: 'holder', page: {} });
-      await window.page.loadURL(ctx.fixtures.page('holder'));
+      const window = await holder(ctx);
       const view = ctx.view({ page: {} });
       window.addChildView(view);
       view.setBounds({ x: 0, y: 0, width: 200, height: 100 });

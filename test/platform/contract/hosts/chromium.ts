@@ -11,9 +11,8 @@ import type { HostNotification } from '../../../../dev/chromium-host/notificatio
 import { createChromiumPlatform, type ChromiumHost } from '../../../../dev/chromium-host/platform';
 import type { HostWindow } from '../../../../dev/chromium-host/window';
 import { builtHostPaths, chromiumPath } from '../../../support/chromium';
+import { pause, pollUntil } from '../poll';
 import type { ContractWorld, DeskElement, DeskField, Frame } from '../types';
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class ChromiumWorld implements ContractWorld {
   readonly host = 'chromium' as const;
@@ -47,11 +46,7 @@ export class ChromiumWorld implements ContractWorld {
   }
 
   async until(probe: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 200; i += 1) {
-      if (probe()) return;
-      await pause(25);
-    }
-    throw new Error(`timed out waiting for ${what}`);
+    await pollUntil(probe, what);
   }
 
   async userCloses(window: ShellWindow): Promise<void> {
