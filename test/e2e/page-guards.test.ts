@@ -19,6 +19,7 @@ import { StageWindowController } from '../../app/stage-window/stage-window-contr
 import { STAGE_SESSION_PARTITION, STAGE_WINDOW_TITLE } from '../../app/stage-window/types';
 import { chromiumPath } from '../support/chromium';
 import { floatingStageOptions } from '../support/floating-stage';
+import { pageOf, until } from '../support/shell-host';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -49,15 +50,6 @@ const request: PendingForegroundState = {
   kind: 'pending', id: 'fg-00000000000000aa', appName: 'Mail', agentName: 'Ada', expiresAt: Date.now() + 600_000, queuedCount: 0, requestedAt: Date.now(),
 };
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 300; i += 1) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 const settle = (ms = 400) => new Promise((done) => setTimeout(done, ms));
 
 describe('the shell’s own pages on the Chromium host', () => {
@@ -75,7 +67,7 @@ describe('the shell’s own pages on the Chromium host', () => {
 
   const windowOf = (title: string) => made.find((entry) => !entry.win.isDestroyed() && entry.title === title)?.win;
   const pageOfWindow = async (win: ShellWindow): Promise<Page> => {
-    const page = await until(() => host.page(win.id), `the page of window ${win.id}`);
+    const page = await pageOf(host, win);
     await page.waitForFunction(() => typeof (window as unknown as { capture?: unknown }).capture === 'function');
     return page;
   };

@@ -16,6 +16,7 @@ import { StageWindowController } from '../../app/stage-window/stage-window-contr
 import { STAGE_SESSION_PARTITION } from '../../app/stage-window/types';
 import { chromiumPath } from '../support/chromium';
 import { floatingStageOptions } from '../support/floating-stage';
+import { until } from '../support/shell-host';
 
 const root = resolve(__dirname, '..', '..');
 const TOKEN = 'vdesktop-token-0123456789';
@@ -63,15 +64,6 @@ async function echoServer(token?: string): Promise<EchoServer> {
       return new Promise<void>((done) => server.close(() => done()));
     },
   };
-}
-
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 300; i += 1) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the stage partition on the Chromium host', () => {
