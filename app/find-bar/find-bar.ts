@@ -1,7 +1,7 @@
 // The find bar over the web client: typing searches, Enter and Shift+Enter go to the next and
 // previous match, Escape closes. The count comes back from the main process.
 import type { FindBridge, FindResult } from '../bridges/find-bridge';
-import { pickLanguage, type Language } from '../common/language';
+import { fillIn, pickLanguage, type Language, type PageTexts } from '../common/language';
 
 export const FIND_TEXTS = {
   placeholder: { en: 'Find in page', zh: '在页面中查找' },
@@ -10,13 +10,13 @@ export const FIND_TEXTS = {
   previous: { en: 'Previous match', zh: '上一个' },
   next: { en: 'Next match', zh: '下一个' },
   close: { en: 'Close', zh: '关闭' },
-} as const satisfies Record<string, Record<Language, string>>;
+} as const satisfies PageTexts;
 
 /** What the count says for a result; empty while nothing is searched. */
 export function countText(language: Language, text: string, result: FindResult | undefined): string {
   if (text === '' || !result) return '';
   if (result.matches === 0) return FIND_TEXTS.none[language];
-  return FIND_TEXTS.count[language].replace('{active}', String(result.active)).replace('{matches}', String(result.matches));
+  return fillIn(FIND_TEXTS.count[language], { active: String(result.active), matches: String(result.matches) });
 }
 
 function findBridge(): FindBridge | null {

@@ -1,5 +1,5 @@
 // Every text of the setup page, in both languages.
-import type { Language } from '../common/language';
+import type { Language, PageTexts } from '../common/language';
 
 export type { Language };
 export { pickLanguage } from '../common/language';
@@ -17,7 +17,7 @@ export const TEXTS = {
   notTessivar: { zh: '这个地址不是 Tessivar 实例', en: 'This address is not a Tessivar instance' },
   unreachable: { zh: '无法连接，请检查地址和网络', en: 'Cannot connect. Check the address and network' },
   missing: { zh: '桌面端组件未就绪，请重新打开应用', en: 'Desktop components are unavailable. Reopen the app' },
-} as const satisfies Record<string, Record<Language, string>>;
+} as const satisfies PageTexts;
 
 export type TextKey = keyof typeof TEXTS;
 

@@ -1,6 +1,6 @@
 // Every text of the two shield pages, in both languages, and the rules that pick among them.
-import { pickLanguage } from '../common/language';
-import type { Language } from '../common/language';
+import { fillIn, pickLanguage } from '../common/language';
+import type { Language, PageTexts } from '../common/language';
 
 export type { Language };
 export { pickLanguage };
@@ -13,7 +13,7 @@ export const TEXTS = {
   stopping: { zh: '正在归还…', en: 'Stopping…' },
   stopReturn: { zh: '停止并切回 {previousApp}', en: 'Stop and return to {previousApp}' },
   backdropLabel: { zh: '智能体正在操作前台', en: 'An agent is driving the foreground' },
-} as const satisfies Record<string, Record<Language, string>>;
+} as const satisfies PageTexts;
 
 export type TextKey = keyof typeof TEXTS;
 
@@ -62,7 +62,7 @@ export const IDLE_PHRASES: readonly Record<Language, string>[] = Object.freeze([
 export const AGENT_ACCENTS: readonly string[] = Object.freeze(['#D36B49', '#3A7FC2', '#D9A21E', '#1FA07E', '#8A6BB0']);
 
 export function text(key: TextKey, language: Language, values: Record<string, string> = {}): string {
-  return TEXTS[key][language].replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+  return fillIn(TEXTS[key][language], values);
 }
 
 /** The accent of an agent: a 32-bit string hash of its id, else its name, else the app name. */

@@ -1,5 +1,5 @@
 // Every text of the stage page, in both languages; `{app}` marks an inserted application name.
-import type { Language } from '../common/language';
+import { fillIn, type Language, type PageTexts } from '../common/language';
 
 export type { Language } from '../common/language';
 export { pickLanguage } from '../common/language';
@@ -30,7 +30,7 @@ export const TEXTS = {
   focusRestored: { en: 'Focus restored', zh: '已恢复原窗口' },
   switchDeclined: { en: 'Switch declined', zh: '已拒绝切换' },
   requestTimedOut: { en: 'Request timed out', zh: '请求已超时' },
-} as const satisfies Record<string, Record<Language, string>>;
+} as const satisfies PageTexts;
 
 export type TextKey = keyof typeof TEXTS;
 
@@ -63,7 +63,7 @@ export function pageLocale(search: string, browserLanguage: string | undefined):
 }
 
 export function fill(template: string, app: string): string {
-  return template.replace('{app}', () => app);
+  return fillIn(template, { app });
 }
 
 export function actionLabel(command: string, language: Language): string {
