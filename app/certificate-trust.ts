@@ -2,6 +2,7 @@
 // the user data directory, under the shell's rules for state files. A certificate is known by its
 // SHA-256 fingerprint; the same certificate shown by another host is unknown there, and a host
 // whose certificate is no longer the trusted one is asked again, with a warning.
+import { lstatSync, renameSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import { asRecord, readJsonFile, writeJsonFileAtomic } from './lib/json-file';
@@ -110,16 +111,36 @@ export class CertificateTrust {
     return trustVerdict(this.entries(), host, fingerprint);
   }
 
-  /** Trusts the certificate for this host only, in place of the one trusted before; false when it cannot be stored. */
+  /**
+   * Trusts the certificate for this host only, in place of the one trusted before; false when it
+   * cannot be stored. Other hosts' entries stay as they were, ones this version cannot read too; a
+   * file that cannot be read at all is set aside as "….damaged" rather than written over.
+   */
   trust(host: string, fingerprint: string): boolean {
     const wanted = normalizeHost(host);
     const print = fingerprint.toUpperCase();
     if (wanted === undefined || !FINGERPRINT.test(print)) return false;
-    const entries = this.entries().filter((entry) => entry.host !== wanted);
-    entries.push({ host: wanted, fingerprint: print });
-    const kept = entries.slice(-MAX_ENTRIES);
-    return writeJsonFileAtomic(this.path, {
-      certificates: kept.map((entry) => ({ host: entry.host, fingerprint: entry.fingerprint })),
-    });
+    const stored = asRecord(readJsonFile(this.path));
+    const readable = stored !== undefined && (stored.certificates === undefined || Array.isArray(stored.certificates));
+    if (!readable && present(this.path)) {
+      try {
+        renameSync(this.path, `${this.path}.damaged`);
+      } catch {
+        return false;
+      }
+    }
+    const base = readable ? stored : {};
+    const list: unknown[] = Array.isArray(base.certificates) ? base.certificates : [];
+    const others = list.filter((item) => normalizeHost(asRecord(item)?.host) !== wanted);
+    return writeJsonFileAtomic(this.path, { ...base, certificates: [...others, { host: wanted, fingerprint: print }].slice(-MAX_ENTRIES) });
+  }
+}
+
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -31,6 +31,8 @@ export class Attention implements Integration {
   private waiting = 0;
   /** The user looked (the window gained the focus) since the request was announced. */
   private seen = false;
+  /** How many waited when the user looked: more than that means a new request joined the queue. */
+  private seenCount = 0;
 
   constructor(private readonly options: AttentionOptions) {}
 
@@ -42,7 +44,10 @@ export class Attention implements Integration {
 
   mainWindowOpened(window: ShellWindow): void {
     window.on('focus', () => {
-      if (this.announced) this.seen = true;
+      if (this.announced) {
+        this.seen = true;
+        this.seenCount = this.waiting;
+      }
       this.clear();
     });
   }
@@ -57,7 +62,7 @@ export class Attention implements Integration {
     }
     if (this.options.focused()) return;
     const id = state?.kind === 'pending' ? state.id : '';
-    const fresh = id !== this.announced;
+    const fresh = id !== this.announced || (this.seen && this.waiting > this.seenCount);
     this.announced = id;
     if (fresh) this.seen = false;
     // Requests the user has already looked at do not call again.

@@ -15,8 +15,18 @@ const FALLBACK_NAME = 'download';
 const NAME_MAX_BYTES = 255;
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
+// Direction marks can make "exe" read as "pdf"; a name shows what it is.
+const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 function cutToBytes(name: string, max: number): string {
   if (Buffer.byteLength(name) <= max) return name;
+  // Every character takes a byte at least: a name of any length is cut in one step first.
+  const points = [...name];
+  if (points.length > max) {
+    const extension = extname(name);
+    const tail = extension.length < max / 2 ? [...extension] : [];
+    name = [...points.slice(0, max - tail.length), ...tail].join('');
+  }
   const extension = extname(name);
   const keep = Buffer.byteLength(extension) < max / 2 ? extension : '';
   let stem = name.slice(0, name.length - keep.length);
@@ -34,6 +44,7 @@ export function safeDownloadName(suggested: unknown): string {
   const last = raw.split(/[/\\]/).pop() ?? '';
   let name = last
     .replace(/[<>:"|?*]/g, '_')
+    .replace(DIRECTION_MARKS, '_')
     .replace(/./gsu, (char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? '_' : char))
     .replace(/^[\s.]+/, '')
     .replace(/[\s.]+$/, '');
@@ -96,6 +107,8 @@ export interface DownloadsOptions {
 export class Downloads implements Integration {
   readonly name = 'downloads';
   private readonly running = new Set<DownloadItem>();
+  /** The names offered to downloads still running, so two at once are not offered the same one. */
+  private readonly offered = new Map<DownloadItem, string>();
   private disposed = false;
   private subscribed = false;
   private progressShown = -1;
@@ -111,24 +124,29 @@ export class Downloads implements Integration {
   dispose(): void {
     this.disposed = true;
     this.running.clear();
+    this.offered.clear();
     this.showProgress();
   }
 
   private onDownload(item: DownloadItem, pageId: number | undefined): void {
     const window = this.options.mainWindow();
     // Only the web client downloads; another page of the session has no business doing so.
-    if (this.disposed || !window || (pageId !== undefined && pageId !== window.page.id)) {
+    if (this.disposed || !window || pageId === undefined || pageId !== window.page.id) {
       log('download refused: not the web client');
       item.cancel();
       return;
     }
     const { platform, store, messages } = this.options;
     const folder = downloadFolder(store.current(), platform.app.getDownloadsPath());
-    item.setSaveDialogOptions({ title: messages.downloadSaveTitle, defaultPath: downloadPath(folder, item.getFilename()) });
+    const taken = new Set(this.offered.values());
+    const defaultPath = downloadPath(folder, item.getFilename(), (path) => taken.has(path) || existsSync(path));
+    this.offered.set(item, defaultPath);
+    item.setSaveDialogOptions({ title: messages.downloadSaveTitle, defaultPath });
     this.running.add(item);
     item.on('updated', () => this.showProgress());
     item.on('done', (state) => {
       this.running.delete(item);
+      this.offered.delete(item);
       this.showProgress();
       if (!this.disposed) this.finished(item, state);
     });

@@ -182,6 +182,7 @@ export function createShellIntegrations(ctx: IntegrationContext): ShellIntegrati
     lang: /^zh/i.test(platform.app.getLocale()) ? 'zh-CN' : 'en',
     windowOfPage: (pageId) => pageWindow([main.live()])(pageId),
     loadFailed: (failure) => main.showLoadFailure(failure),
+    instanceBase: () => main.instanceBase(),
   });
 
   const contextMenu = new ContextMenu({ platform, messages, openExternal: main.openExternal, isMainPage: (window) => main.live() === window });

@@ -21,22 +21,29 @@ export function autostartDir(env: Record<string, string | undefined>, home: stri
   return join(config && isAbsolute(config) ? config : join(home, '.config'), 'autostart');
 }
 
-/** One argument of an Exec line: quoted when it needs it, with the characters the format reserves escaped. */
+/**
+ * One argument of an Exec line. A desktop reads the line with two rules, in this order: the
+ * value's own escapes (backslash, line break, tab), then the quoting of arguments. So the argument
+ * is quoted when it needs it, its reserved characters escaped for the quoting, and all of it
+ * escaped again as a value; "%" is doubled.
+ */
 export function execArgument(arg: string): string {
   const escaped = arg.replace(/%/g, '%%');
-  if (!/[\s"'\\`$<>~|&;*?#()]/.test(escaped) && escaped !== '') return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+  const quoted = !/[\s"'\\`$<>~|&;*?#()]/.test(escaped) && escaped !== '' ? escaped : `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+  return quoted.replace(/[\\\n\r\t]/g, (char) => ({ '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' })[char] ?? char);
 }
 
 /** The autostart entry that starts the application hidden. */
 export function autostartEntry(name: string, command: readonly string[]): string {
-  // Line breaks would end the key; no legitimate path holds one.
-  const exec = command.map((arg) => execArgument(arg.replace(/[\r\n]/g, ''))).join(' ');
+  // Desktops look the program up before expanding "%%", so a program with "%" in its path is
+  // started through env, which they find.
+  const program = command[0] ?? '';
+  const args = program.includes('%') ? ['env', ...command] : command;
   return [
     '[Desktop Entry]',
     'Type=Application',
-    `Name=${name}`,
-    `Exec=${exec}`,
+    `Name=${name.replace(/[\r\n]/g, ' ')}`,
+    `Exec=${args.map(execArgument).join(' ')}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',

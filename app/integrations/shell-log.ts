@@ -1,6 +1,7 @@
 // The log on disk: opened as early as the run allows (so start-up lines land in it), every entry
 // of the logger appended to it, closed last at quit. "Show Logs" and "Copy Diagnostics" read it.
 import { join } from 'node:path';
+import { maskSecrets } from '../diagnostics';
 import { LogFile } from '../lib/log-file';
 import { log, setLogSink } from '../lib/log';
 import type { Integration } from './integration';
@@ -29,8 +30,9 @@ export class ShellLog implements Integration {
   start(): void {
     if (this.started) return;
     this.started = true;
-    // The sink keeps the recent lines even when the disk refuses the file.
-    setLogSink((line) => this.file.write(line));
+    // The sink keeps the recent lines even when the disk refuses the file. A careless line with
+    // a token in its text is masked before it reaches the disk, as the report masks it.
+    setLogSink((line) => this.file.write(maskSecrets(line)));
     this.opened = this.file.open();
     if (!this.opened) log('log file not kept', { dir: this.file.dir });
   }

@@ -3,6 +3,7 @@
 // and nothing is kept; Cancel fails a navigation with the load-failure dialog. Prompts come one at
 // a time, in order.
 import { log } from '../lib/log';
+import { isAllowedMainNavigation } from '../lib/url';
 import { fillMessage, type Messages } from '../messages';
 import type { LoadFailure, LoginCredentials, LoginPromptOptions, LoginRequest, Platform, ShellWindow } from '../platform/types';
 import type { Integration } from './integration';
@@ -32,6 +33,29 @@ export function signInPrompt(messages: Messages, request: LoginRequest, lang: st
   };
 }
 
+function originOf(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the window's user is asked at all: a proxy, a request of the page's own origin, or a
+ * navigation the window keeps to itself. A frame or an image of another site must not put up a
+ * password prompt over the instance.
+ */
+export function signInAllowed(request: LoginRequest, pageUrl: string, instanceBase: string | undefined): boolean {
+  if (request.isProxy === true) return true;
+  const origin = originOf(request.url);
+  if (origin === undefined) return false;
+  if (origin === originOf(pageUrl)) return true;
+  return request.isRequestForNavigation === true && isAllowedMainNavigation(request.url, instanceBase);
+}
+
 export interface SignInPromptsOptions {
   platform: Platform;
   messages: Messages;
@@ -41,6 +65,8 @@ export interface SignInPromptsOptions {
   windowOfPage(pageId: number | undefined): ShellWindow | undefined;
   /** The main window's load-failure dialog. */
   loadFailed(failure: LoadFailure): void;
+  /** The instance the main window shows. */
+  instanceBase(): string | undefined;
 }
 
 export class SignInPrompts implements Integration {
@@ -60,6 +86,11 @@ export class SignInPrompts implements Integration {
     if (!window) {
       // The stage's pages, the shell's own requests: nobody to ask.
       log('sign-in request refused', { host: clean(request.host, 253), proxy: request.isProxy === true });
+      callback();
+      return;
+    }
+    if (!signInAllowed(request, window.isDestroyed() ? '' : window.page.getURL(), this.options.instanceBase())) {
+      log('sign-in request refused: another site', { host: clean(request.host, 253) });
       callback();
       return;
     }

@@ -72,6 +72,8 @@ export function contextMenuScript(binding: string): string {
 })();`;
 }
 
+const ADDRESS_MAX = 8 * 1024 * 1024;
+
 /** A report of the listener as the port's params; undefined for anything malformed. */
 export function parseContextReport(payload: string, misspelling: (word: string) => string[] | undefined): ContextMenuParams | undefined {
   let value: unknown;
@@ -80,9 +82,11 @@ export function parseContextReport(payload: string, misspelling: (word: string) 
   } catch {
     return undefined;
   }
-  if (!value || typeof value !== 'object') return undefined;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   const text = (key: string, max = 4096): string => (typeof record[key] === 'string' ? (record[key] as string).slice(0, max) : '');
+  // A cut address is another address: one over the limit is dropped whole. Inline images run long.
+  const address = (key: string): string => (typeof record[key] === 'string' && (record[key] as string).length <= ADDRESS_MAX ? (record[key] as string) : '');
   const flag = (key: string): boolean => record[key] === true;
   const number = (key: string): number => (typeof record[key] === 'number' && Number.isFinite(record[key]) ? (record[key] as number) : 0);
   const word = text('word', 64);
@@ -90,9 +94,9 @@ export function parseContextReport(payload: string, misspelling: (word: string) 
   return {
     x: number('x'),
     y: number('y'),
-    linkURL: text('linkURL'),
+    linkURL: address('linkURL'),
     linkText: text('linkText', 256),
-    srcURL: text('srcURL'),
+    srcURL: address('srcURL'),
     mediaType: text('mediaType') === 'image' ? 'image' : 'none',
     hasImageContents: flag('hasImageContents'),
     isEditable: flag('isEditable'),
@@ -100,7 +104,7 @@ export function parseContextReport(payload: string, misspelling: (word: string) 
     misspelledWord: suggestions ? word : '',
     dictionarySuggestions: suggestions ? [...suggestions] : [],
     editFlags: { canCut: flag('canCut'), canCopy: flag('canCopy'), canPaste: flag('canPaste'), canSelectAll: true, canEditRichly: false },
-    frameURL: text('frameURL'),
+    frameURL: address('frameURL'),
   };
 }
 
@@ -268,7 +272,9 @@ export class HostDesktopApp implements SessionPort {
   fetchDownload(url: string, pageId: number): void {
     let name = 'download';
     try {
-      name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '') || 'download';
+      // Only a web address has a path that names the file; a data: or blob: one has none.
+      const parsed = new URL(url);
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') name = decodeURIComponent(parsed.pathname.split('/').pop() ?? '') || 'download';
     } catch {
       // The shell's path rule makes any name safe; an unreadable address just has none.
     }
@@ -294,9 +300,18 @@ export class HostDesktopApp implements SessionPort {
     void item.run((defaultPath) => this.answerSaveDialog(defaultPath));
   }
 
+  /** Draws the menus on the host's screen (the host sets it once it has windows). */
+  drawer: { show(popup: ShownPopup): void; close(): void } | undefined;
+
   popup(template: MenuItem[], options: { window: ShellWindow; x?: number; y?: number }): void {
-    this.popups.push({ template, windowId: options.window.id, x: options.x, y: options.y });
-    // No menu is drawn on the host's screen: the log names the items and how to pick one.
+    const shown = { template, windowId: options.window.id, x: options.x, y: options.y };
+    this.popups.push(shown);
+    try {
+      this.drawer?.show(shown);
+    } catch (error) {
+      this.log(`context menu not drawn: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // The log names the items and how to pick one from the standard input as well.
     const items = template.filter((item) => item.label && item.enabled !== false && item.click).map((item) => item.label);
     this.log(`context menu shown: ${items.join(', ') || 'nothing to pick'}${items.length ? ` (type "popup ${items[0]!.toLowerCase()}" and Enter to pick one)` : ''}`);
   }
@@ -311,8 +326,13 @@ export class HostDesktopApp implements SessionPort {
   /** Acts as the user picking an item of the last context menu; false when missing or greyed out. */
   clickPopup(label: string): boolean {
     const template = this.popups.at(-1)?.template ?? [];
-    const item = template.find((entry) => entry.label === label);
-    if (!item || item.enabled === false || !item.click) return false;
+    return this.runPopupItem(template, template.find((entry) => entry.label === label));
+  }
+
+  /** Runs an item of a context menu, as a pick: only of the last menu shown, and not greyed out. */
+  runPopupItem(template: readonly MenuItem[], item: MenuItem | undefined): boolean {
+    if (!item || item.enabled === false || !item.click || this.popups.at(-1)?.template !== template) return false;
+    this.drawer?.close();
     item.click();
     return true;
   }

@@ -184,6 +184,11 @@ async function main(): Promise<void> {
         page(`dialog-${dialog.id}`, host.screenshotPage(target, path), path);
       }
     },
+    onContextMenuShown: (menu) => {
+      if (!screenshots) return;
+      const path = join(screenshots, `context-menu-${menu.id}.png`);
+      page(`context-menu-${menu.id}`, host.screenshotPage(menu.page, path), path);
+    },
     onToastShown: (toast) => {
       if (!screenshots) return;
       const path = join(screenshots, `notification-${toast.id}.png`);

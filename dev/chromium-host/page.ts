@@ -12,6 +12,13 @@ import { Emitter } from '../../app/lib/emitter';
 import { netError, netErrorFromText, type NetError } from './net-errors';
 import { DELIVER_NAME, bridgeInitScript, type BootData } from './protocol';
 import type { LoginCredentials, LoginRequest } from '../../app/platform/types';
+import { pageLiteral } from './page-literal';
+import { DELIVERY_WAIT_LIMIT_MS, createPageOutbox, type PageMessage } from './page-outbox';
+
+/** Delivers the messages of a batch (source of an array of [channel, args]) in order; one listener's failure does not cost the others theirs. */
+export function deliveryExpression(batch: string): string {
+  return `(function (d, m) { if (typeof d !== 'function') return; for (var i = 0; i < m.length; i++) { try { d(m[i][0], m[i][1]); } catch (e) {} } })(window[${JSON.stringify(DELIVER_NAME)}], ${batch}); undefined`;
+}
 
 /** A browser window the host opened, with the CDP session of its page. */
 export interface OpenedTarget {
@@ -94,8 +101,8 @@ const GONE_REASONS: Record<string, string> = {
 export class HostPage implements WebPage {
   private readonly events = new Emitter<PageEvents>('chromium host');
   private readonly openListeners: ((url: string) => void)[] = [];
-  /** Messages sent since the last delivery to the page. */
-  private outbox: [string, unknown[]][] = [];
+  /** Messages for the page, delivered in batches, one batch on its way at a time. */
+  private readonly outbox = createPageOutbox({ deliver: (batch) => this.deliver(batch), waitLimitMs: DELIVERY_WAIT_LIMIT_MS });
   private target: OpenedTarget | undefined;
   private destroyed = false;
   private committedUrl = '';
@@ -320,34 +327,34 @@ export class HostPage implements WebPage {
 
   send(channel: string, ...args: unknown[]): void {
     if (!this.playwrightPage()) return;
-    // Every evaluate is a round trip through Playwright (its call bookkeeping costs more than the
-    // message): what the shell sends within one turn of the loop goes over in one, in order.
-    this.outbox.push([channel, args]);
-    if (this.outbox.length === 1) setImmediate(() => this.flushOutbox());
+    this.outbox.push(channel, args);
   }
 
-  private flushOutbox(): void {
-    const batch = this.outbox;
-    this.outbox = [];
+  // Best effort, like every push: a page between documents or without a bridge drops it.
+  private deliver(batch: PageMessage[]): Promise<unknown> {
     const page = this.playwrightPage();
-    if (!page || batch.length === 0) return;
-    // Best effort, like every push: a page between documents or without a bridge drops it.
-    page
-      .evaluate(
-        ([name, messages]) => {
-          const deliver = (window as unknown as Record<string, unknown>)[name];
-          if (typeof deliver !== 'function') return;
-          for (const [c, a] of messages) {
-            try {
-              (deliver as (c: string, a: unknown[]) => void)(c, a);
-            } catch {
-              // One listener's failure does not cost the others their messages.
-            }
+    const target = this.target;
+    if (!page || !target) return Promise.resolve();
+    const literal = pageLiteral(batch);
+    if (literal !== undefined) {
+      // One raw evaluate in the top frame's page world, where the bridge's deliver function is:
+      // a page.evaluate costs several times more on the main loop (handles, serialisation).
+      return target.session.send('Runtime.evaluate', { expression: deliveryExpression(literal), silent: true });
+    }
+    return page.evaluate(
+      ([name, messages]) => {
+        const deliver = (window as unknown as Record<string, unknown>)[name];
+        if (typeof deliver !== 'function') return;
+        for (const [c, a] of messages) {
+          try {
+            (deliver as (c: string, a: unknown[]) => void)(c, a);
+          } catch {
+            // One listener's failure does not cost the others their messages.
           }
-        },
-        [DELIVER_NAME, batch] as [string, [string, unknown[]][]],
-      )
-      .catch(() => undefined);
+        }
+      },
+      [DELIVER_NAME, batch] as [string, PageMessage[]],
+    );
   }
 
   onWindowOpen(listener: (url: string) => void): void {
@@ -378,6 +385,7 @@ export class HostPage implements WebPage {
   markDestroyed(): void {
     this.destroyed = true;
     this.loading = false;
+    this.outbox.clear();
   }
 
   // Playwright's page and the host's own CDP session see the browser's events apart. A round trip

@@ -18,6 +18,7 @@ import { HostPartition } from './partition';
 import { LoopbackRelay, MEDIA_BINDING_NAME, partitionInitScript } from './stage-partition';
 import { HostChildView, mediaSourceIdOf, type ChildViewInfo } from './stage-views';
 import { log } from '../../app/lib/log';
+import { MenuWindows } from './context-menu';
 import { MESSAGE_BOX_SIZE, messageBoxHtml, planMessageBox, type MessageBoxPlan } from './dialog';
 import { Emitter } from '../../app/lib/emitter';
 import { linuxSystemPermissions } from './system-permissions';
@@ -33,7 +34,7 @@ import { BINDING_NAME, parseHostMessage, type BootData, type InvokeAnswer } from
 export type { HostNotificationRecord } from './notifications';
 import { redactedUrl, type HostPage } from './page';
 import { HostWindow, type OpenedTarget, type TargetRequest, type WindowHost } from './window';
-import { HostTray, type TrayRecord } from './tray';
+import { HostTray, trayWindowBounds, type TrayRecord } from './tray';
 import { hostFetch } from './net';
 import { fetchPeerCertificate } from '../../app/lib/peer-certificate';
 import { LOGIN_PROMPT_SIZE, loginPromptHtml } from '../../app/platform/login-prompt';
@@ -72,6 +73,8 @@ export interface ChromiumHostOptions {
   onToastShown?: (toast: { id: number; title: string; page: Page }) => void;
   /** Shows notifications as toasts (on unless false). */
   toasts?: boolean;
+  /** Called once a context menu is drawn on screen. */
+  onContextMenuShown?: (menu: { id: number; page: Page }) => void;
   /** The framebuffer file of the Xvfb the host runs on, for screenshots of the whole screen. */
   screenFramebuffer?: string;
   /** The X display Chromium shows its windows on (DISPLAY), when not this process's. */
@@ -104,6 +107,8 @@ export interface ChromiumHost {
   popups(): readonly ShownPopup[];
   /** Acts as the user picking an item of the last context menu; false when missing or greyed out. */
   clickPopup(label: string): boolean;
+  /** The context menu drawn on screen now: its page and its window's content on the screen. */
+  contextMenu(): { id: number; page: Page; bounds: Rectangle } | undefined;
   /** False when another running host held the profile: no browser was started, the lock is refused. */
   readonly launched: boolean;
   /** Settles once the host has shut down (quit, close, or the browser went away). */
@@ -332,6 +337,24 @@ class Host implements WindowHost {
       toggleFullScreen: () => void this.toggleFullScreen(this.roleTarget()),
       about: () => void this.showAbout(),
     }, this.mac, /^zh/i.test(this.locale));
+    this.menuWindows = new MenuWindows(
+      { openTarget: (request) => this.openTarget(request), browser: () => this.browser(), workArea: () => this.workArea(), event: (line) => this.event(line), dark: () => this.dark, locale: this.locale, mac: this.mac },
+      (template, item) => void this.desktop.runPopupItem(template, item),
+      (page, id) => this.options.onContextMenuShown?.({ id, page }),
+    );
+    this.desktop.drawer = { show: (popup) => this.showContextMenu(popup), close: () => this.menuWindows.close() };
+  }
+
+  readonly menuWindows: MenuWindows;
+
+  // The menu opens at the pointer: the point is the page's, the window's content is on the screen.
+  private showContextMenu(popup: ShownPopup): void {
+    if (!this.context || this.quitting) return;
+    const window = this.windows.find((candidate) => candidate.id === popup.windowId && !candidate.isDestroyed());
+    if (!window) return;
+    const origin = window.contentOrigin();
+    const at = (value: number | undefined): number => (Number.isFinite(value) ? Math.round(value as number) : 0);
+    this.menuWindows.show(popup.template, { x: origin.x + at(popup.x), y: origin.y + at(popup.y) });
   }
 
   desktopApp(): HostDesktopApp {
@@ -694,6 +717,8 @@ class Host implements WindowHost {
   private onKey(window: HostWindow, payload: string): void {
     // A click in a window raises it (with a window manager): the always-on-top ones go back above.
     if (jsonRecord(payload)?.pointer === true) {
+      // A press anywhere in a window closes the context menu, as a click outside a menu does.
+      this.menuWindows.close();
       if (!window.isDestroyed() && !window.isAlwaysOnTop()) this.raiseFloating();
       return;
     }
@@ -892,6 +917,13 @@ class Host implements WindowHost {
     if (!dialog || !(index === dialog.plan.cancelId || (Number.isInteger(index) && index >= 0 && index < dialog.plan.buttons.length))) return false;
     dialog.answer(index);
     return true;
+  }
+
+  // Headed, the panel and the tray window take the top-right corner of the screen.
+  reservedAreas(): Rectangle[] {
+    if (this.options.headless) return [];
+    const area = this.workArea();
+    return [panelBounds(area), trayWindowBounds(area)];
   }
 
   // Without a window manager a minimised window stays where it is: headed, it is moved off the
@@ -1427,6 +1459,17 @@ class Host implements WindowHost {
         // Answered meanwhile.
       }
     }
+    // The context menu, above all.
+    const menu = this.menuWindows.shown();
+    if (menu) {
+      try {
+        const png = await menu.page.screenshot({ type: 'png' });
+        const { x, y, width, height } = menu.bounds;
+        layers.push({ x: x - display.bounds.x, y: y - display.bounds.y, width, height, image: `data:image/png;base64,${png.toString('base64')}` });
+      } catch {
+        // Closed meanwhile.
+      }
+    }
     const artist = [...shown.map((window) => window.page.playwrightPage()), ...this.openDialogs.map((dialog) => dialog.page)].find((page) => page && !page.isClosed());
     if (!artist || !this.context) return false;
     const session = await this.context.newCDPSession(artist).catch(() => undefined);
@@ -1754,5 +1797,6 @@ export async function createChromiumPlatform(options: ChromiumHostOptions): Prom
     desktopApp: () => host.desktop,
     popups: () => host.desktop.popups,
     clickPopup: (label) => host.desktop.clickPopup(label),
+    contextMenu: () => host.menuWindows.shown(),
   };
 }

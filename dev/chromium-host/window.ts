@@ -7,6 +7,7 @@ import type {
 } from '../../app/platform/types';
 import { Emitter } from '../../app/lib/emitter';
 import { HostPage, type OpenedTarget, type PageHost, type PageOwner } from './page';
+import { clearOfHostWindows } from './placement';
 import { FloatingSettings, mediaSourceIdOf, type HostChildView } from './stage-views';
 
 export type { OpenedTarget } from './page';
@@ -38,17 +39,24 @@ export interface WindowHost extends PageHost {
   clickThroughRefused?(): boolean;
   /** Live stage: what a page needs before its first document (a partition's hooks). */
   preparePage?(window: HostWindow, target: OpenedTarget): Promise<void>;
+  /** The host's own windows a shell window opened without a position should keep clear of. */
+  reservedAreas?(): Rectangle[];
   /** Where a hidden or minimised window is parked as well, for screens without a window manager (bare Xvfb). */
   parking?(): { left: number; top: number } | undefined;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
+/** What a window's geometry step does: the browser window's state and bounds, or its page's size. */
+type GeometryOp = { kind: 'state'; state: WindowState; normal: Rectangle } | { kind: 'viewport'; width: number; height: number };
+
 export class HostWindow implements ShellWindow, PageOwner {
   readonly page: HostPage;
   private readonly events = new Emitter<WindowEvents>('chromium host');
   private readonly opened: Promise<void>;
   private queue: Promise<void>;
+  /** The last queued step while it is a geometry step that has not started: later geometry folds into it. */
+  private geometryTail: GeometryOp[] | undefined;
   private windowId: number | undefined;
   private normal: Rectangle;
   private maximizedBounds: Rectangle | undefined;
@@ -381,9 +389,7 @@ export class HostWindow implements ShellWindow, PageOwner {
   private fitViewport(): void {
     if (this.options.frame !== false && !this.childView) return;
     const { width, height } = this.normal;
-    this.enqueue(async () => {
-      await this.page.playwrightPage()?.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
-    });
+    this.enqueueGeometry({ kind: 'viewport', width: Math.max(1, width), height: Math.max(1, height) });
   }
 
   /** Screenshots of a transparent window leave out the page's background, as the desktop would show through. */
@@ -418,7 +424,10 @@ export class HostWindow implements ShellWindow, PageOwner {
     // Without a position, Electron centres the window on the display.
     const x = Number.isFinite(this.options.x) ? Math.round(this.options.x!) : area.x + Math.max(0, Math.round((area.width - width) / 2));
     const y = Number.isFinite(this.options.y) ? Math.round(this.options.y!) : area.y + Math.max(0, Math.round((area.height - height) / 2));
-    return this.clampSize({ x, y, width, height });
+    const placed = Number.isFinite(this.options.x) || Number.isFinite(this.options.y) || this.options.frame === false || this.options.parent
+      ? { x, y, width, height }
+      : clearOfHostWindows({ x, y, width, height }, { width: this.options.minWidth ?? 1, height: this.options.minHeight ?? 1 }, area, this.host.reservedAreas?.() ?? []);
+    return this.clampSize(placed);
   }
 
   private clampSize(bounds: Rectangle): Rectangle {
@@ -457,6 +466,12 @@ export class HostWindow implements ShellWindow, PageOwner {
   }
 
   private enqueue(step: () => Promise<unknown>): void {
+    // Anything else queued ends the run of geometry steps that later changes may fold into.
+    this.geometryTail = undefined;
+    this.queueStep(step);
+  }
+
+  private queueStep(step: () => Promise<unknown>): void {
     this.queue = this.queue
       .then(async () => {
         if (!this.destroyed && this.windowId !== undefined) await step();
@@ -464,24 +479,51 @@ export class HostWindow implements ShellWindow, PageOwner {
       .catch(() => undefined);
   }
 
+  // A bar that follows its text is moved and resized many times a second, faster than the browser
+  // answers: changes asked while the last queued geometry step has not started fold into it (the
+  // latest of each kind wins, in the order first asked), so the browser only lays out what is
+  // still wanted when it gets there.
+  private enqueueGeometry(op: GeometryOp): void {
+    const tail = this.geometryTail;
+    if (tail) {
+      const at = tail.findIndex((queued) => queued.kind === op.kind);
+      if (at >= 0) tail[at] = op;
+      else tail.push(op);
+      return;
+    }
+    const ops: GeometryOp[] = [op];
+    this.geometryTail = ops;
+    this.queueStep(async () => {
+      if (this.geometryTail === ops) this.geometryTail = undefined;
+      for (const queued of ops) await this.applyGeometry(queued);
+    });
+  }
+
+  private async applyGeometry(op: GeometryOp): Promise<void> {
+    if (op.kind === 'viewport') {
+      await this.page.playwrightPage()?.setViewportSize({ width: op.width, height: op.height });
+      return;
+    }
+    const { state, normal } = op;
+    const browser = this.host.browser();
+    const windowId = this.windowId!;
+    const parking = state === 'minimized' ? this.host.parking?.() : undefined;
+    if (parking) await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => browser.send('Browser.setWindowBounds', { windowId, bounds: parking }));
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    if (state === 'normal') {
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: normal.x, top: normal.y, width: normal.width, height: normal.height } });
+    } else if (state === 'maximized') {
+      const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+      this.maximizedBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    }
+  }
+
   // Brings the browser window to the state the port's calls have asked for.
   private applyState(): void {
     const state: WindowState = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
     const normal = { ...this.normal };
     this.placeChildren();
-    this.enqueue(async () => {
-      const browser = this.host.browser();
-      const windowId = this.windowId!;
-      const parking = state === 'minimized' ? this.host.parking?.() : undefined;
-      if (parking) await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => browser.send('Browser.setWindowBounds', { windowId, bounds: parking }));
-      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      if (state === 'normal') {
-        await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: normal.x, top: normal.y, width: normal.width, height: normal.height } });
-      } else if (state === 'maximized') {
-        const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
-        this.maximizedBounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      }
-    });
+    this.enqueueGeometry({ kind: 'state', state, normal });
   }
 
   private bringToFront(): void {

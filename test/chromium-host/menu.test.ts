@@ -6,6 +6,7 @@ import { messagesForLocale } from '../../app/messages';
 import { parseControlLine, runControlCommand, type ForegroundControl } from '../../dev/chromium-host/control';
 import { HostDesktopApp } from '../../dev/chromium-host/desktop-app';
 import { panelBounds } from '../../dev/chromium-host/panel';
+import { clearOfHostWindows } from '../../dev/chromium-host/placement';
 import { trayWindowBounds } from '../../dev/chromium-host/tray';
 import { HostMenu, acceleratorSignature, keySignatures, parseKeyMessage, type KeyPress, type RoleActions } from '../../dev/chromium-host/menu';
 
@@ -292,5 +293,35 @@ describe('picking a context menu item from the standard input', () => {
     const app = new HostDesktopApp(() => undefined);
     const host = { dialogs: () => [], answerDialog: () => false, findMenuEntry: () => undefined, showPanel: async () => undefined, platform: {} as never, desktopApp: () => app };
     expect(runControlCommand(host, parseControlLine('popup copy link')!)).toBe('no item "copy link" to pick in the last context menu');
+  });
+});
+
+describe('a window opened without a position, headed, beside the host panel and the tray window', () => {
+  const reserved = (area: { x: number; y: number; width: number; height: number }) => [panelBounds(area), trayWindowBounds(area)];
+  const overlapping = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  type Rect = { x: number; y: number; width: number; height: number };
+  const centred = (area: Rect, width: number, height: number): Rect => ({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
+
+  it.each([
+    // The main window (1280×800, at least 960×640) on one 1600×1000 screen: left of the panel, below the tray window.
+    { area: { x: 0, y: 0, width: 1600, height: 1000 }, size: [1280, 800], least: [960, 640], placed: { x: 0, y: 284, width: 1236, height: 716 } },
+    { area: { x: 0, y: 0, width: 1920, height: 1080 }, size: [1280, 800], least: [960, 640], placed: { x: 138, y: 284, width: 1280, height: 796 } },
+    // The setup window keeps its own size, clear of both.
+    { area: { x: 0, y: 0, width: 1600, height: 1000 }, size: [480, 600], least: [1, 1], placed: { x: 378, y: 342, width: 480, height: 600 } },
+    // A least size one pixel too large for every free part: centred as asked.
+    { area: { x: 0, y: 0, width: 1600, height: 1000 }, size: [1280, 800], least: [1237, 717], placed: null },
+    { area: { x: 0, y: 0, width: 1600, height: 1000 }, size: [1280, 800], least: [1236, 716], placed: { x: 0, y: 284, width: 1236, height: 716 } },
+  ])('$size.0×$size.1 (least $least) on $area.width×$area.height', ({ area, size, least, placed }) => {
+    const wanted = centred(area, size[0]!, size[1]!);
+    const got = clearOfHostWindows(wanted, { width: least[0]!, height: least[1]! }, area, reserved(area));
+    expect(got).toEqual(placed ?? wanted);
+    if (placed) for (const rect of reserved(area)) expect(overlapping(got, rect)).toBe(false);
+  });
+
+  it('leaves a window that covers none of them where it is', () => {
+    const area = { x: 0, y: 0, width: 3840, height: 1080 };
+    const wanted = centred(area, 1280, 800);
+    expect(clearOfHostWindows(wanted, { width: 960, height: 640 }, area, reserved(area))).toBe(wanted);
+    expect(clearOfHostWindows(wanted, { width: 960, height: 640 }, area, [])).toBe(wanted);
   });
 });

@@ -211,6 +211,32 @@ describe('Chromium host: windows, pages and messages', () => {
 
   });
 
+  it('folds a burst of moves and resizes of a frameless window into what is still wanted, and ends at the last', async () => {
+    const bar = open({ frame: false, width: 300, height: 40, x: 100, y: 50 });
+    await bar.page.loadURL(`${base}/bar`);
+    const page = pageOf(bar);
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(300);
+    const resizes: number[] = [];
+    const setViewportSize = page.setViewportSize.bind(page);
+    page.setViewportSize = (size) => {
+      resizes.push(size.width);
+      return setViewportSize(size);
+    };
+    for (let i = 1; i <= 30; i += 1) bar.setBounds({ x: 100 + i, width: 300 + i * 4, height: 40 });
+    expect(bar.getBounds()).toEqual({ x: 130, y: 50, width: 420, height: 40 });
+    await expect.poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([420, 40]);
+    await expect.poll(() => page.evaluate(() => [window.outerWidth, window.screenX])).toEqual([420, 130]);
+    // The first may already be on its way; everything after it is one step with the last bounds.
+    expect(resizes.length).toBeLessThanOrEqual(2);
+    expect(resizes.at(-1)).toBe(420);
+    // A step of another kind in between is not jumped over: the bounds asked after it still come.
+    bar.setBounds({ width: 500 });
+    bar.focus();
+    bar.setBounds({ width: 510 });
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(510);
+    expect(resizes.slice(-2)).toEqual([500, 510]);
+  });
+
   it('reports ready-to-show and did-finish-load of the first load, and window focus as the shell moves it', async () => {
     const win = open({ show: false });
     const seen: string[] = [];
@@ -318,6 +344,42 @@ describe('Chromium host: windows, pages and messages', () => {
     // Pushes arrive in order, so once the last one is in, the one before it would be too.
     await expect.poll(() => page.evaluate(() => (window as unknown as TestGlobals).harness.pushes().length)).toBe(2);
     expect((await page.evaluate(() => (window as unknown as TestGlobals).harness.pushes()))[1]).toEqual({ channel: 't:later', args: ['last'] });
+  });
+
+  it('pushes what JSON would change or drop as it was sent, and what has no literal as well, batches in order', async () => {
+    const win = open({ page: { preload: 'main' } });
+    await win.page.loadURL(`${base}/push-values`);
+    const page = pageOf(win);
+    await page.evaluate(() => (window as unknown as TestGlobals).harness.subscribe('t:values'));
+    const odd = JSON.parse('{"__proto__": {"polluted": true}, "line": "a\\u2028b"}') as unknown;
+    win.page.send('t:values', undefined, [1, undefined], { gone: undefined, n: NaN, z: -0, inf: -Infinity }, new Date(1_700_000_000_000), odd);
+    // A regular expression has no literal: its batch goes the slow way, and the next batch still comes after it.
+    await new Promise((resolve) => setImmediate(resolve));
+    win.page.send('t:values', /k+/g);
+    await new Promise((resolve) => setImmediate(resolve));
+    win.page.send('t:values', 'last');
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestGlobals).harness.pushes().length)).toBe(3);
+    const got = await page.evaluate(() => {
+      const pushes = (window as unknown as TestGlobals).harness.pushes();
+      const [first, second, third] = pushes.map((push) => push.args);
+      const [top, list, numbers, date, proto] = first as [unknown, unknown[], Record<string, number>, Date, Record<string, unknown>];
+      return {
+        top: top === undefined,
+        list: list.length === 2 && list[1] === undefined,
+        gone: 'gone' in numbers && numbers.gone === undefined,
+        nan: Number.isNaN(numbers.n),
+        negativeZero: Object.is(numbers.z, -0),
+        inf: numbers.inf === -Infinity,
+        date: date instanceof Date && date.getTime(),
+        ownProto: Object.keys(proto).includes('__proto__') && (proto as { polluted?: unknown }).polluted === undefined,
+        line: proto.line,
+        pattern: second?.[0] instanceof RegExp && String(second[0]),
+        last: third?.[0],
+      };
+    });
+    expect(got).toEqual({
+      top: true, list: true, gone: true, nan: true, negativeZero: true, inf: true, date: 1_700_000_000_000, ownProto: true, line: 'a\u2028b', pattern: '/k+/g', last: 'last',
+    });
   });
 
   it("lets the shell cancel the page's own navigations and redirects, but never reports the shell's own loads", async () => {

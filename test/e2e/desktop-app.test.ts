@@ -176,6 +176,15 @@ describe('the web client window as a desktop app on the Chromium host', () => {
     expect(existsSync(join(userData, '..', 'escape.svg'))).toBe(false);
     expect(existsSync(join(downloads, '..', '..', 'escape.svg'))).toBe(false);
 
+    // An image inline in the page, larger than a line of text: saved whole.
+    const inline = `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><desc>${'d'.repeat(10_000)}</desc><rect width="8" height="8"/></svg>`;
+    await page.evaluate((svg) => ((document.getElementById('logo') as HTMLImageElement).src = `data:image/svg+xml;base64,${btoa(svg)}`), inline);
+    await page.click('#logo', { button: 'right' });
+    await until(() => host.popups().length === 2, 'the inline image menu');
+    host.clickPopup('Save Image As…');
+    await until(() => host.notifications().some((n) => n.title === 'Downloaded download'), 'the inline image notification');
+    expect(readFileSync(join(downloads, 'download'), 'utf8')).toBe(inline);
+
     // The save dialog cancelled says so.
     host.desktopApp().answerSaveDialog = () => null;
     await page.click('#download');

@@ -106,6 +106,39 @@ describe('sign-in prompts on the Chromium host', () => {
   });
 });
 
+describe('sign-in prompts of other sites on the Chromium host', () => {
+  it('a frame of another site asking for a password gets no prompt; a frame of the instance does', async () => {
+    const asked: string[] = [];
+    const guarded = (request: IncomingMessage, response: ServerResponse): void => {
+      asked.push(request.url ?? '');
+      response.writeHead(401, { 'www-authenticate': 'Basic realm="Please type your Tessivar password"', 'content-type': 'text/html' }).end('<p id="refused">no</p>');
+    };
+    const other = await listen(createHttpServer(guarded), 'http');
+    let own = '';
+    const url = await listen(createHttpServer((request, response) => {
+      if (request.url === '/api/v1/meta') {
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{"product":"tessivar"}');
+      } else if (request.url === '/guarded') {
+        guarded(request, response);
+      } else {
+        response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Team</title><p id="ok">in</p><iframe id="ad" src="${other}/frame"></iframe>${own}`);
+      }
+    }), 'http');
+    const { host, shell } = await launch({ TESSIVAR_DESKTOP_SERVER_URL: url });
+    const page = await pageOf(host, await until(() => shell.mainWindow(), 'the main window'));
+    await page.locator('#ok').waitFor();
+    await page.frameLocator('#ad').locator('#refused').waitFor();
+    expect(asked).toEqual(['/frame']);
+    expect(host.promptPages()).toEqual([]);
+    // The instance's own frame is asked for, so the refusal above is the rule, not a prompt that failed.
+    own = '<iframe id="own" src="/guarded"></iframe>';
+    shell.mainWindow()!.page.reload();
+    const prompt = await until(() => host.promptPages()[0], 'the instance frame\'s prompt');
+    expect(await prompt.locator('#message').textContent()).toMatch(/^127\.0\.0\.1:\d+ asks for a user name and password\.$/);
+    await prompt.click('#cancel');
+  });
+});
+
 describe('certificates on the Chromium host', () => {
   it('an untrusted certificate is shown; trusted, the page loads and the trust is remembered', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessivar-e2e-cert-'));

@@ -74,6 +74,18 @@ describe('attention while a request waits and the window is not focused', () => 
     else expect(window.attention).toEqual([true, false, true]);
   });
 
+  it.each(['darwin', 'win32', 'linux'])('%s: a new request queued behind one already seen calls again; one answered does not', (name) => {
+    const { platform, window, attention } = setup(name);
+    attention.foregroundState(pending('fg-1', 1));
+    window.focus();
+    window.blurred();
+    attention.foregroundState(pending('fg-1', 1));
+    attention.foregroundState(pending('fg-1', 2));
+    attention.foregroundState(pending('fg-1', 1));
+    if (name === 'darwin') expect(platform.dockCalls).toEqual(['bounce informational', 'badge 2', 'cancelBounce 1', 'badge 0', 'bounce informational', 'badge 3', 'badge 2']);
+    else expect(window.attention).toEqual([true, false, true]);
+  });
+
   it.each(['darwin', 'win32', 'linux'])('%s: nothing while the window is focused', (name) => {
     const { platform, window, attention } = setup(name);
     window.focus();

@@ -67,6 +67,48 @@ describe('the certificate trust table', () => {
     expect(trust.trust('team.example', 'not a fingerprint')).toBe(false);
   });
 
+  it('trusting a host keeps every other host\'s entry, entries and keys this version cannot read too', () => {
+    const dir = tempDir();
+    const trust = new CertificateTrust(dir);
+    const a = printOf(first.pem);
+    const b = printOf(second.pem);
+    const stored = {
+      version: 2,
+      certificates: [
+        { host: 'other.example', fingerprint: a, addedAt: '2024-01-01' },
+        { host: 'team.example', fingerprint: a },
+        'a later kind of entry',
+        { host: 'ipv6.example', fingerprint: b.toLowerCase() },
+      ],
+    };
+    writeFileSync(trust.path, JSON.stringify(stored));
+    expect(trust.trust('TEAM.example.', b)).toBe(true);
+    expect(JSON.parse(readFileSync(trust.path, 'utf8'))).toEqual({
+      version: 2,
+      certificates: [stored.certificates[0], stored.certificates[2], stored.certificates[3], { host: 'team.example', fingerprint: b }],
+    });
+    expect(trust.verdict('other.example', a)).toBe('trusted');
+    expect(trust.verdict('team.example', b)).toBe('trusted');
+  });
+
+  it.each([
+    ['malformed JSON', (path: string) => writeFileSync(path, '{"certificates": [{"host": "other.example", "fingerprint": "AA:'), true],
+    ['a list where the table should be', (path: string) => writeFileSync(path, '{"certificates": {"other.example": "AA"}}'), true],
+    ['a file over 8 MiB', (path: string) => writeFileSync(path, ' '.repeat(8 * 1024 * 1024 + 1)), true],
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path]), false],
+  ])('a trust file that cannot be read (%s) is set aside whole, not lost, and the new trust is stored', (_label, plant, regular) => {
+    const dir = tempDir();
+    const trust = new CertificateTrust(dir);
+    plant(trust.path);
+    const before = regular ? readFileSync(trust.path) : undefined;
+    const a = printOf(first.pem);
+    expect(trust.trust('team.example', a)).toBe(true);
+    expect(trust.entries()).toEqual([{ host: 'team.example', fingerprint: a }]);
+    const aside = `${trust.path}.damaged`;
+    if (before) expect(readFileSync(aside).equals(before)).toBe(true);
+    else expect(statSync(aside).isFIFO()).toBe(true);
+  });
+
   it('reads issuer, validity and the SHA-256 fingerprint of a PEM certificate; anything else is refused', () => {
     const details = certificateDetails(first.pem)!;
     expect(details.issuer).toContain('CN=team.example');

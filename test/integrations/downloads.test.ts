@@ -26,6 +26,9 @@ describe('safeDownloadName', () => {
     ['lpt1.txt', '_lpt1.txt'],
     ['console.txt', 'console.txt'],
     ['报告.pdf', '报告.pdf'],
+    ['invoice\u202Efdp.exe', 'invoice_fdp.exe'],
+    ['\u2067photo\u2069.scr', '_photo_.scr'],
+    ['a\u200Fb\u061C.txt', 'a_b_.txt'],
   ])('%j → %j', (suggested, safe) => {
     expect(safeDownloadName(suggested)).toBe(safe);
   });
@@ -44,6 +47,12 @@ describe('safeDownloadName', () => {
     const safe = safeDownloadName(name);
     expect(Buffer.byteLength(safe)).toBe(kept);
     expect(safe.endsWith('.pdf')).toBe(true);
+  });
+
+  it('a name of 100,000 characters is cut at once, within 255 bytes, its extension kept', () => {
+    const safe = safeDownloadName(`${'x'.repeat(100_000)}.tar`);
+    expect(Buffer.byteLength(safe)).toBe(255);
+    expect(safe.endsWith('x.tar')).toBe(true);
   });
 
   it('cuts a long name of many-byte characters on a character, within 255 bytes', () => {
@@ -183,6 +192,22 @@ describe('downloads in the shell', () => {
     expect(item.state).toBe('cancelled');
     expect(item.dialogOptions).toBeUndefined();
     expect(platform.notificationsMade).toEqual([]);
+  });
+
+  it('two downloads of the same name at once are offered different names', async () => {
+    const { start, downloads } = await shellWithDownloads();
+    const a = start('same.zip');
+    const b = start('../same.zip');
+    expect([a.dialogOptions?.defaultPath, b.dialogOptions?.defaultPath]).toEqual([join(downloads, 'same.zip'), join(downloads, 'same (1).zip')]);
+    a.answerDialog(null);
+    expect(start('same.zip').dialogOptions?.defaultPath).toBe(join(downloads, 'same.zip'));
+  });
+
+  it('refuses a download no page can be named for', async () => {
+    const { platform } = await shellWithDownloads();
+    const item = platform.session.download(new FakeDownloadItem('https://evil.example/x', 'x.exe', 10), undefined);
+    expect(item.state).toBe('cancelled');
+    expect(item.dialogOptions).toBeUndefined();
   });
 
   it('starts in a remembered folder that exists', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,10 +116,34 @@ describe('the autostart entry', () => {
     ['', '[]', 'no value'],
     ['/usr/bin/tessivar', '/usr/bin/tessivar', 'plain'],
     ['/opt/My App/tessivar', '"/opt/My App/tessivar"', 'a blank'],
-    ['/opt/a"b$c`d\\e', '"/opt/a\\"b\\$c\\`d\\\\e"', 'reserved characters'],
+    ['/opt/a"b$c`d\\e', '"/opt/a\\\\"b\\\\$c\\\\`d\\\\\\\\e"', 'reserved characters, escaped for the quoting and again as a value'],
+    ['/opt/a\nb', '"/opt/a\\nb"', 'a line break, as the value\'s escape'],
+    ['/opt/a\tb', '"/opt/a\\tb"', 'a tab, as the value\'s escape'],
     ['/opt/100%/app', '/opt/100%%/app', 'a percent sign'],
   ])('Exec argument %j is written %s (%s)', (arg, expected) => {
     expect(execArgument(arg)).toBe(expected === '[]' ? '""' : expected);
+  });
+
+  // A real desktop reads the entry: GLib's gio starts what the Exec line says.
+  const gio = ['/usr/bin/gio', '/bin/gio'].find((path) => existsSync(path));
+  it.skipIf(!gio).each([
+    ['a blank', 'My App'],
+    ['quotes', 'it\'s "ours"'],
+    ['shell characters', 'c$d`e;f&g|h*(i)'],
+    ['a backslash', 'back\\slash'],
+    ['a percent sign', '100% sure'],
+    ['a line break', 'line\nbreak'],
+  ])('the entry of a program in a folder with %s starts that program with --hidden', async (_label, folder) => {
+    const dir = join(tempDir(), folder);
+    mkdirSync(dir);
+    const out = join(tempDir(), 'argv');
+    const program = join(dir, 'run');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\0' "$0" "$@" > '${out}.part' && mv '${out}.part' '${out}'\n`, { mode: 0o755 });
+    const entry = join(tempDir(), 'tessivar.desktop');
+    writeFileSync(entry, autostartEntry('Tessivar', [program, '50% "x"', '--hidden']));
+    execFileSync(gio!, ['launch', entry], { stdio: 'ignore', timeout: 10_000 });
+    for (let i = 0; i < 200 && !existsSync(out); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(readFileSync(out, 'utf8').split('\0').slice(0, -1)).toEqual([program, '50% "x"', '--hidden']);
   });
 
   it('a line break in a path cannot add a key', () => {

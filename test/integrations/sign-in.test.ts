@@ -90,6 +90,25 @@ describe('the sign-in prompt', () => {
     expect(platform.prompts).toHaveLength(0);
   });
 
+  it.each([
+    ['a frame of another site', false, { url: 'https://ads.example/frame', host: 'ads.example', isRequestForNavigation: true }],
+    ['an image of another site', false, { url: 'https://evil.example/pixel.png', host: 'evil.example', isRequestForNavigation: false }],
+    ['the instance on another port', false, { url: 'https://team.example:8443/x', host: 'team.example', port: 8443, isRequestForNavigation: false }],
+    ['plain http of the instance host', false, { url: 'http://team.example/x', host: 'team.example', port: 80, isRequestForNavigation: false }],
+    ['a request of the instance', true, { url: `${INSTANCE}/api/v1/files`, isRequestForNavigation: false }],
+    ['a navigation to a sign-in page kept in the window', true, { url: 'https://github.com/login', host: 'github.com', isRequestForNavigation: true }],
+    ['a proxy, whatever the request', true, { url: 'https://ads.example/frame', host: 'proxy.corp', port: 3128, isProxy: true }],
+  ] as const)('%s: asked: %s', async (_label, asked, fields) => {
+    const { platform, mainWindow } = await launch({ state: { serverUrl: INSTANCE } });
+    const answer = platform.login(request({ pageId: mainWindow().page.id, ...fields }));
+    await settle();
+    expect(platform.prompts).toHaveLength(asked ? 1 : 0);
+    if (asked) platform.prompts[0]!.answer({ username: 'ada', password: 'typed' });
+    expect(await answer).toEqual(asked ? { username: 'ada', password: 'typed' } : undefined);
+    await settle();
+    expect(platform.dialogs).toHaveLength(0);
+  });
+
   it('prompts come one at a time, in order', async () => {
     const { platform, mainWindow } = await launch({ state: { serverUrl: INSTANCE } });
     const pageId = mainWindow().page.id;

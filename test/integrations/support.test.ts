@@ -49,6 +49,22 @@ describe('the log file and the Help menu', () => {
     expect(helpItems(platform.menuTemplate, menu).map((item) => (item.type === 'separator' ? '—' : item.label))).toEqual(labels);
   });
 
+  it.each([
+    ['a bearer header', `bridge header Authorization: Bearer ${BRIDGE_TOKEN}`, BRIDGE_TOKEN],
+    ['a token in a query', 'stream url ws://127.0.0.1:4000/?token=stream-secret-9', 'stream-secret-9'],
+    ['a bare bridge token', `peer sent ${BRIDGE_TOKEN}`, BRIDGE_TOKEN],
+    ['a password pair', 'proxy said password=hunter2-typed', 'hunter2-typed'],
+  ])('main.log never holds %s written carelessly in a line', async (_name, line, secret) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { platform } = await launch({ state: { serverUrl: INSTANCE } });
+    log(line);
+    log('daemon environment', { connectToken: 'tsv_connect_secret_1' });
+    const text = readFileSync(join(platform.userData, 'logs', 'main.log'), 'utf8');
+    expect(text).toContain('[redacted]');
+    expect(text).not.toContain(secret);
+    expect(text).not.toContain('tsv_connect_secret_1');
+  });
+
   it('Chinese labels follow the locale', async () => {
     const { platform } = await launch({ state: { serverUrl: INSTANCE }, platform: { locale: 'zh-CN' } });
     expect(helpItems(platform.menuTemplate, '帮助').map((item) => item.label)).toEqual(['检查更新…', '切换实例…', undefined, '显示日志', '复制诊断信息']);

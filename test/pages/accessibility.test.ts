@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, chai, describe, expect, it } from 'vitest';
+import { contextMenuHtml, planMenuRows } from '../../dev/chromium-host/context-menu';
 import { messageBoxHtml, planMessageBox } from '../../dev/chromium-host/dialog';
 import { toastHtml } from '../../dev/chromium-host/toast';
 import { certificateDialog } from '../../app/integrations/certificates';
@@ -231,6 +232,41 @@ describe.concurrent.each(LOOKS)('pages in $scheme, $locale', ({ scheme, locale }
     await page.setContent(toastHtml({ id: 1, appName: 'Tessivar', title: zh ? '需要你的批准' : 'Approval needed', body: zh ? 'Ada 想使用 Mail' : 'Ada wants to use Mail', dark: scheme === 'dark' }));
     expect(await violations(page)).toEqual([]);
     expect(await tabThrough(page)).toEqual({ unreached: [], ringless: [] });
+  });
+
+  it('the context menu of the Chromium host: every usable item reached with the arrows, with a ring', async ({ onTestFinished }) => {
+    const zh = locale.startsWith('zh');
+    const page = await newPage(scheme, locale, { width: 320, height: 320 }, onTestFinished);
+    const click = () => undefined;
+    const rows = planMenuRows([
+      { label: zh ? '复制链接' : 'Copy Link', click },
+      { label: zh ? '在浏览器中打开链接' : 'Open Link in Browser', click },
+      { type: 'separator' },
+      { label: zh ? '剪切' : 'Cut', enabled: false, click },
+      { label: zh ? '粘贴' : 'Paste', accelerator: 'CommandOrControl+V', click },
+      { label: zh ? '更多' : 'More', submenu: [{ label: zh ? '检查' : 'Inspect', click }] },
+    ]);
+    await page.setContent(contextMenuHtml(rows, { dark: scheme === 'dark', locale }));
+    expect(await violations(page)).toEqual([]);
+    const names = rows.filter((row) => row.enabled).map((row) => row.label);
+    // The arrows go round every usable item (the greyed-out one left out), each drawn with a ring.
+    const walk = await page.evaluate((steps) => {
+      const seen: string[] = [];
+      const look = (el: Element) => `${getComputedStyle(el).boxShadow} ${getComputedStyle(el).backgroundColor}`;
+      const ringless: string[] = [];
+      for (let step = 0; step < steps; step += 1) {
+        const el = document.activeElement!;
+        seen.push(el.querySelector('.label')?.textContent ?? '');
+        (el as HTMLElement).blur();
+        const plain = look(el);
+        (el as HTMLElement).focus();
+        if (look(el) === plain) ringless.push(seen.at(-1)!);
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+      }
+      return { seen, ringless };
+    }, names.length + 1);
+    expect(walk.seen).toEqual([...names, names[0]]);
+    expect(walk.ringless).toEqual([]);
   });
 
   it('the certificate dialog and the sign-in prompt', async ({ onTestFinished }) => {
