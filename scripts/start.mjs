@@ -396,6 +396,8 @@ async function main() {
       if (electron || code !== RELAUNCH_EXIT_CODE || signalled > 0) break;
       say(`the shell relaunches (after an update; its log: ${updateLog})`);
     }
+    // The demo writes into the profile too: it has gone before the profile does.
+    if (demo && demo.exitCode === null && demo.signalCode === null) cutShort.push(demo.pid);
     for (const deadline = Date.now() + 5000; cutShort.some(isAlive) && Date.now() < deadline;) {
       await new Promise((resolvePromise) => setTimeout(resolvePromise, 50));
     }
