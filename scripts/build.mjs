@@ -187,6 +187,10 @@ async function buildInto(out, settings) {
   const contract = join(root, 'dev/electron-contract/main.ts');
   const contractOut = join(devOut, 'electron-contract');
   if (existsSync(contract)) tasks.push(bundleNode(contract, join(contractOut, 'main.js'), ['electron']));
+  // The update scenarios' Electron entry (tests only): the shell with script updates, its relaunch held back.
+  const updates = join(root, 'dev/electron-updates/main.ts');
+  const updatesOut = join(devOut, 'electron-updates');
+  if (existsSync(updates)) tasks.push(bundleNode(updates, join(updatesOut, 'main.js'), ['electron']));
 
   await Promise.all(tasks);
   writeManifest(settings, appOut);
@@ -197,6 +201,13 @@ async function buildInto(out, settings) {
     for (const file of readdirSync(join(appOut, 'preload'))) copyFileSync(join(appOut, 'preload', file), join(contractOut, 'preload', file));
     if (existsSync(icon)) copyFileSync(icon, join(contractOut, 'icon.png'));
     writeFileSync(join(contractOut, 'package.json'), JSON.stringify({ name: 'tessivar-contract', productName: 'Tessivar Contract', version: '0.0.0', main: 'main.js' }, null, 2) + '\n');
+  }
+  if (existsSync(updates)) {
+    // Electron reads the preloads beside its entry; the version is the application's, so an update is offered.
+    mkdirSync(join(updatesOut, 'preload'), { recursive: true });
+    for (const file of readdirSync(join(appOut, 'preload'))) copyFileSync(join(appOut, 'preload', file), join(updatesOut, 'preload', file));
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    writeFileSync(join(updatesOut, 'package.json'), JSON.stringify({ name: 'tessivar-updates', productName: 'Tessivar', version, main: 'main.js' }, null, 2) + '\n');
   }
 }
 

@@ -229,7 +229,12 @@ async function main(): Promise<void> {
   // The daemon and the short commands of the shutdown end before the host does.
   const left = await waitForChildren(10_000);
   if (left > 0) log(`chromium host: ${left} child process(es) did not end in time and were killed`);
-  process.exit(host.relaunchRequested() ? RELAUNCH_EXIT_CODE : 0);
+  process.exit(hostExitCode(host));
+}
+
+/** What the host ends with once the shell has quit: the start script starts it again on the relaunch code. */
+export function hostExitCode(host: Pick<ChromiumHost, 'relaunchRequested'>): number {
+  return host.relaunchRequested() ? RELAUNCH_EXIT_CODE : 0;
 }
 
 /**

@@ -40,9 +40,11 @@ export async function launchShellOnHost(
     host?: Partial<Pick<ChromiumHostOptions, 'headless' | 'display' | 'screenFramebuffer'>>;
     updates?: StartShellOptions['updates'];
     stageAutoHideDelayMs?: number;
+    /** A profile a shell has used before (the start script's relaunch keeps it). */
+    profile?: string;
   } = {},
 ): Promise<ShellOnHost> {
-  const profile = mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'tessivar-e2e-'));
   const userData = join(profile, 'user-data');
   if (options.state) {
     mkdirSync(userData, { recursive: true, mode: 0o700 });

@@ -1,14 +1,14 @@
 // The scenarios that matter most, written once; each host runs them through its ScenarioHost.
 // A scenario the host cannot play is named, with why, instead of being left out.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevInstance, type DevInstance } from '../../../dev/instance/server';
 import { ensureBuilt, until } from '../../support/shell-host';
-import { approve, barsGone, enroll, requestAgentRun, shieldBars, signInRoute, stageDemo, stagePage, STAGE_TITLE } from './steps';
-import type { ScenarioDifferences, ScenarioHost, ScenarioShell } from './types';
+import { approve, barsGone, enroll, requestAgentRun, shieldBars, signInRoute, stageDemo, stagePage, STAGE_TITLE, updatesPanel, updateSteps } from './steps';
+import type { ScenarioDifferences, ScenarioHost, ScenarioShell, ScenarioTracker } from './types';
 
 const STOP_SHORTCUT = 'Control+Alt+Escape';
 
@@ -18,14 +18,25 @@ interface Scenario {
   run(host: ScenarioHost, track: Tracker): Promise<void>;
 }
 
-interface Tracker {
-  instance(): Promise<DevInstance>;
-  shell(host: ScenarioHost, options: Parameters<ScenarioHost['launch']>[0]): Promise<ScenarioShell>;
-  child(child: ChildProcess): ChildProcess;
-}
+type Tracker = ScenarioTracker;
 
 /** Enrolled, floating stage, an agent run holding the foreground after the user allowed it. */
-async function holdingForeground(host: ScenarioHost, track: Tracker, twoDisplays: boolean): Promise<{ shell: ScenarioShell; dev: DevInstance }> {
+/** On the development instance offering desktop 0.2.0, the Updates panel has checked and offers it. */
+async function updateOffered(host: ScenarioHost, track: Tracker, env: Record<string, string>): Promise<{ shell: ScenarioShell; dev: DevInstance; page: Page }> {
+  const dev = await track.instance();
+  dev.setMeta({ desktopVersion: '0.2.0', downloadUrl: dev.releaseFeedUrl });
+  const shell = await track.shell(host, { env: { TESSIVAR_DESKTOP_SERVER_URL: dev.url, ...env }, scriptUpdates: true });
+  const page = await shell.main();
+  await signInRoute(page, dev.url);
+  await updatesPanel(page, 'unsupported');
+  await page.click('#updates-check');
+  await updatesPanel(page, 'available');
+  expect(await page.textContent('#updates-version')).toBe('0.2.0');
+  expect(await page.textContent('#updates-current')).toBe('0.1.0');
+  return { shell, dev, page };
+}
+
+export async function holdingForeground(host: ScenarioHost, track: Tracker, twoDisplays: boolean): Promise<{ shell: ScenarioShell; dev: DevInstance }> {
   const dev = await track.instance();
   const shell = await track.shell(host, { env: { TESSIVAR_DESKTOP_SERVER_URL: dev.url }, state: { liveStagePresentation: 'floating' }, twoDisplays });
   await enroll(await shell.main(), 'ws-scenario');
@@ -92,6 +103,40 @@ export const SCENARIOS: readonly Scenario[] = [
       await barsGone(shell);
     },
   },
+  {
+    id: 'update-applied',
+    title: 'an update applied from the Updates panel: its steps in order, then the shell starts again on the same profile',
+    async run(host, track) {
+      const { shell, dev, page } = await updateOffered(host, track, { TESSIVAR_STANDIN_STEP_DELAY: '0.6' });
+      await page.click('#updates-apply');
+      await updatesPanel(page, 'applying');
+      // The last step ends with the shell quitting, so the panel is read up to the one before it.
+      await page.locator('#updates-steps li[data-step="package"]').waitFor({ timeout: 15_000 });
+      expect(await updateSteps(page)).toEqual(['pull', 'deps', 'build', 'package']);
+      const again = await shell.relaunched();
+      await signInRoute(await again.main(), dev.url);
+      const log = join(again.userData, 'update-build.log');
+      expect(existsSync(log)).toBe(true);
+      expect(readFileSync(log, 'utf8')).toContain('installed the rebuilt application');
+    },
+  },
+  {
+    id: 'update-failed',
+    title: 'an update whose script fails: the error with its log, and the shell stays',
+    async run(host, track) {
+      const { page } = await updateOffered(host, track, { TESSIVAR_STANDIN_UPDATE_EXIT: '3', TESSIVAR_STANDIN_STEP_DELAY: '0.2' });
+      await page.click('#updates-apply');
+      await updatesPanel(page, 'error');
+      expect(await updateSteps(page)).toEqual(['pull', 'deps', 'build']);
+      expect(await page.textContent('#updates-message')).toBe('the rebuild did not finish');
+      const log = (await page.textContent('#updates-log')) ?? '';
+      expect(log).toContain('build: part 3 of 3');
+      expect(log).toContain('error: the build failed (stand-in exit 3)');
+      expect(log).not.toContain('##step');
+      // Still the same shell: Apply is offered again.
+      expect(await page.isEnabled('#updates-apply')).toBe(true);
+    },
+  },
 ];
 
 export function describeScenarios(host: () => ScenarioHost, differences: ScenarioDifferences = {}): void {
@@ -111,9 +156,11 @@ export function describeScenarios(host: () => ScenarioHost, differences: Scenari
         // A host lock of its own: the stand-in daemon's default one is shared by every test on the machine.
         const lockDir = mkdtempSync(join(tmpdir(), 'tessivar-scenario-lock-'));
         cleanups.push(() => rmSync(lockDir, { recursive: true, force: true }));
-        const shell = await target.launch({ ...options, env: { ...options.env, TESSIVAR_STANDIN_HOST_LOCK: join(lockDir, 'host-lock.json') } });
-        cleanups.push(() => shell.close());
-        return shell;
+        const tracked = (shell: ScenarioShell): ScenarioShell => {
+          cleanups.push(() => shell.close());
+          return { ...shell, relaunched: async () => tracked(await shell.relaunched()) };
+        };
+        return tracked(await target.launch({ ...options, env: { ...options.env, TESSIVAR_STANDIN_HOST_LOCK: join(lockDir, 'host-lock.json') } }));
       },
       child(child) {
         cleanups.push(async () => {
@@ -126,16 +173,9 @@ export function describeScenarios(host: () => ScenarioHost, differences: Scenari
     };
     for (const scenario of SCENARIOS) {
       const difference = differences[scenario.id];
-      if (difference) it.skip(`known difference: ${difference} (${scenario.title})`, () => undefined);
-      else it(scenario.title, async (context) => {
-        const reason = await host().cannot?.(scenario.id);
-        if (reason) {
-          console.log(`not run on the ${host().name} host: ${scenario.title}: ${reason}`);
-          context.skip();
-          return;
-        }
-        await scenario.run(host(), track);
-      }, 60_000);
+      if (!difference) it(scenario.title, () => scenario.run(host(), track), 60_000);
+      else if (difference.fallback) it(`known difference: ${difference.reason} (${scenario.title})`, () => difference.fallback!(host(), track), 60_000);
+      else it.skip(`known difference: ${difference.reason} (${scenario.title})`, () => undefined);
     }
   });
 }

@@ -72,3 +72,14 @@ export function stageDemo(shell: ScenarioShell): ChildProcess {
     '--agent-desktop-home', join(runtimeDir, 'agent-desktop'), '--stage-runs', join(runtimeDir, 'stage-runs'), '--home', shell.home,
   ], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
+
+/** The reference web client's Updates panel, once it is in `phase`. */
+export async function updatesPanel(page: Page, phase: string): Promise<void> {
+  if (!(await page.isVisible('#updates-panel'))) await page.click('#to-workspace');
+  await page.locator(`#updates-panel[data-phase="${phase}"]`).waitFor({ timeout: 15_000 });
+}
+
+/** The steps the Updates panel lists, in order. */
+export function updateSteps(page: Page): Promise<(string | null)[]> {
+  return page.locator('#updates-steps li').evaluateAll((items) => items.map((item) => item.getAttribute('data-step')));
+}

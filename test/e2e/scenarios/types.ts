@@ -1,6 +1,8 @@
 // The end-to-end scenarios see the shell only as its pages (Playwright pages on every host) and
 // the desktop around it; each host supplies them its own way.
+import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import type { DevInstance } from '../../../dev/instance/server';
 
 export interface ScenarioShell {
   /** The shell's data directory (its runtime data directory is "runtime" in it). */
@@ -16,6 +18,11 @@ export interface ScenarioShell {
   displays(): number;
   /** A key press of the whole desktop; false when the host cannot make one. */
   pressShortcut(accelerator: string): Promise<boolean>;
+  /**
+   * Once the shell has asked to be started again and quit: the shell started again on the same
+   * profile, as the platform's relaunch promises.
+   */
+  relaunched(): Promise<ScenarioShell>;
   close(): Promise<void>;
 }
 
@@ -24,14 +31,20 @@ export interface ScenarioLaunch {
   state?: Record<string, unknown>;
   /** Two displays side by side, where the host can have them. */
   twoDisplays?: boolean;
+  /** Script updates from the development checkout's update script, as an unsigned macOS build runs them. */
+  scriptUpdates?: boolean;
 }
 
 export interface ScenarioHost {
   readonly name: 'chromium' | 'electron';
-  /** Why this machine cannot play the scenario (one display only, say); undefined when it can. */
-  cannot?(scenarioId: string): Promise<string | undefined>;
   launch(options: ScenarioLaunch): Promise<ScenarioShell>;
 }
 
-/** A scenario the host cannot play, and why. */
-export type ScenarioDifferences = Partial<Record<string, string>>;
+/** A scenario the host cannot play as written: why, and what it plays instead (if anything). */
+export type ScenarioDifferences = Partial<Record<string, { reason: string; fallback?: (host: ScenarioHost, track: ScenarioTracker) => Promise<void> }>>;
+
+export interface ScenarioTracker {
+  instance(): Promise<DevInstance>;
+  shell(host: ScenarioHost, options: ScenarioLaunch): Promise<ScenarioShell>;
+  child(child: ChildProcess): ChildProcess;
+}

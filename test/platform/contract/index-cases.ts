@@ -1,5 +1,6 @@
 // Every contract case, in the order they run (the quit case last: it ends the host), and the
 // known differences of each host.
+import { certificateCases } from './cases/certificates';
 import { desktopCases } from './cases/desktop';
 import { desktopAppCases } from './cases/desktop-app';
 import { pageCases } from './cases/pages';
@@ -20,6 +21,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
   ...desktopCases,
   ...desktopAppCases,
   ...serviceCases,
+  ...certificateCases,
   ...shellCases,
   quitCase,
 ];

@@ -1,12 +1,15 @@
 // What each host cannot do, in one place: the suite names every entry as that host's known
 // difference, running the documented fallback where there is one.
 import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
 import { FakeDownloadItem } from '../../support/fake-desktop-app';
 import type { FakeNotification, FakePage, FakePlatform } from '../../support/fake-platform';
 import { desktopAppCases } from './cases/desktop-app';
+import { answerCertificateErrors, expectedReading, readCertificate } from './cases/certificates';
 import { serviceCases } from './cases/service';
-import type { ShellWindow } from '../../../app/platform/types';
+import { startTls } from './tls';
+import type { CertificateErrorDetails, CertificateVerifyRequest, ShellWindow } from '../../../app/platform/types';
 import type { ChromiumWorld } from './hosts/chromium';
 import type { ContractContext, HostName, KnownDifference } from './types';
 
@@ -143,6 +146,39 @@ const fake: Record<string, KnownDifference> = {
     reason: 'a cancel ends the item the test drives, once; no file is ever written',
     fallback: (ctx) => fakeDownload(ctx, 'cancelled'),
   },
+  'certificates/refused-by-default': { reason: 'the fake reaches no server: nothing is refused by itself; a test raises the certificate error' },
+  'certificates/error-event': {
+    reason: 'the fake reaches no server: a test raises the certificate error and the listener’s answer comes back',
+    async fallback(ctx) {
+      const tls = await startTls();
+      try {
+        const seen: CertificateErrorDetails[] = [];
+        answerCertificateErrors(ctx.platform, (details) => {
+          seen.push(details);
+          return seen.length > 1;
+        });
+        const details = { pageId: 7, url: tls.url('/'), error: 'net::ERR_CERT_AUTHORITY_INVALID', certificate: { data: tls.certificate.pem }, isMainFrame: true };
+        assert.equal(await fakeOf(ctx).certificateError(details), false);
+        assert.equal(await fakeOf(ctx).certificateError(details), true);
+        assert.deepEqual(readCertificate(seen[0]!.certificate.data), expectedReading(tls.certificate));
+      } finally {
+        answerCertificateErrors(ctx.platform, undefined);
+        await tls.close();
+      }
+    },
+  },
+  'certificates/trusted-for-its-host': {
+    reason: 'the fake reaches no server: the verify proc set is held for a test to call, and null takes it away',
+    async fallback(ctx) {
+      const proc = (request: CertificateVerifyRequest) => (request.hostname === '127.0.0.1' ? 'trust' as const : 'default' as const);
+      ctx.platform.session.setCertificateVerifyProc(proc);
+      assert.equal(fakeOf(ctx).session.verifyProc, proc);
+      ctx.platform.session.setCertificateVerifyProc(null);
+      assert.equal(fakeOf(ctx).session.verifyProc, null);
+    },
+  },
+  'certificates/changed-asks-again': { reason: 'the fake reaches no server and sees no certificate change; the shell’s trust table is tested above the port' },
+  'certificates/other-host-frame': { reason: 'the fake has no frames and reaches no server' },
   'application/quit-order': {
     reason: 'quit reports before-quit once and leaves the windows open for the test to read',
     async fallback(ctx) {
@@ -213,6 +249,48 @@ const chromium: Record<string, KnownDifference> = {
   'menu/popup': pretended('menu/popup', 'context menus are kept as state, not drawn'),
   'system/show-item-in-folder': pretended('system/show-item-in-folder', 'no file manager is asked: the path is kept'),
   'system/login-item': pretended('system/login-item', 'nothing is registered with the desktop: the login item is kept as state'),
+  'certificates/changed-asks-again': {
+    reason: 'the browser cannot be told to trust one certificate: it ignores certificate errors for pages of a host the shell trusted, so a changed certificate is not asked about for a page load; the host’s own requests ask again',
+    async fallback(ctx) {
+      const tls = await startTls();
+      try {
+        const asked: string[] = [];
+        const first = tls.certificate.sha256;
+        ctx.platform.session.setCertificateVerifyProc((request) => {
+          const fingerprint = new X509Certificate(request.certificate.data).fingerprint256;
+          asked.push(fingerprint);
+          return request.hostname === '127.0.0.1' && fingerprint === first ? 'trust' : 'default';
+        });
+        assert.equal((await ctx.platform.net.fetch(tls.url('/data'))).status, 200);
+        const changed = tls.changeCertificate();
+        await assert.rejects(ctx.platform.net.fetch(tls.url('/data')));
+        assert.deepEqual(asked, [first, changed.sha256]);
+        assert.deepEqual(tls.requests, [{ host: '127.0.0.1', path: '/data' }]);
+      } finally {
+        ctx.platform.session.setCertificateVerifyProc(null);
+        await tls.close();
+      }
+    },
+  },
+  'certificates/other-host-frame': {
+    reason: 'certificate errors are ignored for a trusted host’s page as a whole: a frame from another host loads unchecked',
+    async fallback(ctx) {
+      const tls = await startTls();
+      try {
+        const first = tls.certificate.sha256;
+        ctx.platform.session.setCertificateVerifyProc((request) =>
+          request.hostname === '127.0.0.1' && new X509Certificate(request.certificate.data).fingerprint256 === first ? 'trust' : 'default');
+        const window = ctx.window({ width: 400, height: 300, x: 60, y: 60, show: false, title: 'tls', page: {} });
+        const frame = tls.url('/?title=inner', 'localhost');
+        await window.page.loadURL(tls.url(`/?title=outer&frame=${encodeURIComponent(frame)}`));
+        await ctx.world.until(() => tls.requests.length === 2, 'the frame’s request');
+        assert.deepEqual(tls.requests, [{ host: '127.0.0.1', path: `/?title=outer&frame=${encodeURIComponent(frame)}` }, { host: 'localhost', path: '/?title=inner' }]);
+      } finally {
+        ctx.platform.session.setCertificateVerifyProc(null);
+        await tls.close();
+      }
+    },
+  },
   'application/second-launch': {
     reason: 'a second host on the same profile does not start (its lock is refused) and the running host hears nothing',
     async fallback(ctx) {

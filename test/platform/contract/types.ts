@@ -11,7 +11,7 @@ export type HostName = 'fake' | 'chromium' | 'electron';
 export type Area =
   | 'windows' | 'child views' | 'pages' | 'partitions' | 'permissions' | 'screen' | 'capture'
   | 'menu' | 'global shortcuts' | 'tray' | 'notifications' | 'dialogs' | 'application'
-  | 'editing' | 'downloads' | 'spell checker' | 'system';
+  | 'editing' | 'downloads' | 'spell checker' | 'system' | 'certificates';
 
 export type Frame = 'main' | 'sub';
 
