@@ -11,6 +11,7 @@ import { bootstrap, ensureModules } from './bootstrap.mjs';
 import { parseDisplayList, screenOfDisplays } from './lib/displays.mjs';
 import { RELAUNCH_EXIT_CODE } from './lib/host-exit.mjs';
 import { startOnKeptPort } from './lib/dev-port.mjs';
+import { hostTree, isAlive } from './lib/host-tree.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -334,11 +335,32 @@ async function main() {
 
     // The shell quits in its own order on SIGTERM; a second signal does not wait for it.
     let signalled = 0;
+    const cutShort = [];
     const stop = (why) => {
       signalled += 1;
       if (signalled === 1) say(`${why}: quitting the shell`);
+      if (signalled > 1 && demo && demo.exitCode === null && demo.signalCode === null) {
+        cutShort.push(demo.pid);
+        demo.kill('SIGKILL');
+      }
       stopDemo();
-      if (child && child.exitCode === null && child.signalCode === null) child.kill(signalled > 1 ? 'SIGKILL' : 'SIGTERM');
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      if (signalled === 1) {
+        child.kill('SIGTERM');
+        return;
+      }
+      // Killed outright, the host leaves its children and Chromium behind, still writing to the
+      // profile: they go with it, and the profile is removed only once they have.
+      const tree = hostTree(child.pid, electron ? undefined : join(profile, 'chromium'));
+      child.kill('SIGKILL');
+      for (const pid of tree) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      cutShort.push(...tree);
     };
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
     // npm killed without passing the signal on: this script does not outlive it.
@@ -373,6 +395,11 @@ async function main() {
       // relaunch promises.
       if (electron || code !== RELAUNCH_EXIT_CODE || signalled > 0) break;
       say(`the shell relaunches (after an update; its log: ${updateLog})`);
+    }
+    // The demo writes into the profile too: it has gone before the profile does.
+    if (demo && demo.exitCode === null && demo.signalCode === null) cutShort.push(demo.pid);
+    for (const deadline = Date.now() + 5000; cutShort.some(isAlive) && Date.now() < deadline;) {
+      await new Promise((resolvePromise) => setTimeout(resolvePromise, 50));
     }
     await cleanUp();
     process.exitCode = code === RELAUNCH_EXIT_CODE ? 0 : code ?? (signal ? 1 : 0);

@@ -119,6 +119,32 @@ describe('the host lock of the stand-in daemon', () => {
     await ended(second);
     expect(folder()).toEqual([]);
   });
+
+  it('lists every daemon of several that start at once, and goes when they all end at once', async () => {
+    standaloneWorld();
+    delete world.env.TESSIVAR_STANDIN_HOST_LOCK;
+    world.env.TMPDIR = join(world.root, 'tmp');
+    mkdirSync(world.env.TMPDIR, { recursive: true });
+    writeFileSync(join(world.root, 'standalone.json'), '{}');
+    const folder = (): string[] => readdirSync(world.env.TMPDIR as string);
+    const pids = (): number[] => {
+      const [name] = folder();
+      try {
+        return (JSON.parse(readFileSync(join(world.env.TMPDIR as string, name!, 'host-lock.json'), 'utf8')) as { instances: { pid: number }[] }).instances.map((entry) => entry.pid);
+      } catch {
+        return [];
+      }
+    };
+    const daemons = ['one', 'two', 'three', 'four'].map((dir) => {
+      const child = spawn(TESSIVAR, ['daemon', 'run', '--config', join(world.root, 'standalone.json'), '--data-dir', join(world.root, dir)], { env: world.env as NodeJS.ProcessEnv, stdio: 'ignore' });
+      children.push(child);
+      return child;
+    });
+    await until(() => daemons.every((child) => pids().includes(child.pid!)), 'every daemon in the host lock');
+    for (const child of daemons) child.kill('SIGTERM');
+    await Promise.all(daemons.map(ended));
+    expect(folder()).toEqual([]);
+  });
 });
 
 describe('default standalone directories and same paths', () => {

@@ -33,6 +33,42 @@ function writeInstances(instances) {
   }
 }
 
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs `update` (a read and a write of the host lock) while holding "{lock}.guard", so that
+ * daemons starting or ending at once do not write over each other's entries. Synchronous: it
+ * also runs on exit. A guard left by a process that has gone is taken over.
+ */
+function underHostLock(update) {
+  const guard = `${hostLockPath()}.guard`;
+  const deadline = Date.now() + 2000;
+  for (;;) {
+    try {
+      fs.mkdirSync(path.dirname(guard), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(guard, String(process.pid), { flag: 'wx', mode: 0o600 });
+      break;
+    } catch (error) {
+      // The folder went between making it and the guard (the last daemon out): try again.
+      if (error && error.code === 'ENOENT' && Date.now() < deadline) continue;
+      if (!error || error.code !== 'EEXIST') return update();
+      let holder = 0;
+      try {
+        holder = Number(fs.readFileSync(guard, 'utf8'));
+      } catch {
+        // Gone meanwhile: the next try takes it.
+      }
+      if ((holder > 0 && !s.alive(holder)) || Date.now() >= deadline) fs.rmSync(guard, { force: true });
+      else Atomics.wait(pause, 0, 0, 5);
+    }
+  }
+  try {
+    return update();
+  } finally {
+    fs.rmSync(guard, { force: true });
+  }
+}
+
 function registrationsFile(dataDir) {
   return path.join(dataDir, 'registrations.json');
 }
@@ -162,10 +198,16 @@ async function cmdRun(args) {
     return;
   }
 
-  // Another daemon on the same data directory: wait a little (it may be on its way out).
+  // Another daemon on the same data directory: wait a little (it may be on its way out). The
+  // check and the entry of this one are one step, so two starting at once cannot both pass.
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
-    const holder = liveInstances().find((entry) => entry.pid !== process.pid && s.sameDir(entry.data_dir, dataDir));
+    const holder = underHostLock(() => {
+      const live = liveInstances();
+      const other = live.find((entry) => entry.pid !== process.pid && s.sameDir(entry.data_dir, dataDir));
+      if (!other) writeInstances([...live, { pid: process.pid, data_dir: path.resolve(dataDir), version: s.STANDIN_VERSION, started_at: new Date().toISOString() }]);
+      return other;
+    });
     if (!holder) break;
     if (Date.now() >= deadline) {
       process.stdout.write(`daemon: data directory ${dataDir} is held by pid ${holder.pid}\n`);
@@ -175,19 +217,21 @@ async function cmdRun(args) {
     }
     await s.sleep(50);
   }
-  writeInstances([...liveInstances(), { pid: process.pid, data_dir: path.resolve(dataDir), version: s.STANDIN_VERSION, started_at: new Date().toISOString() }]);
   // The last daemon out takes the lock file (and its folder, when nothing else is in it) along.
   const release = () => {
-    const others = liveInstances().filter((entry) => entry.pid !== process.pid);
-    if (others.length > 0) return writeInstances(others);
+    const last = underHostLock(() => {
+      const others = liveInstances().filter((entry) => entry.pid !== process.pid);
+      if (others.length > 0) writeInstances(others);
+      else fs.rmSync(hostLockPath(), { force: true });
+      return others.length === 0;
+    });
+    // Only the default folder is ours to remove.
+    if (!last || process.env.TESSIVAR_STANDIN_HOST_LOCK) return;
     try {
-      fs.rmSync(hostLockPath(), { force: true });
-      // Only the default folder is ours to remove.
-      if (!process.env.TESSIVAR_STANDIN_HOST_LOCK) fs.rmdirSync(path.dirname(hostLockPath()));
+      fs.rmdirSync(path.dirname(hostLockPath()));
     } catch {
       // Someone else's file is in the folder, or it has gone already.
     }
-    return undefined;
   };
   process.on('exit', release);
 
