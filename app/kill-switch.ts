@@ -78,6 +78,8 @@ const SYSTEM_COMBINATIONS: readonly { modifiers: readonly string[]; key: string 
   { modifiers: ['alt'], key: 'Tab' },
   { modifiers: ['alt'], key: 'F4' },
   { modifiers: ['control', 'alt'], key: 'Delete' },
+  // The task manager on Windows.
+  { modifiers: ['control', 'shift'], key: 'Escape' },
   { modifiers: ['command', 'alt'], key: 'Escape' },
   { modifiers: ['command'], key: 'Tab' },
   { modifiers: ['command'], key: 'Space' },
