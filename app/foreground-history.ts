@@ -185,7 +185,13 @@ export class ForegroundHistory {
       if (size > 0 && size + Buffer.byteLength(line) > this.maxBytes) {
         closeSync(fd);
         fd = undefined;
-        renameSync(this.path, `${this.path}.1`);
+        try {
+          renameSync(this.path, `${this.path}.1`);
+        } catch (error) {
+          // Something in the way of the older file (a directory): the entry goes on the current
+          // file, past its size, rather than nowhere.
+          log('foreground history not rotated', { path: `${this.path}.1`, error: error instanceof Error ? error.message : String(error) });
+        }
         fd = this.open();
         size = fstatSync(fd).size;
       }

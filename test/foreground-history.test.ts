@@ -64,6 +64,20 @@ describe('ForegroundHistory', () => {
     expect(ids.length).toBeGreaterThan(10);
   });
 
+  it('keeps writing on the current file when something blocks the older one\'s name', () => {
+    const { path, history } = fixture(1024);
+    mkdirSync(`${path}.1`);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 30; i++) history.append({ kind: 'request', requestId: `fg-${i}`, reason: 'r'.repeat(40), ...who });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lstatSync(`${path}.1`).isDirectory()).toBe(true);
+    expect(statSync(path).size).toBeGreaterThan(1024);
+    expect(history.read({ limit: 1 })[0]).toMatchObject({ requestId: 'fg-29' });
+  });
+
   it('skips a corrupt or torn line and reads on', () => {
     const { path, history } = fixture();
     history.append({ kind: 'timeout', requestId: 'fg-1' });
