@@ -1,6 +1,6 @@
 // The web client's window as a desktop app on the Chromium host. Where the browser can do the
 // real thing it does: right-clicks are read from the real document (a listener in a world of its
-// own), find counts and selects in the real page, downloads are the browser's own and are saved
+// own), find counts and selects in the real page's text and fields, downloads are the browser's own and are saved
 // where the shell says, zoom scales the document. Where it can only pretend it keeps state tests
 // read: the clipboard, context menus shown, the save dialog's answer, the spell checker, the Dock,
 // the badge, taskbar flashing and progress.
@@ -466,31 +466,118 @@ export class PageDesktop {
     this.app.fetchDownload(url, this.pageId);
   }
 
-  /** Counts the matches in the document's text and selects the active one with window.find. */
+  /**
+   * Counts the matches in what a person sees: the page's visible text and the values of its
+   * visible text fields, in document order. The active one is selected and scrolled into view.
+   */
   findInPage(text: string, options: FindInPageOptions = {}): number {
     const id = ++this.requestId;
     const forward = options.forward !== false;
-    const next = options.findNext === true && text === this.findText;
+    const next = options.findNext === true && text === this.findText && this.active > 0;
     this.findText = text;
     void this.evaluate(
-      ([needle, matchCase, backwards, restart]) => {
-        const haystack = document.body ? document.body.innerText : '';
-        const a = matchCase ? haystack : haystack.toLowerCase();
-        const b = matchCase ? needle : needle.toLowerCase();
-        let matches = 0;
-        for (let at = b ? a.indexOf(b) : -1; at >= 0; at = a.indexOf(b, at + b.length)) matches += 1;
-        if (restart) window.getSelection()?.removeAllRanges();
-        const finder = (window as unknown as { find?: (...args: unknown[]) => boolean }).find;
-        if (matches > 0 && typeof finder === 'function') finder.call(window, needle, matchCase, backwards, true, false, false, false);
-        return matches;
+      ([needle, matchCase, goForward, step, previous]) => {
+        type Match = { field: HTMLInputElement | HTMLTextAreaElement; at: number } | { nodes: { node: Text; from: number }[]; at: number };
+        const fold = (value: string): string => (matchCase ? value : value.toLowerCase());
+        const sought = fold(needle);
+        const matches: Match[] = [];
+        if (!sought || !document.body) return { matches: 0, active: 0 };
+        const shown = (element: Element): boolean => {
+          if (element.getClientRects().length === 0) return false;
+          const style = getComputedStyle(element);
+          return style.visibility !== 'hidden' && style.visibility !== 'collapse';
+        };
+        const textual = /^(text|search|email|url|tel|number|)$/;
+        const isField = (element: Element): element is HTMLInputElement | HTMLTextAreaElement =>
+          element instanceof HTMLTextAreaElement || (element instanceof HTMLInputElement && textual.test(element.type));
+        const blockOf = (node: Node): Element | null => {
+          for (let el = node.parentElement; el; el = el.parentElement) {
+            if (!getComputedStyle(el).display.startsWith('inline')) return el;
+          }
+          return null;
+        };
+        // Text is searched in runs within one block, so a match may cross inline elements but not lines.
+        let run: { node: Text; from: number }[] = [];
+        let runText = '';
+        let runBlock: Element | null = null;
+        const endRun = (): void => {
+          const haystack = fold(runText);
+          for (let at = haystack.indexOf(sought); at >= 0; at = haystack.indexOf(sought, at + sought.length)) matches.push({ nodes: run, at });
+          run = [];
+          runText = '';
+          runBlock = null;
+        };
+        const skipped = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'TEXTAREA', 'SELECT', 'OPTION', 'HEAD']);
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+          acceptNode: (node) => {
+            if (node instanceof Element) {
+              if (isField(node)) return NodeFilter.FILTER_ACCEPT;
+              return skipped.has(node.tagName) || getComputedStyle(node).display === 'none' ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
+            }
+            // A textarea's own text is its default value; its live value is searched instead.
+            return node.parentElement instanceof HTMLTextAreaElement ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT;
+          },
+        });
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node instanceof Element) {
+            endRun();
+            if (!shown(node)) continue;
+            const value = fold((node as HTMLInputElement | HTMLTextAreaElement).value);
+            for (let at = value.indexOf(sought); at >= 0; at = value.indexOf(sought, at + sought.length)) matches.push({ field: node as HTMLInputElement | HTMLTextAreaElement, at });
+            continue;
+          }
+          const textNode = node as Text;
+          const parent = textNode.parentElement;
+          if (!parent || !textNode.data || !shown(parent)) continue;
+          const block = blockOf(textNode);
+          if (block !== runBlock) endRun();
+          runBlock = block;
+          run.push({ node: textNode, from: runText.length });
+          runText += textNode.data;
+        }
+        endRun();
+        const count = matches.length;
+        let active = 0;
+        if (count > 0 && (!step || previous === 0)) active = goForward ? 1 : count;
+        else if (count > 0) active = goForward ? (previous % count) + 1 : ((previous + count - 2) % count) + 1;
+        const match = matches[active - 1];
+        const selection = window.getSelection();
+        const focused = document.activeElement;
+        if (match && 'field' in match) {
+          selection?.removeAllRanges();
+          match.field.focus({ preventScroll: true });
+          // Some field types (email, number) refuse a selection; they are still counted and shown.
+          try {
+            match.field.setSelectionRange(match.at, match.at + needle.length);
+          } catch {
+            /* nothing to select in */
+          }
+          const box = match.field.getBoundingClientRect();
+          if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) match.field.scrollIntoView({ block: 'center', inline: 'nearest' });
+        } else if (match) {
+          if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
+          const place = (offset: number): [Text, number] => {
+            let piece = match.nodes[0]!;
+            for (const candidate of match.nodes) if (candidate.from <= offset) piece = candidate;
+            return [piece.node, Math.min(offset - piece.from, piece.node.data.length)];
+          };
+          const range = document.createRange();
+          range.setStart(...place(match.at));
+          range.setEnd(...place(match.at + needle.length));
+          selection?.removeAllRanges();
+          selection?.addRange(range);
+          const box = range.getBoundingClientRect();
+          if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) {
+            range.startContainer.parentElement?.scrollIntoView({ block: 'center', inline: 'nearest' });
+          }
+        }
+        return { matches: count, active };
       },
-      [text, options.matchCase === true, !forward, !next] as const,
-    ).then((matches = 0) => {
+      [text, options.matchCase === true, forward, next, next ? this.active : 0] as const,
+    ).then((answer) => {
       if (id !== this.requestId) return;
-      if (matches === 0) this.active = 0;
-      else if (!next || this.active === 0) this.active = forward ? 1 : matches;
-      else this.active = forward ? (this.active % matches) + 1 : ((this.active + matches - 2) % matches) + 1;
-      this.found({ requestId: id, activeMatchOrdinal: this.active, matches, finalUpdate: true });
+      this.active = answer?.active ?? 0;
+      this.found({ requestId: id, activeMatchOrdinal: this.active, matches: answer?.matches ?? 0, finalUpdate: true });
     });
     return id;
   }
@@ -498,7 +585,19 @@ export class PageDesktop {
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.findText = '';
     this.active = 0;
-    if (action === 'clearSelection') void this.evaluate(() => window.getSelection()?.removeAllRanges(), undefined);
+    if (action !== 'clearSelection') return;
+    void this.evaluate(() => {
+      window.getSelection()?.removeAllRanges();
+      const focused = document.activeElement;
+      if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) {
+        try {
+          const end = focused.selectionEnd ?? 0;
+          focused.setSelectionRange(end, end);
+        } catch {
+          /* a field type without a selection */
+        }
+      }
+    }, undefined);
   }
 
   /** Scales the document as the browser's zoom would; kept and applied again after each load. */

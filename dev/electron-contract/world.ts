@@ -126,6 +126,13 @@ export class ElectronWorld implements ContractWorld {
   async fieldValue(page: WebPage, field: DeskField): Promise<string> {
     return String(await run(page, 'main', `document.getElementById(${JSON.stringify(field)}).value`));
   }
+  async openSought(page: WebPage, url: string): Promise<void> {
+    await page.loadURL(url);
+  }
+  // Chromium's find marks the active match without selecting it: only the scroll is readable.
+  async activeMatch(page: WebPage): Promise<{ holder: string | undefined; scrollY: number }> {
+    return { holder: undefined, scrollY: Number(await run(page, 'main', 'window.scrollY')) };
+  }
   // Drawn by the system, out of the application's sight.
   popupsShown(): undefined {
     return undefined;

@@ -21,6 +21,8 @@ export interface Fixtures {
   redirect(to: string): string;
   /** The desk page: a link, an image, two fields and a paragraph to search (see DESK). */
   desk(): string;
+  /** A page whose word "teh" stands in text, in fields and far below the fold (see SOUGHT). */
+  sought(): string;
   /** A download of DESK.fileBytes named `name`; slow, it sends the first bytes and then nothing. */
   file(name: string, options?: { slow?: boolean }): string;
   /** Document requests that reached the server, paths with their query. */
@@ -42,6 +44,15 @@ export const DESK = {
   fileBytes: 'contract download bytes\n'.repeat(64),
 } as const;
 
+/** The sought page: "teh" once in each shown holder, in document order; a hidden field holds it too. */
+export const SOUGHT = {
+  word: 'teh',
+  /** The holders of a match, in document order; "far" starts well below the first screen. */
+  holders: ['lead', 'typo', 'notes', 'far'],
+  /** Every shown text and field value in document order, for hosts that cannot read a document. */
+  text: 'wrote teh draft fix teh typo teh end teh last',
+} as const;
+
 /** The one account of the fixture's HTTP authentication ("/auth"). */
 export const AUTH = { username: 'ada', password: 'contract-secret', realm: 'contract' } as const;
 
@@ -50,6 +61,11 @@ const deskHtml = (): string => `<!doctype html><meta charset="utf-8"><title>desk
 #link{top:20px}#image{top:60px;width:80px;height:40px}#first{top:120px;width:200px}#second{top:160px;width:200px}#text{top:200px}</style>
 <body><a id="link" href="${DESK.linkPath}">${DESK.linkText}</a><img id="image" src="${DESK.imagePath}" alt="">
 <input id="first" value="${DESK.fields.first}"><input id="second" value=""><p id="text">${DESK.text}</p></body>`;
+
+const soughtHtml = (): string => `<!doctype html><meta charset="utf-8"><title>sought</title>
+<style>body{margin:0;font:16px sans-serif}#far{margin-top:3000px}</style>
+<body><p id="lead">wrote teh draft</p><input id="typo" value="fix teh typo"><input id="gone" value="teh" style="display:none">
+<textarea id="notes">teh end</textarea><p id="far">teh last</p></body>`;
 
 const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="40"><rect width="80" height="40" fill="#24d1a0"/></svg>';
 
@@ -86,6 +102,10 @@ export async function startFixtures(): Promise<Fixtures> {
     }
     if (url.pathname === '/desk') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(deskHtml());
+      return;
+    }
+    if (url.pathname === '/sought') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(soughtHtml());
       return;
     }
     if (url.pathname === '/image.svg') {
@@ -134,6 +154,7 @@ export async function startFixtures(): Promise<Fixtures> {
     page: (title, options = {}) => url(`/page?title=${encodeURIComponent(title)}${options.framed ? '&framed' : ''}`),
     redirect: (to) => url(`/redirect?to=${encodeURIComponent(to)}`),
     desk: () => url('/desk'),
+    sought: () => url('/sought'),
     file: (name, options = {}) => url(`/${options.slow ? 'slow' : 'file'}/${encodeURIComponent(name)}`),
     requests,
     sockets,

@@ -74,6 +74,13 @@ export interface ContractWorld {
   /** The page's script puts the caret in the field. */
   pageFocusesField(page: WebPage, field: DeskField): Promise<void>;
   fieldValue(page: WebPage, field: DeskField): Promise<string>;
+  /** Loads the sought page at `url` (a host that reads no documents learns what it holds). */
+  openSought(page: WebPage, url: string): Promise<void>;
+  /**
+   * Where find's active match is: the id of the element holding it (undefined where the browser
+   * marks it without selecting it) and how far the page is scrolled; undefined without a document.
+   */
+  activeMatch(page: WebPage): Promise<{ holder: string | undefined; scrollY: number } | undefined>;
   /** Context menus shown, newest last; undefined where the system draws them out of the host's sight. */
   popupsShown(): { labels: string[]; windowId: number; x: number | undefined; y: number | undefined }[] | undefined;
   /** A window's taskbar flashing and progress as shown; undefined where only the system knows. */

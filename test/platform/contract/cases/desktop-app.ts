@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { ContextMenuParams, DownloadItem, FoundInPageResult, ShellWindow } from '../../../../app/platform/types';
-import { DESK } from '../fixtures';
+import { DESK, SOUGHT } from '../fixtures';
 import type { ContractCase, ContractContext, DeskField } from '../types';
 
 async function desk(ctx: ContractContext, title: string): Promise<ShellWindow> {
@@ -134,6 +134,46 @@ export const desktopAppCases: ContractCase[] = [
       window.page.stopFindInPage('clearSelection');
       assert.deepEqual(await find('zebra'), { matches: 0, active: 0 });
       window.page.stopFindInPage('keepSelection');
+    },
+  },
+  {
+    id: 'editing/find-fields',
+    area: 'editing',
+    title: 'find counts and steps through matches in text fields in document order, leaves hidden fields out, and scrolls an off-screen match into view',
+    async run(ctx) {
+      const window = ctx.window({ width: 480, height: 320, x: 60, y: 60, title: 'sought', page: {} });
+      await ctx.world.openSought(window.page, ctx.fixtures.sought());
+      const results: FoundInPageResult[] = [];
+      window.page.on('found-in-page', (result) => void results.push(result));
+      const find = async (options?: Parameters<typeof window.page.findInPage>[1]) => {
+        const id = window.page.findInPage(SOUGHT.word, options);
+        let final: FoundInPageResult | undefined;
+        await ctx.world.until(() => (final = results.find((result) => result.requestId === id && result.finalUpdate)) !== undefined, 'the answer');
+        await ctx.world.settle();
+        const last = results.filter((result) => result.requestId === id).at(-1)!;
+        return { matches: final!.matches, active: last.activeMatchOrdinal || final!.activeMatchOrdinal, where: await ctx.world.activeMatch(window.page) };
+      };
+      const seen = [await find()];
+      for (let step = 1; step < 5; step++) seen.push(await find({ findNext: true }));
+      assert.deepEqual(seen.map(({ matches, active }) => [matches, active]), [[4, 1], [4, 2], [4, 3], [4, 4], [4, 1]]);
+      const where = seen.map((answer) => answer.where);
+      if (where[0]?.holder !== undefined) assert.deepEqual(where.map((place) => place?.holder), [...SOUGHT.holders, SOUGHT.holders[0]]);
+      if (where[0]) {
+        assert.equal(where[2]!.scrollY, 0, 'the first matches are on the first screen');
+        assert.ok(where[3]!.scrollY > 2000, `the far match is scrolled to: ${where[3]!.scrollY}`);
+      }
+      assert.deepEqual((await find({ findNext: true, forward: false })).active, 4);
+      const back = await find({ findNext: true, forward: false });
+      assert.equal(back.active, 3);
+      window.page.stopFindInPage('clearSelection');
+      await ctx.world.settle();
+      if (back.where?.holder !== undefined) {
+        assert.equal(back.where.holder, 'notes');
+        assert.equal((await ctx.world.activeMatch(window.page))?.holder, undefined, 'nothing stays selected');
+      }
+      const again = await find();
+      assert.deepEqual([again.matches, again.active], [4, 1], 'a new search starts from the top');
+      if (again.where?.holder !== undefined) assert.equal(again.where.holder, 'lead');
     },
   },
   {

@@ -186,6 +186,22 @@ export class ChromiumWorld implements ContractWorld {
   async fieldValue(page: WebPage, field: DeskField): Promise<string> {
     return (await this.page(page)).evaluate((id) => (document.getElementById(id) as HTMLInputElement).value, field);
   }
+  async openSought(page: WebPage, url: string): Promise<void> {
+    await page.loadURL(url);
+    await (await this.page(page)).waitForSelector('#far');
+  }
+  async activeMatch(page: WebPage): Promise<{ holder: string | undefined; scrollY: number }> {
+    return (await this.page(page)).evaluate(() => {
+      const focused = document.activeElement;
+      if ((focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) && focused.selectionStart !== focused.selectionEnd) {
+        return { holder: focused.id, scrollY: window.scrollY };
+      }
+      const selection = window.getSelection();
+      const node = selection && selection.rangeCount > 0 && !selection.isCollapsed ? selection.getRangeAt(0).startContainer : null;
+      const element = node instanceof Element ? node : node?.parentElement;
+      return { holder: element?.closest('[id]')?.id, scrollY: window.scrollY };
+    });
+  }
   popupsShown() {
     return this.chromium.popups().map((popup) => ({
       labels: popup.template.map((item) => item.label ?? item.type ?? '?'),

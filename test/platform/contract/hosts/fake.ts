@@ -8,7 +8,7 @@ import { acceleratorSignature } from '../../../../dev/chromium-host/menu';
 import { FakeNotification, FakePlatform, type FakePage, type FakeTray, type FakeWindow } from '../../../support/fake-platform';
 import type { FakeChildView } from '../../../support/fake-stage-platform';
 import { contextParams } from '../../../support/fake-desktop-app';
-import { DESK } from '../fixtures';
+import { DESK, SOUGHT } from '../fixtures';
 import type { ContractWorld, DeskElement, DeskField, Frame } from '../types';
 
 /** Where the desk page's elements would be drawn (fixtures.ts lays them out). */
@@ -158,6 +158,14 @@ export class FakeWorld implements ContractWorld {
   async openDesk(page: WebPage, url: string): Promise<void> {
     await page.loadURL(url);
     (page as FakePage).desktop.text = DESK.text;
+  }
+  async openSought(page: WebPage, url: string): Promise<void> {
+    await page.loadURL(url);
+    (page as FakePage).desktop.text = SOUGHT.text;
+  }
+  // No layout and no document: only the count and the ordinal are the fake's.
+  async activeMatch(): Promise<undefined> {
+    return undefined;
   }
   async userRightClicks(page: WebPage, element: DeskElement): Promise<{ x: number; y: number }> {
     const point = DESK_POINTS[element];
