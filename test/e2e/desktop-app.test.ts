@@ -133,6 +133,28 @@ describe('the web client window as a desktop app on the Chromium host', () => {
     await until(() => host.windows().find((w) => w.id === barInfo.id)?.childView?.visible === false, 'the bar closed');
   });
 
+  it('find: a word typed in a field is counted and selected in the field, and closing the bar clears it', async () => {
+    const { host, page } = await launch();
+    await page.keyboard.press('Control+f');
+    const barInfo = await until(() => host.windows().find((w) => w.childView?.visible && w.url.includes('/find-bar/find-bar.html')), 'the find bar');
+    const bar = await pageOf(host, barInfo);
+    await bar.waitForFunction(() => typeof (window as unknown as { tessivarFind?: unknown }).tessivarFind === 'object');
+    await bar.fill('#query', 'teh');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1 of 1');
+    const selected = () => page.evaluate(() => {
+      const field = document.getElementById('field') as HTMLTextAreaElement;
+      return document.activeElement === field ? field.value.slice(field.selectionStart, field.selectionEnd) : '';
+    });
+    expect(await selected()).toBe('teh');
+    await bar.press('#query', 'Enter');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1 of 1');
+    await bar.keyboard.press('Backspace');
+    expect(await bar.inputValue('#query')).toBe('te');
+    await bar.press('#query', 'Escape');
+    await until(() => host.windows().find((w) => w.id === barInfo.id)?.childView?.visible === false, 'the bar closed');
+    await until(async () => (await selected()) === '', 'the selection cleared');
+  });
+
   it('zoom: Ctrl with =, - and 0 scale the page and the factor is remembered for the instance', async () => {
     const { page, userData, shell } = await launch();
     const zoom = (): Promise<string> => page.evaluate(() => document.documentElement.style.getPropertyValue('zoom')).catch(() => 'between documents');
