@@ -126,7 +126,7 @@ export class DetachedScriptRunner implements ScriptRunner {
       if (isAbsolute(command)) accessSync(command, constants.X_OK);
       const scriptEnv = env ?? process.env;
       const keep = scriptEnv.ELECTRON_RUN_AS_NODE !== undefined ? '1' : '0';
-      const child = spawn(writerExecutable(this.options.nodePath), ['-e', LOG_WRITER_SOURCE, '--', logPath, keep, command, ...args], {
+      const child = spawn(writerExecutable(this.options.nodePath), ['-e', LOG_WRITER_SOURCE, '--', keep, command, ...args], {
         cwd,
         env: { ...scriptEnv, ELECTRON_RUN_AS_NODE: '1', [RUN_MARK]: this.mark },
         detached: true,

@@ -26,18 +26,17 @@ const HEAD = ${LOG_HEAD_BYTES}, LINE = ${MAX_LINE_LENGTH}, TAIL = ${LOG_TAIL_LIN
 const MARKER = /^##step [a-z]+$/;
 const CUT = Buffer.from(' \\u2026');
 const NL = Buffer.from('\\n');
-const [logPath, keepRunAsNode, command, ...args] = process.argv.slice(1);
+const [keepRunAsNode, command, ...args] = process.argv.slice(1);
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => undefined);
 // The log is the standard output the shell gave: its name may since lead elsewhere.
-let fd = 1;
-void logPath;
+const fd = 1;
 const env = { ...process.env };
 if (keepRunAsNode !== '1') delete env.ELECTRON_RUN_AS_NODE;
 let written = 0, cut = false, left = 0, markers = 0, lastMarker = '';
 const tail = [];
 let pending = [];
 function write(chunks) {
-  if (fd === undefined || chunks.length === 0) return;
+  if (chunks.length === 0) return;
   try { fs.writeSync(fd, Buffer.concat(chunks)); } catch { /* a full disk: the script goes on */ }
 }
 function enterCut() {
@@ -114,7 +113,7 @@ function finish() {
     for (const line of tail) pending.push(line, NL);
   }
   write(pending);
-  if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+  try { fs.closeSync(fd); } catch {}
   if (exitSignal) {
     process.removeAllListeners(exitSignal);
     try { process.kill(process.pid, exitSignal); } catch {}
