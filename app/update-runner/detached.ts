@@ -232,7 +232,7 @@ export class DetachedScriptRunner implements ScriptRunner {
     this.pgid = undefined;
     this.finished = true;
     this.stopPolling();
-    setImmediate(() => this.notify({ code: null, log: line }, line));
+    setImmediate(() => this.notify(null, line));
   }
 
   // Reads at most MAX_READ_BYTES from the offset on. The final read skips ahead to the last
@@ -399,14 +399,13 @@ export class DetachedScriptRunner implements ScriptRunner {
       this.handleLine(this.endTail(), { count: 0, newest: undefined });
     });
     this.closeLog();
-    this.notify({ code, log: this.lines.slice(-EXIT_LOG_LINES).join('\n') });
+    this.notify(code);
   }
 
-  private notify(exit: ScriptExit, extraLine?: string): void {
+  private notify(code: number | null, extraLine?: string): void {
     if (extraLine !== undefined && this.lines[this.lines.length - 1] !== extraLine) this.lines.push(extraLine);
-    const log = extraLine !== undefined ? this.lines.slice(-EXIT_LOG_LINES).join('\n') : exit.log;
     try {
-      this.options.onExit({ code: exit.code, log });
+      this.options.onExit({ code, log: this.lines.slice(-EXIT_LOG_LINES).join('\n') });
     } catch {
       // The receiver's fault is its own.
     }
