@@ -8,20 +8,15 @@ type Emitter = Pick<NodeJS.EventEmitter, 'on' | 'off'>;
 
 /** Installs the two handlers on the process; the returned function takes them away again. */
 export function logProcessFaults(target: Emitter = process, log: (message: string, ...details: unknown[]) => void = defaultLog): () => void {
-  const onException = (error: unknown): void => {
+  const logged = (what: string) => (detail: unknown): void => {
     try {
-      log('uncaught exception', error);
+      log(what, detail);
     } catch {
       // Standard error is gone; nothing else to tell.
     }
   };
-  const onRejection = (reason: unknown): void => {
-    try {
-      log('unhandled rejection', reason);
-    } catch {
-      // As above.
-    }
-  };
+  const onException = logged('uncaught exception');
+  const onRejection = logged('unhandled rejection');
   target.on('uncaughtException', onException);
   target.on('unhandledRejection', onRejection);
   return () => {
