@@ -35,11 +35,11 @@ export function formatBrowserTitle(url: string | undefined, sessionName: string)
 }
 
 // Each file's content as the session reads it; parsed once per change of the file.
+const decimalOf = (data: Buffer): number | undefined => parseDecimal(data.toString('utf8').trim());
 const portOf = (data: Buffer): number | undefined => {
-  const port = parseDecimal(data.toString('utf8').trim());
+  const port = decimalOf(data);
   return port !== undefined && port >= 1 && port <= 65535 ? port : undefined;
 };
-const decimalOf = (data: Buffer): number | undefined => parseDecimal(data.toString('utf8').trim());
 const urlOf = (data: Buffer): string | undefined => {
   const url = parseJsonObject(data.toString('utf8'))?.url;
   return typeof url === 'string' && url.trim() !== '' ? url.trim() : undefined;
