@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeJsonFile } from './json-file.mjs';
 
-export const DEV_INSTANCE_FILE = 'dev-instance.json';
+const DEV_INSTANCE_FILE = 'dev-instance.json';
 
 /** The port an earlier run kept in the profile; 0 (any) when none or unreadable. */
 export function keptPort(profile) {
@@ -16,7 +16,7 @@ export function keptPort(profile) {
   }
 }
 
-export function keepPort(profile, port) {
+function keepPort(profile, port) {
   writeJsonFile(join(profile, DEV_INSTANCE_FILE), { port });
 }
 
