@@ -1119,8 +1119,7 @@ class Host implements WindowHost {
   async certificateFailed(page: HostPage, url: string, error: string): Promise<boolean> {
     const peer = await this.peerOf(url);
     if (!peer) return false;
-    const proc = this.desktop.verifyProc;
-    if (proc && (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult: error })).catch(() => 'default')) === 'trust') return true;
+    if (await this.verifyProcTrusts(peer, error)) return true;
     if (this.appEvents.count('certificate-error') === 0) return false;
     this.event(`certificate refused by the browser: ${peer.hostname}`);
     return new Promise((resolve) =>
@@ -1130,9 +1129,14 @@ class Host implements WindowHost {
 
   async certificateStillTrusted(url: string): Promise<boolean> {
     const peer = await this.peerOf(url);
+    return peer ? this.verifyProcTrusts(peer, 'net::ERR_CERT_AUTHORITY_INVALID') : false;
+  }
+
+  // A proc that throws trusts nothing.
+  private async verifyProcTrusts(peer: { hostname: string; pem: string }, verificationResult: string): Promise<boolean> {
     const proc = this.desktop.verifyProc;
-    if (!peer || !proc) return false;
-    return (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult: 'net::ERR_CERT_AUTHORITY_INVALID' })).catch(() => 'default')) === 'trust';
+    if (!proc) return false;
+    return (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult })).catch(() => 'default')) === 'trust';
   }
 
   promptPages(): Page[] {
