@@ -2,7 +2,7 @@
 // Electron host when Electron's binary is installed, else on the Chromium host (headed when a
 // display exists). `npm start -- --help` lists the options.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { bootstrap, ensureModules } from './bootstrap.mjs';
 import { parseDisplayList, screenOfDisplays } from './lib/displays.mjs';
 import { RELAUNCH_EXIT_CODE } from './lib/host-exit.mjs';
 import { startOnKeptPort } from './lib/dev-port.mjs';
+import { writeJsonFile } from './lib/json-file.mjs';
 import { hostTree, isAlive } from './lib/host-tree.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -160,9 +161,7 @@ function forgetStoredAddress(userData) {
   }
   if (typeof state !== 'object' || state === null || Array.isArray(state) || !('serverUrl' in state)) return false;
   delete state.serverUrl;
-  const temp = `${file}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temp, file);
+  writeJsonFile(file, state);
   return true;
 }
 
@@ -171,8 +170,7 @@ function forgetStoredAddress(userData) {
 function floatTheStage(userData) {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const file = join(userData, 'desktop-state.json');
-  writeFileSync(`${file}.tmp`, `${JSON.stringify({ liveStagePresentation: 'floating' }, null, 2)}\n`, { mode: 0o600 });
-  renameSync(`${file}.tmp`, file);
+  writeJsonFile(file, { liveStagePresentation: 'floating' });
 }
 
 const say = (line) => console.error(`start: ${line}`);

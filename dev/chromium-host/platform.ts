@@ -1014,14 +1014,19 @@ class Host implements WindowHost {
   // ------------------------------------------------------------------------------------------
   // Dialogs, menu, notifications, theme, shell
 
+  // Over the parent (or the screen), centred across and a third of the way down, as desktop dialogs sit.
+  private dialogBounds(parent: ShellWindow | null, size: { width: number; height: number }): Rectangle {
+    const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
+    const { width, height } = size;
+    return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + Math.max(0, (area.height - height) / 3)), width, height };
+  }
+
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const plan = planMessageBox(options ?? { message: '', buttons: [] }, this.appName, this.dark);
-    const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
-    const { width, height } = MESSAGE_BOX_SIZE;
+    const bounds = this.dialogBounds(parent, MESSAGE_BOX_SIZE);
     let target: OpenedTarget;
-    const bounds = { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + Math.max(0, (area.height - height) / 3)), width, height };
     try {
-      target = await this.openTarget({ left: bounds.x, top: bounds.y, width, height, windowState: 'normal', focus: true });
+      target = await this.openTarget({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: 'normal', focus: true });
     } catch {
       return { response: plan.cancelId };
     }
@@ -1063,18 +1068,10 @@ class Host implements WindowHost {
 
   /** The sign-in prompt: a page like the message boxes'; what is typed never reaches the host's log. */
   async showLoginPrompt(parent: ShellWindow | null, options: LoginPromptOptions): Promise<LoginCredentials | null> {
-    const area = parent && !parent.isDestroyed() ? parent.getBounds() : this.workArea();
-    const { width, height } = LOGIN_PROMPT_SIZE;
+    const bounds = this.dialogBounds(parent, LOGIN_PROMPT_SIZE);
     let target: OpenedTarget;
     try {
-      target = await this.openTarget({
-        left: Math.round(area.x + (area.width - width) / 2),
-        top: Math.round(area.y + Math.max(0, (area.height - height) / 3)),
-        width,
-        height,
-        windowState: 'normal',
-        focus: true,
-      });
+      target = await this.openTarget({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: 'normal', focus: true });
     } catch {
       return null;
     }
@@ -1122,8 +1119,7 @@ class Host implements WindowHost {
   async certificateFailed(page: HostPage, url: string, error: string): Promise<boolean> {
     const peer = await this.peerOf(url);
     if (!peer) return false;
-    const proc = this.desktop.verifyProc;
-    if (proc && (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult: error })).catch(() => 'default')) === 'trust') return true;
+    if (await this.verifyProcTrusts(peer, error)) return true;
     if (this.appEvents.count('certificate-error') === 0) return false;
     this.event(`certificate refused by the browser: ${peer.hostname}`);
     return new Promise((resolve) =>
@@ -1133,9 +1129,14 @@ class Host implements WindowHost {
 
   async certificateStillTrusted(url: string): Promise<boolean> {
     const peer = await this.peerOf(url);
+    return peer ? this.verifyProcTrusts(peer, 'net::ERR_CERT_AUTHORITY_INVALID') : false;
+  }
+
+  // A proc that throws trusts nothing.
+  private async verifyProcTrusts(peer: { hostname: string; pem: string }, verificationResult: string): Promise<boolean> {
     const proc = this.desktop.verifyProc;
-    if (!peer || !proc) return false;
-    return (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult: 'net::ERR_CERT_AUTHORITY_INVALID' })).catch(() => 'default')) === 'trust';
+    if (!proc) return false;
+    return (await Promise.resolve(proc({ hostname: peer.hostname, certificate: { data: peer.pem }, verificationResult })).catch(() => 'default')) === 'trust';
   }
 
   promptPages(): Page[] {

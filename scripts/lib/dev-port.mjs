@@ -1,9 +1,10 @@
 // A kept profile remembers the development instance's port, so the next run on it serves the
 // same address: the shell keys what it remembers (zoom, the stored address, enrollments) by it.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeJsonFile } from './json-file.mjs';
 
-export const DEV_INSTANCE_FILE = 'dev-instance.json';
+const DEV_INSTANCE_FILE = 'dev-instance.json';
 
 /** The port an earlier run kept in the profile; 0 (any) when none or unreadable. */
 export function keptPort(profile) {
@@ -15,10 +16,8 @@ export function keptPort(profile) {
   }
 }
 
-export function keepPort(profile, port) {
-  const file = join(profile, DEV_INSTANCE_FILE);
-  writeFileSync(`${file}.tmp`, `${JSON.stringify({ port }, null, 2)}\n`, { mode: 0o600 });
-  renameSync(`${file}.tmp`, file);
+function keepPort(profile, port) {
+  writeJsonFile(join(profile, DEV_INSTANCE_FILE), { port });
 }
 
 /**
