@@ -1,12 +1,10 @@
 // "tessivar:" links: the two forms the shell acts on, everything else ignored.
 import { log } from './lib/log';
+import { isTopicId } from './lib/topic-id';
 import { normalizeServerUrl } from './lib/url';
 
 export const DEEP_LINK_SCHEME = 'tessivar';
 
-/** Same limit as a topic id anywhere else in the shell. */
-const TOPIC_ID_MAX = 64;
-const TOPIC_ID = /^[A-Za-z0-9_-]+$/;
 /** A link is typed or pasted by a person; anything longer is not one of ours. */
 const LINK_MAX = 2048;
 
@@ -37,7 +35,7 @@ export function parseDeepLink(text: unknown): DeepLink | undefined {
     } catch {
       return undefined;
     }
-    if (topicId.length === 0 || topicId.length > TOPIC_ID_MAX || !TOPIC_ID.test(topicId)) return undefined;
+    if (!isTopicId(topicId)) return undefined;
     return { kind: 'topic', topicId };
   }
   if (host === 'connect') {

@@ -1,10 +1,10 @@
 // Find in page: a small bar in a view of its own over the top right of the web client (in the
 // web client's own document the search would find the bar's text too). Ctrl/Cmd+F opens it;
 // its page asks for searches and closing; results come back from the page's found-in-page.
-import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../common/channels';
 import { FIND_TEXT_MAX } from '../bridges/find-bridge';
 import { log } from '../lib/log';
+import { isOwnFileUrl } from '../lib/own-page';
 import type { ChildView, PageSender, Platform, ShellWindow } from '../platform/types';
 import type { Integration } from './integration';
 
@@ -48,11 +48,8 @@ interface OpenBar {
 export class FindBar implements Integration {
   readonly name = 'find bar';
   private bar: OpenBar | undefined;
-  private readonly pageUrl: string;
 
-  constructor(private readonly options: FindBarOptions) {
-    this.pageUrl = pathToFileURL(options.pagePath).href;
-  }
+  constructor(private readonly options: FindBarOptions) {}
 
   start(): void {
     const { ipc } = this.options.platform;
@@ -164,11 +161,6 @@ export class FindBar implements Integration {
   private isBarPage(sender: PageSender): boolean {
     const bar = this.bar;
     if (!bar || sender.pageId !== bar.view.page.id || !sender.isMainFrame) return false;
-    try {
-      const url = new URL(sender.url);
-      return url.protocol === 'file:' && url.host === '' && url.pathname === new URL(this.pageUrl).pathname;
-    } catch {
-      return false;
-    }
+    return isOwnFileUrl(sender.url, this.options.pagePath);
   }
 }
