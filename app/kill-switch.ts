@@ -2,6 +2,7 @@
 // without any page (hide the shield, take the foreground back, deny every request asking), so
 // it works when the stage and shield pages hang or are gone.
 import type { StopShortcutResult, StopShortcutStatus } from './common/tessivar-desktop';
+import type { StopAllOutcome } from './foreground-gate/types';
 import { log } from './lib/log';
 import type { ShellState } from './lib/store';
 import type { GlobalShortcutPort } from './platform/types';
@@ -135,7 +136,7 @@ export function parseStopShortcut(value: unknown, platform: string): string | un
 /** What the stop shortcut acts on: the gate, looked up when the key is pressed. */
 export interface StoppableGate {
   /** Takes the lease back and denies every request asking, revoking each run. */
-  stopAll(): StopOutcome;
+  stopAll(): StopAllOutcome;
   stageState(): { kind: string } | null;
 }
 
@@ -148,12 +149,6 @@ export interface KillSwitchOptions {
   hideShield(): void;
   /** The accelerator or its registration changed (the menus show it). */
   onChange?(status: StopShortcutStatus): void;
-}
-
-export interface StopOutcome {
-  reclaimed: boolean;
-  /** Requests denied: the pending one and every one queued or being let in. */
-  denied: number;
 }
 
 export class KillSwitch {
@@ -209,7 +204,7 @@ export class KillSwitch {
    * What the shortcut and the Stop Agent items do: a person pressed it, so every agent that is
    * driving or asking stops, not only the one the shield names. Never throws.
    */
-  stop(): StopOutcome {
+  stop(): StopAllOutcome {
     try {
       this.options.hideShield();
     } catch (error) {

@@ -36,11 +36,6 @@ export interface SetupWindows {
   isSetupPage(sender: PageSender): boolean;
 }
 
-/** Whether an address is the setup page's own file (any query or fragment, no host). */
-export function isSetupPageUrl(url: string, pageFile: string): boolean {
-  return isOwnFileUrl(url, pageFile);
-}
-
 export function createSetupWindows(deps: { platform: Platform; probe(base: string): Promise<ProbeResult> }): SetupWindows {
   const { platform, probe } = deps;
   let session: SetupSession | undefined;
@@ -50,7 +45,7 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
   const fromSessionPage = (sender: PageSender): boolean =>
     session !== undefined && !session.window.isDestroyed() && sender.pageId === session.window.page.id;
   // A frame inside the page, or a document that got into the window some other way, is a stranger.
-  const fromSetupPage = (sender: PageSender): boolean => fromSessionPage(sender) && sender.isMainFrame === true && isSetupPageUrl(sender.url, pageFile);
+  const fromSetupPage = (sender: PageSender): boolean => fromSessionPage(sender) && sender.isMainFrame === true && isOwnFileUrl(sender.url, pageFile);
 
   async function connect(sender: PageSender, text: unknown): Promise<ConnectResult> {
     if (!fromSetupPage(sender)) return { ok: false, error: 'invalid' };
@@ -119,7 +114,7 @@ export function createSetupWindows(deps: { platform: Platform; probe(base: strin
     // The page goes nowhere but its own file (new windows are refused for every page): a link or
     // a script in it, or in a frame of it, must not turn the setup window into a browser.
     const guard = (event: NavigationEvent): void => {
-      if (!isSetupPageUrl(event.url, pageFile)) event.preventDefault();
+      if (!isOwnFileUrl(event.url, pageFile)) event.preventDefault();
     };
     window.page.on('will-navigate', guard);
     window.page.on('will-redirect', guard);

@@ -135,7 +135,7 @@ export interface RequestFields {
   topicTitle?: string;
 }
 
-/** What one stop pressed by hand did: the lease taken back, and how many requests it denied. */
+/** What one stop pressed by hand did: the lease taken back, and how many requests it denied (the pending one and every one queued or being let in). */
 export interface StopAllOutcome {
   reclaimed: boolean;
   denied: number;
