@@ -266,7 +266,8 @@ describe('setup page drag strip', () => {
     expect(await strip(page)).toMatchObject({ left: 10, right: 70, height: 44 });
     await page.setViewportSize({ width: 600, height: 560 });
     await page.waitForFunction(() => window.innerWidth === 600);
-    expect(await strip(page)).toMatchObject({ left: 10, right: 190, height: 44 });
+    // The page lays the strip out in its resize handler, which may run after the width changed.
+    await expect.poll(() => strip(page)).toMatchObject({ left: 10, right: 190, height: 44 });
   });
 });
 
